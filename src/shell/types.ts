@@ -1,0 +1,338 @@
+// The desktop-shell contract the main side is written against. Managers depend on this interface
+// only; `memory` serves tests and `linux` drives real windows.
+
+export type Platform = 'darwin' | 'win32' | 'linux';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export type AlwaysOnTopLevel =
+  | 'normal'
+  | 'floating'
+  | 'torn-off-menu'
+  | 'modal-panel'
+  | 'main-menu'
+  | 'status'
+  | 'pop-up-menu'
+  | 'screen-saver';
+
+export interface WindowOptions {
+  title?: string;
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  fullscreenable?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  show?: boolean;
+  hasShadow?: boolean;
+  backgroundColor?: string;
+  titleBarStyle?: string;
+  trafficLightPosition?: Point;
+  visibleOnAllWorkspaces?: boolean;
+  /** Windows of type "panel" (macOS) float above full-screen apps. */
+  type?: string;
+  /** The window's page gets the bridge installed before its own code runs. */
+  webPreferences?: {
+    preload?: string;
+    contextIsolation?: boolean;
+    nodeIntegration?: boolean;
+    sandbox?: boolean;
+    webSecurity?: boolean;
+    spellcheck?: boolean;
+    backgroundThrottling?: boolean;
+  };
+  /** Internal tag the shell uses to tell the application's windows apart ("dictation", "control"). */
+  role?: 'dictation' | 'control';
+}
+
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'show'
+  | 'hide'
+  | 'focus'
+  | 'blur'
+  | 'close'
+  | 'closed'
+  | 'minimize'
+  | 'restore'
+  | 'maximize'
+  | 'unmaximize'
+  | 'move'
+  | 'resize';
+
+export type PageEvent = 'did-finish-load' | 'did-fail-load' | 'render-process-gone' | 'dom-ready';
+
+/** A cancellable window event ("close"): calling preventDefault keeps the window. */
+export interface ShellEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface LoadFileOptions {
+  query?: Record<string, string>;
+  hash?: string;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly options: Readonly<WindowOptions>;
+
+  isDestroyed(): boolean;
+  destroy(): void;
+  close(): void;
+
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
+  /** The address the page was last loaded from ("" before any load). */
+  getURL(): string;
+  reload(): void;
+
+  show(): void;
+  /** Shows the window without taking the keyboard focus from the active application. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
+  isAlwaysOnTop(): boolean;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  setSkipTaskbar(skip: boolean): void;
+  setFocusable(focusable: boolean): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** Limits where the window is drawn and takes clicks; an empty list restores the full window. */
+  setShape(rects: Rectangle[]): void;
+
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
+  getPosition(): [number, number];
+  setPosition(x: number, y: number, animate?: boolean): void;
+  getSize(): [number, number];
+  setSize(width: number, height: number, animate?: boolean): void;
+  setResizable(resizable: boolean): void;
+  setMenuBarVisibility(visible: boolean): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+
+  /**
+   * Runs `fn` inside the page with `arg` copied in as plain data. The function is sent as its own
+   * source; nothing is ever joined into code from strings.
+   */
+  runInPage<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /** Sends an event to the page's bridge subscribers on `channel`. */
+  send(channel: string, payload?: unknown): void;
+  openDevTools(): void;
+
+  on(event: WindowEvent, listener: (event: ShellEvent) => void): void;
+  once(event: WindowEvent, listener: (event: ShellEvent) => void): void;
+  off(event: WindowEvent, listener: (event: ShellEvent) => void): void;
+  onPage(event: PageEvent, listener: (...args: unknown[]) => void): void;
+  oncePage(event: PageEvent, listener: (...args: unknown[]) => void): void;
+}
+
+/** Who sent a request: checked by the shell before any handler runs. */
+export interface RequestSender {
+  window: ShellWindow;
+  isMainFrame: boolean;
+  origin: string;
+}
+
+export interface IpcEvent {
+  sender: ShellWindow;
+  /** Sends an event back to the window that asked. */
+  reply(channel: string, payload?: unknown): void;
+}
+
+export type RequestHandler = (event: IpcEvent, ...args: any[]) => unknown;
+export type NoticeHandler = (event: IpcEvent, value: unknown) => void;
+
+export interface ShellIpc {
+  /** Registers the handler of a request channel; a second registration for one channel throws. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  /** Binds a one-way notice channel. */
+  on(channel: string, handler: NoticeHandler): void;
+  registeredChannels(): string[];
+}
+
+export interface GlobalShortcuts {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
+}
+
+export interface ShellClipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface ShellScreen {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  getCursorScreenPoint(): Point;
+  getDisplayNearestPoint(point: Point): Display;
+  getDisplayMatching(rect: Rectangle): Display;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface ShellDialogs {
+  showMessageBox(options: MessageBoxOptions, window?: ShellWindow): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface ShellOpener {
+  /** Opens an address with the system's handler for its kind; fails when the system refuses. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder; answers "" on success, else the opener's error text. */
+  openPath(path: string): Promise<string>;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden?: boolean;
+}
+
+export interface NativeImage {
+  isEmpty(): boolean;
+  setTemplateImage(flag: boolean): void;
+  isTemplateImage(): boolean;
+  resize(size: { width: number; height: number }): NativeImage;
+  readonly source: string;
+}
+
+export interface MenuItemOptions {
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  click?: () => void;
+  submenu?: MenuItemOptions[];
+}
+
+export interface ShellMenu {
+  readonly items: ReadonlyArray<MenuItemOptions>;
+}
+
+export interface ShellTray {
+  setToolTip(text: string): void;
+  setContextMenu(menu: ShellMenu): void;
+  popUpContextMenu(menu?: ShellMenu): void;
+  on(event: 'click' | 'right-click' | 'double-click', listener: () => void): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellDock {
+  show(): Promise<void>;
+  hide(): void;
+  isVisible(): boolean;
+}
+
+export type AppEvent =
+  | 'ready'
+  | 'second-instance'
+  | 'window-all-closed'
+  | 'browser-window-focus'
+  | 'activate'
+  | 'before-quit'
+  | 'will-quit';
+
+export type ShellPathName = 'userData' | 'home' | 'temp' | 'appData' | 'logs';
+
+export interface DesktopShell {
+  readonly platform: Platform;
+  /** True when running from a built distribution rather than from the source tree. */
+  readonly isPackaged: boolean;
+  /** The folder that holds shipped resources (helper programs, icons, the key file template). */
+  readonly resourcesPath: string;
+
+  // Lifecycle
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  on(event: AppEvent, listener: (...args: any[]) => void): void;
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  exit(code: number): void;
+  appendSwitch(name: string, value?: string): void;
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  setAppUserModelId(id: string): void;
+  setActivationPolicy?(policy: 'regular' | 'accessory' | 'prohibited'): void;
+  readonly dock?: ShellDock;
+
+  // Folders
+  getPath(name: ShellPathName): string;
+  getAppPath(): string;
+
+  // Windows
+  createWindow(options: WindowOptions): ShellWindow;
+  getAllWindows(): ShellWindow[];
+  getFocusedWindow(): ShellWindow | null;
+
+  readonly ipc: ShellIpc;
+  readonly globalShortcut: GlobalShortcuts;
+  readonly clipboard: ShellClipboard;
+  readonly screen: ShellScreen;
+  readonly dialog: ShellDialogs;
+  readonly opener: ShellOpener;
+
+  getLoginItemSettings(): LoginItemSettings;
+  setLoginItemSettings(settings: LoginItemSettings): void;
+
+  // Tray and menus
+  createNativeImage(source: string | Buffer): NativeImage;
+  createEmptyImage(): NativeImage;
+  createTray(image: NativeImage): ShellTray;
+  buildMenu(template: MenuItemOptions[]): ShellMenu;
+  setApplicationMenu(menu: ShellMenu | null): void;
+}

@@ -1,0 +1,323 @@
+// Plain-data records that cross the bridge. Both sides import them; nothing here may pull in
+// Node or window-only modules.
+
+export interface TranscriptionItem {
+  id: number;
+  text: string;
+  timestamp: string;
+  created_at: string;
+}
+
+export interface SaveTranscriptionResult {
+  id: number;
+  success: true;
+  transcription: TranscriptionItem | undefined;
+}
+
+export interface ClearTranscriptionsResult {
+  cleared: number;
+  success: true;
+}
+
+export interface DeleteTranscriptionResult {
+  success: boolean;
+  id: number;
+}
+
+export interface EnvFileResult {
+  success: true;
+  path: string;
+}
+
+export interface SuccessResult {
+  success: true;
+}
+
+export interface ErrorResult {
+  success: false;
+  error: string;
+}
+
+export type SimpleResult = SuccessResult | ErrorResult;
+
+export interface PasteToolsResult {
+  platform: string;
+  available: boolean;
+  method: string | null;
+  requiresPermission: boolean;
+  isWayland?: boolean;
+  xwaylandAvailable?: boolean;
+  terminalAware?: boolean;
+  tools?: string[];
+  recommendedInstall?: string;
+}
+
+// Local engines
+
+export type LocalTranscriptionErrorCode =
+  | 'ffmpeg_not_found'
+  | 'ffmpeg_error'
+  | 'whisper_not_found'
+  | 'no_audio_data'
+  | 'model_not_found'
+  | 'parakeet_not_found';
+
+export interface LocalTranscriptionResult {
+  success: boolean;
+  text?: string;
+  message?: string;
+  error?: LocalTranscriptionErrorCode | string;
+}
+
+export type ParakeetTranscriptionResult = LocalTranscriptionResult;
+
+export interface LocalTranscriptionOptions {
+  model?: string;
+  language?: string;
+  initialPrompt?: string;
+}
+
+export interface WhisperCheckResult {
+  installed: boolean;
+  working: boolean;
+  path?: string;
+}
+export type ParakeetCheckResult = WhisperCheckResult;
+
+export interface WhisperModelResult {
+  model: string;
+  downloaded: boolean;
+  path?: string;
+  size_bytes?: number;
+  size_mb?: number;
+  success: boolean;
+}
+export type ParakeetModelResult = WhisperModelResult;
+
+export interface WhisperModelDeleteResult {
+  model: string;
+  deleted: boolean;
+  freed_bytes?: number;
+  freed_mb?: number;
+  error?: string;
+  success: boolean;
+}
+export type ParakeetModelDeleteResult = WhisperModelDeleteResult;
+
+export interface WhisperModelsListResult {
+  models: WhisperModelResult[];
+  cache_dir: string;
+  success: boolean;
+}
+export type ParakeetModelsListResult = WhisperModelsListResult;
+
+export type DeleteAllModelsResult =
+  | { success: true; deleted_count: number; freed_bytes: number; freed_mb: number }
+  | { success: false; error: string };
+
+export type CancelDownloadResult = { success: true; message: string } | { success: false; error: string };
+
+export interface FFmpegAvailabilityResult {
+  available: boolean;
+  path?: string;
+  error?: string;
+}
+
+export interface AudioDiagnosticsResult {
+  platform: string;
+  arch: string;
+  resourcesPath: string | null;
+  isPackaged: boolean;
+  ffmpeg: { available: boolean; path?: string | null; error?: string | null };
+  whisperServer: { available: boolean; path: string | null };
+  modelsDir: string;
+  models: string[];
+}
+
+export interface ParakeetDiagnosticsResult {
+  platform: string;
+  arch: string;
+  resourcesPath: string | null;
+  isPackaged: boolean;
+  sherpaOnnx: { available: boolean; path: string | null };
+  modelsDir: string;
+  models: string[];
+}
+
+export type ServerStartResult = { success: true; port: number } | { success: false; reason: string };
+
+export interface LocalServerStatus {
+  available: boolean;
+  running: boolean;
+  port: number | null;
+  modelPath?: string | null;
+  modelName: string | null;
+  error?: string;
+}
+
+export interface ModelDownloadProgress {
+  type: 'progress' | 'complete';
+  model: string;
+  downloaded_bytes?: number;
+  total_bytes?: number;
+  percentage: number;
+}
+
+/** Download events that the dispatcher relays to the window that asked. */
+export type WhisperDownloadProgressData =
+  | { type: 'progress'; model: string; percentage: number; downloaded_bytes?: number; total_bytes?: number }
+  | { type: 'complete'; model: string; percentage?: number; result?: unknown }
+  | { type: 'error'; model: string; error: string };
+export type ParakeetDownloadProgressData = WhisperDownloadProgressData;
+
+export interface LanguageModelDownloadProgress {
+  modelId: string;
+  progress: number;
+  downloadedSize: number;
+  totalSize: number;
+}
+
+export interface LocalModelRecord {
+  id: string;
+  name: string;
+  fileName: string;
+  size?: string;
+  sizeBytes?: number;
+  description?: string;
+  contextLength?: number;
+  recommended?: boolean;
+  providerId: string;
+  providerName: string;
+  isDownloaded: boolean;
+  path: string | null;
+  [field: string]: unknown;
+}
+
+export type ModelOperationResult =
+  | { success: true; path?: string }
+  | { success: false; error: string; code?: string; details?: Record<string, unknown> };
+
+export type RuntimeCheckResult =
+  | { available: true }
+  | { available: false; error: string; code?: string; details?: Record<string, unknown> };
+
+export interface LlamaCppCheckResult {
+  isInstalled: boolean;
+  version?: string | null;
+  error?: string;
+}
+
+export type LlamaCppInstallerResult = { success: boolean; message?: string; error?: string };
+
+// Clean-up
+
+export interface ReasoningConfig {
+  maxTokens?: number;
+  temperature?: number;
+  contextSize?: number;
+  threads?: number;
+  customDictionary?: string[];
+  [field: string]: unknown;
+}
+
+export type ReasoningReply = { success: true; text: string } | { success: false; error: string };
+
+// Hotkeys
+
+export interface HotkeyUpdateResult {
+  success: boolean;
+  message: string;
+  suggestions?: string[];
+}
+
+export interface HotkeyFallbackNotice {
+  original: string;
+  fallback: string;
+  message: string;
+}
+
+export interface HotkeyFailureNotice {
+  hotkey: string;
+  error: string;
+  suggestions: string[];
+}
+
+export interface PushToTalkUnavailableNotice {
+  reason: string;
+  message: string;
+}
+
+// Updates
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  releaseName?: string;
+  releaseNotes?: string;
+  files?: unknown[];
+}
+
+export interface UpdateProgress {
+  bytesPerSecond: number;
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateCheckResult {
+  updateAvailable: boolean;
+  version?: string;
+  releaseDate?: string;
+  files?: unknown[];
+  releaseNotes?: string;
+  message?: string;
+}
+
+export interface UpdateResult {
+  success: boolean;
+  message: string;
+}
+
+export interface UpdateStatusResult {
+  updateAvailable: boolean;
+  updateDownloaded: boolean;
+  isDevelopment: boolean;
+}
+
+export interface UpdateInfoResult {
+  version: string;
+  releaseDate?: string;
+  releaseNotes?: string | null;
+  files?: unknown[];
+}
+
+export interface AppVersionResult {
+  version: string;
+}
+
+// Logging
+
+export type LogLevelName = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
+
+export interface LogEntry {
+  level: LogLevelName | string;
+  message: string;
+  meta?: unknown;
+  scope?: string;
+  source?: string;
+}
+
+export interface DebugState {
+  enabled: boolean;
+  logPath: string | null;
+  logLevel: string;
+}
+
+export type SetDebugLoggingResult =
+  | { success: true; enabled: boolean; logPath: string | null }
+  | { success: false; error: string };
+
+export interface CleanupResult {
+  success: true;
+  message: string;
+}
