@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Sets everything up, builds and starts Quorvel.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+npm run --silent build
+exec node dist-main/src/main.js "$@"

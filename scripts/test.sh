@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Sets everything up, then runs every check and test of the project.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh --test
+npm run --silent build
+npm run --silent typecheck
+npm run --silent lint
+npx vitest run "$@"

@@ -1,0 +1,219 @@
+// Stand-ins for managers whose engine is not part of this build. Each answers what is actually
+// true (nothing installed, nothing downloaded) and fails anything that would need the engine, so
+// no request is ever answered as if work was done.
+
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import type { DesktopShell } from '../shell/types.js';
+import { isDevelopment } from '../shell/mode.js';
+import type {
+  AppUtilsLike,
+  AnthropicReasoningLike,
+  ClipboardManagerLike,
+  KeyListenerLike,
+  LlamaCppInstallerLike,
+  LocalReasoningServiceLike,
+  ModelManagerLike,
+  ParakeetManagerLike,
+  TrayManagerLike,
+  UpdateManagerLike,
+  WhisperManagerLike,
+} from './contracts.js';
+
+const modelsRoot = () => path.join(os.homedir(), '.cache', 'quorvel');
+
+class CodedError extends Error {
+  constructor(message: string, readonly code: string, readonly details: Record<string, unknown> = {}) {
+    super(message);
+  }
+}
+
+const notRunning = (withModelPath: boolean) => ({
+  available: false,
+  running: false,
+  port: null,
+  ...(withModelPath ? { modelPath: null } : {}),
+  modelName: null,
+});
+
+export function createUnavailableWhisperManager(shell: DesktopShell): WhisperManagerLike {
+  const modelsDir = path.join(modelsRoot(), 'whisper-models');
+  const missing = 'whisper-server binary not found. Please ensure the app is installed correctly.';
+  return {
+    initializeAtStartup: async () => undefined,
+    transcribeLocalWhisper: async () => {
+      throw new Error(missing);
+    },
+    checkWhisperInstallation: async () => ({ installed: false, working: false }),
+    downloadWhisperModel: async () => {
+      throw new Error('Local Whisper models cannot be downloaded in this build');
+    },
+    checkModelStatus: async (model) => ({ model, downloaded: false, success: true }),
+    listWhisperModels: async () => ({ models: [], cache_dir: modelsDir, success: true }),
+    deleteWhisperModel: async (model) => ({ model, deleted: false, error: 'Model not found', success: false }),
+    deleteAllWhisperModels: async () => ({ success: true, deleted_count: 0, freed_bytes: 0, freed_mb: 0 }),
+    cancelDownload: () => ({ success: false, error: 'No active download to cancel' }),
+    checkFFmpegAvailability: async () => ({ available: false, error: 'FFmpeg not found' }),
+    getDiagnostics: async () => ({
+      platform: process.platform,
+      arch: process.arch,
+      resourcesPath: shell.resourcesPath || null,
+      isPackaged: shell.isPackaged,
+      ffmpeg: { available: false, path: null, error: 'FFmpeg not found' },
+      whisperServer: { available: false, path: null },
+      modelsDir,
+      models: [],
+    }),
+    startServer: async () => ({ success: false, reason: 'whisper-server binary not found' }),
+    stopServer: async () => undefined,
+    getServerStatus: () => notRunning(true),
+    getModelsDir: () => modelsDir,
+  };
+}
+
+export function createUnavailableParakeetManager(shell: DesktopShell): ParakeetManagerLike {
+  const modelsDir = path.join(modelsRoot(), 'parakeet-models');
+  const missing = 'sherpa-onnx binary not found. Please ensure the app is installed correctly.';
+  return {
+    initializeAtStartup: async () => undefined,
+    transcribeLocalParakeet: async () => {
+      throw new Error(missing);
+    },
+    checkInstallation: async () => ({ installed: false, working: false }),
+    downloadParakeetModel: async () => {
+      throw new Error('Parakeet models cannot be downloaded in this build');
+    },
+    checkModelStatus: async (model) => ({ model, downloaded: false, success: true }),
+    listParakeetModels: async () => ({ models: [], cache_dir: modelsDir, success: true }),
+    deleteParakeetModel: async (model) => ({ model, deleted: false, error: 'Model not found', success: false }),
+    deleteAllParakeetModels: async () => ({ success: true, deleted_count: 0, freed_bytes: 0, freed_mb: 0 }),
+    cancelDownload: () => ({ success: false, error: 'No active download to cancel' }),
+    getDiagnostics: async () => ({
+      platform: process.platform,
+      arch: process.arch,
+      resourcesPath: shell.resourcesPath || null,
+      isPackaged: shell.isPackaged,
+      sherpaOnnx: { available: false, path: null },
+      modelsDir,
+      models: [],
+    }),
+    startServer: async () => ({ success: false, reason: 'parakeet WS server binary not found' }),
+    stopServer: async () => undefined,
+    getServerStatus: () => notRunning(false),
+  };
+}
+
+export function createUnavailableModelManager(): ModelManagerLike {
+  const notFound = () => new CodedError('llama-server binary not found. Please ensure the app is installed correctly.', 'LLAMASERVER_NOT_FOUND');
+  const unknownModel = (id: string) => new CodedError(`Model ${id} not found`, 'MODEL_NOT_FOUND', { modelId: id });
+  return {
+    prewarmServer: async () => false,
+    getModelsWithStatus: async () => [],
+    isModelDownloaded: async () => false,
+    downloadModel: async (id) => {
+      throw unknownModel(id);
+    },
+    deleteModel: async (id) => {
+      throw unknownModel(id);
+    },
+    deleteAllModels: async () => undefined,
+    ensureLlamaCpp: async () => {
+      throw notFound();
+    },
+    cancelDownload: () => false,
+    findModelById: () => null,
+    getModelsDir: async () => path.join(modelsRoot(), 'models'),
+    serverManager: {
+      start: async () => {
+        throw notFound();
+      },
+      port: null,
+    },
+    currentServerModelId: null,
+    stopServer: async () => undefined,
+    getServerStatus: () => notRunning(true),
+  };
+}
+
+export function createUnavailableLlamaCppInstaller(): LlamaCppInstallerLike {
+  return {
+    isInstalled: async () => false,
+    getVersion: async () => null,
+    install: async () => ({ success: false, message: 'Please install llama.cpp manually: its server program is not part of this build.' }),
+    uninstall: async () => ({ success: false, message: 'Uninstall failed: llama.cpp is not installed by Quorvel.' }),
+  };
+}
+
+export function createUnavailableLocalReasoning(): LocalReasoningServiceLike {
+  return {
+    processText: async () => {
+      throw new Error('Local clean-up is not available in this build');
+    },
+    isAvailable: async () => false,
+  };
+}
+
+export function createUnavailableAnthropicReasoning(): AnthropicReasoningLike {
+  return {
+    processAnthropicReasoning: async () => ({ success: false, error: 'Anthropic clean-up is not available in this build' }),
+  };
+}
+
+export function createUnavailableAppUtils(): AppUtilsLike {
+  return {
+    cleanup: async () => {
+      throw new Error('App-data clean-up is not available in this build');
+    },
+  };
+}
+
+export function createShellClipboardManager(shell: DesktopShell): ClipboardManagerLike {
+  return {
+    pasteText: async (text) => {
+      await shell.clipboard.writeText(text);
+      throw new Error('Automatic paste is not available in this build. The text is on the clipboard: please paste it with Ctrl+V.');
+    },
+    readClipboard: () => shell.clipboard.readText(),
+    writeClipboard: async (text) => {
+      await shell.clipboard.writeText(text);
+      return { success: true };
+    },
+    checkPasteTools: async () => ({ platform: shell.platform, available: false, method: null, requiresPermission: false }),
+  };
+}
+
+/** No tray: Linux gets none, and the tray of the other platforms is not part of this build. */
+export function createNoTrayManager(): TrayManagerLike {
+  return {
+    setWindows: () => undefined,
+    setWindowManager: () => undefined,
+    setCreateControlPanelCallback: () => undefined,
+    createTray: async () => undefined,
+  };
+}
+
+export function createNoUpdateManager(shell: DesktopShell): UpdateManagerLike {
+  const unavailable = () => {
+    throw new Error('Updates are not available in this build');
+  };
+  return {
+    setWindows: () => undefined,
+    checkForUpdatesOnStartup: () => undefined,
+    checkForUpdates: async () => unavailable(),
+    downloadUpdate: async () => unavailable(),
+    installUpdate: async () => unavailable(),
+    getAppVersion: () => ({ version: shell.getVersion() }),
+    getUpdateStatus: () => ({ updateAvailable: false, updateDownloaded: false, isDevelopment: isDevelopment() }),
+    getUpdateInfo: () => null,
+    cleanup: () => undefined,
+  };
+}
+
+/** A key listener for a platform that has none: it never starts and never reports a key. */
+export function createIdleKeyListener(): KeyListenerLike {
+  const emitter = new EventEmitter() as EventEmitter & KeyListenerLike;
+  emitter.start = () => undefined;
+  emitter.stop = () => undefined;
+  return emitter;
+}
