@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryShell } from '../shell/memory.js';
+import { DatabaseManager } from './database.js';
+
+let userData: string;
+let savedNodeEnv: string | undefined;
+let errors: ReturnType<typeof vi.spyOn>;
+
+const open = () => new DatabaseManager(new MemoryShell({ userData }));
+
+beforeEach(() => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-db-'));
+  savedNodeEnv = process.env.NODE_ENV;
+  delete process.env.NODE_ENV;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  if (savedNodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = savedNodeEnv;
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('history', () => {
+  it('saves a text and answers the stored row with two equal UTC timestamps', () => {
+    const result = open().saveTranscription('  Hello, world\n');
+    expect(result.success).toBe(true);
+    expect(result.transcription).toEqual({
+      id: result.id,
+      text: '  Hello, world\n',
+      timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      created_at: result.transcription?.timestamp,
+    });
+    const stamp = Date.parse(`${result.transcription?.timestamp.replace(' ', 'T')}Z`);
+    expect(Math.abs(stamp - Date.now())).toBeLessThan(5000);
+  });
+
+  it('lists at most 50 rows by default, newest first even within one second', () => {
+    const db = open();
+    for (let i = 1; i <= 55; i += 1) db.saveTranscription(`text ${i}`);
+    const rows = db.getTranscriptions();
+    expect(rows).toHaveLength(50);
+    expect(rows.slice(0, 3).map((row) => row.text)).toEqual(['text 55', 'text 54', 'text 53']);
+    expect(db.getTranscriptions(2).map((row) => row.id)).toEqual([55, 54]);
+  });
+
+  it('orders by the saved time before the id', () => {
+    const db = open();
+    const older = db.saveTranscription('older').id;
+    db.saveTranscription('newer');
+    db.db!.prepare("UPDATE transcriptions SET timestamp = '2099-01-01 00:00:00' WHERE id = ?").run(older);
+    expect(db.getTranscriptions().map((row) => row.text)).toEqual(['older', 'newer']);
+  });
+
+  it('clears the history and never reuses an id, even across a reopen', () => {
+    let db = open();
+    for (const text of ['a', 'b', 'c']) db.saveTranscription(text);
+    expect(db.clearTranscriptions()).toEqual({ cleared: 3, success: true });
+    expect(db.getTranscriptions()).toEqual([]);
+    db = open();
+    expect(db.saveTranscription('d').id).toBe(4);
+  });
+
+  it('deletes one row and reports a missing id as not deleted', () => {
+    const db = open();
+    const { id } = db.saveTranscription('keep me not');
+    expect(db.deleteTranscription(id)).toEqual({ success: true, id });
+    expect(db.deleteTranscription(999)).toEqual({ success: false, id: 999 });
+    expect(db.getTranscriptions()).toEqual([]);
+  });
+
+  it('refuses a missing text and logs the failure', () => {
+    const db = open();
+    expect(() => db.saveTranscription(null as unknown as string)).toThrow(/NOT NULL/);
+    expect(errors).toHaveBeenCalledWith('Error saving transcription:', expect.stringContaining('NOT NULL'));
+  });
+});
+
+describe('dictionary', () => {
+  it('stores trimmed words once, in first-seen order, skipping empty and non-text words', () => {
+    const db = open();
+    expect(db.setDictionary(['  Quorvel  ', 'quorvel', 'Quorvel', '', '   ', 42, null, 'Café'])).toEqual({ success: true });
+    expect(db.getDictionary()).toEqual(['Quorvel', 'quorvel', 'Café']);
+    db.setDictionary(['second']);
+    expect(db.getDictionary()).toEqual(['second']);
+    db.setDictionary([]);
+    expect(db.getDictionary()).toEqual([]);
+  });
+
+  it('keeps the old dictionary whole when a replacement fails midway', () => {
+    const db = open();
+    db.setDictionary(['alpha', 'beta']);
+    const broken: unknown[] = ['gamma', 'delta'];
+    Object.defineProperty(broken, 1, {
+      get() {
+        throw new Error('boom');
+      },
+    });
+    expect(() => db.setDictionary(broken)).toThrow('boom');
+    expect(errors).toHaveBeenCalledWith('Error setting dictionary:', 'boom');
+    expect(db.getDictionary()).toEqual(['alpha', 'beta']);
+  });
+});
+
+describe('database file', () => {
+  it('uses the development file in development and leaves the other alone', () => {
+    process.env.NODE_ENV = 'development';
+    open().saveTranscription('dev');
+    expect(fs.existsSync(path.join(userData, 'transcriptions-dev.db'))).toBe(true);
+    expect(fs.existsSync(path.join(userData, 'transcriptions.db'))).toBe(false);
+  });
+
+  it('keeps rows across runs and creates missing folders', () => {
+    userData = path.join(userData, 'nested', 'folder');
+    open().saveTranscription('persisted');
+    const reader = new Database(path.join(userData, 'transcriptions.db'), { readonly: true });
+    expect(reader.prepare('SELECT text FROM transcriptions').all()).toEqual([{ text: 'persisted' }]);
+    reader.close();
+    expect(open().getTranscriptions().map((row) => row.text)).toEqual(['persisted']);
+  });
+
+  it('does not bring back history from a log left by a deleted database', () => {
+    const first = open();
+    first.saveTranscription('private words');
+    // Another part of the app deletes only the main file while the connection stays open.
+    fs.unlinkSync(path.join(userData, 'transcriptions.db'));
+    expect(open().getTranscriptions()).toEqual([]);
+  });
+
+  it('cleanup deletes the file and its log, and never throws', () => {
+    const db = open();
+    db.saveTranscription('x');
+    db.cleanup();
+    expect(fs.readdirSync(userData).filter((name) => name.startsWith('transcriptions'))).toEqual([]);
+    expect(() => db.cleanup()).not.toThrow();
+  });
+
+  it('throws from the constructor when the file cannot be opened', () => {
+    fs.mkdirSync(path.join(userData, 'transcriptions.db'));
+    expect(() => open()).toThrow();
+    expect(errors).toHaveBeenCalledWith('Database initialization failed:', expect.any(String));
+  });
+
+  it('answers "Database not initialized" without a connection', () => {
+    const db = open();
+    db.db = null;
+    expect(() => db.getDictionary()).toThrow('Database not initialized');
+  });
+});

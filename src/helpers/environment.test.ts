@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryShell } from '../shell/memory.js';
+import { ENV_FILE_HEADER, ENV_FILE_KEYS, EnvironmentManager } from './environment.js';
+
+const HEADER = ENV_FILE_HEADER.map((line) => `${line}\n`).join('');
+const WATCHED = [...ENV_FILE_KEYS, 'QUORVEL_LOG_LEVEL', 'USE_LOCAL_WHISPER', 'NODE_ENV'];
+
+let root: string;
+let savedEnv: NodeJS.ProcessEnv;
+
+function folders() {
+  return {
+    userData: path.join(root, 'userData'),
+    resourcesPath: path.join(root, 'resources'),
+    appPath: path.join(root, 'app'),
+  };
+}
+
+function makeManager(): EnvironmentManager {
+  return new EnvironmentManager(new MemoryShell(folders()));
+}
+
+function writeFile(file: string, text: string, mode = 0o644): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text, { mode });
+  fs.chmodSync(file, mode);
+}
+
+const userEnv = () => path.join(folders().userData, '.env');
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-env-'));
+  savedEnv = { ...process.env };
+  for (const name of WATCHED) delete process.env[name];
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  for (const name of Object.keys(process.env)) if (!(name in savedEnv)) delete process.env[name];
+  Object.assign(process.env, savedEnv);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('key file rewrite', () => {
+  it('writes only the two comment lines when no key is set, private to the owner', () => {
+    const result = makeManager().saveAllKeysToEnvFile();
+    expect(result).toEqual({ success: true, path: userEnv() });
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(HEADER);
+    expect(modeOf(userEnv())).toBe(0o600);
+  });
+
+  it('writes the owned keys in their fixed order and drops the Parakeet pair once removed', () => {
+    const manager = makeManager();
+    process.env.PARAKEET_MODEL = 'parakeet-tdt-0.6b-v3';
+    process.env.LOCAL_TRANSCRIPTION_PROVIDER = 'nvidia';
+    manager.saveGroqKey('gsk-test');
+    manager.saveAllKeysToEnvFile();
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(
+      `${HEADER}GROQ_API_KEY=gsk-test\nLOCAL_TRANSCRIPTION_PROVIDER=nvidia\nPARAKEET_MODEL=parakeet-tdt-0.6b-v3\n`,
+    );
+    delete process.env.PARAKEET_MODEL;
+    delete process.env.LOCAL_TRANSCRIPTION_PROVIDER;
+    manager.saveAllKeysToEnvFile();
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(`${HEADER}GROQ_API_KEY=gsk-test\n`);
+  });
+
+  it('keeps foreign lines in place, replaces stale owned lines and tightens wider rights', () => {
+    writeFile(
+      userEnv(),
+      `${HEADER}OPENAI_API_KEY=old\n# my note\n\nGEMINI_API_KEY=gone\nUSE_LOCAL_WHISPER=true\nQUORVEL_LOG_LEVEL=debug`,
+      0o644,
+    );
+    const manager = makeManager();
+    expect(process.env.QUORVEL_LOG_LEVEL).toBe('debug');
+    manager.saveOpenAIKey('sk-new');
+    manager.saveGeminiKey('');
+    manager.saveAnthropicKey('  sk-ant  ');
+    manager.saveAllKeysToEnvFile();
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(
+      `${HEADER}OPENAI_API_KEY=sk-new\nANTHROPIC_API_KEY=sk-ant\n# my note\n\nUSE_LOCAL_WHISPER=true\nQUORVEL_LOG_LEVEL=debug\n`,
+    );
+    expect(modeOf(userEnv())).toBe(0o600);
+    expect(fs.readdirSync(folders().userData)).toEqual(['.env']);
+  });
+
+  it('createProductionEnvFile sets the OpenAI key in the file and the process, keeping other keys', () => {
+    writeFile(userEnv(), `${HEADER}GROQ_API_KEY=gsk-file\nUSE_LOCAL_WHISPER=false\n`);
+    process.env.OPENAI_API_KEY = 'sk-old';
+    const manager = makeManager();
+    expect(manager.createProductionEnvFile('sk-prod')).toEqual({ success: true, path: userEnv() });
+    expect(manager.getOpenAIKey()).toBe('sk-prod');
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(
+      `${HEADER}OPENAI_API_KEY=sk-prod\nGROQ_API_KEY=gsk-file\nUSE_LOCAL_WHISPER=false\n`,
+    );
+    expect(modeOf(userEnv())).toBe(0o600);
+  });
+
+  it('fails when the user-data folder cannot be written and keeps the keys in memory', () => {
+    const manager = makeManager();
+    manager.saveOpenAIKey('sk-1');
+    writeFile(folders().userData, 'not a folder');
+    expect(() => manager.saveAllKeysToEnvFile()).toThrow();
+    expect(manager.getOpenAIKey()).toBe('sk-1');
+  });
+});
+
+describe('key operations', () => {
+  const pairs = [
+    ['getOpenAIKey', 'saveOpenAIKey', 'OPENAI_API_KEY'],
+    ['getAnthropicKey', 'saveAnthropicKey', 'ANTHROPIC_API_KEY'],
+    ['getGeminiKey', 'saveGeminiKey', 'GEMINI_API_KEY'],
+    ['getGroqKey', 'saveGroqKey', 'GROQ_API_KEY'],
+    ['getCustomTranscriptionKey', 'saveCustomTranscriptionKey', 'CUSTOM_TRANSCRIPTION_API_KEY'],
+    ['getCustomReasoningKey', 'saveCustomReasoningKey', 'CUSTOM_REASONING_API_KEY'],
+  ] as const;
+
+  it.each(pairs)('%s / %s use %s', (get, save, variable) => {
+    const manager = makeManager();
+    expect(manager[get]()).toBe('');
+    expect(manager[save](' key-value \t')).toEqual({ success: true });
+    expect(process.env[variable]).toBe('key-value');
+    expect(manager[get]()).toBe('key-value');
+  });
+
+  it('refuses a key holding a line break, so it cannot add lines to the key file', () => {
+    const manager = makeManager();
+    manager.saveOpenAIKey('sk-good');
+    for (const bad of ['sk-a\nQUORVEL_LOG_LEVEL=trace', 'sk-a\rb']) {
+      const result = manager.saveOpenAIKey(bad);
+      expect(result.success).toBe(false);
+      expect(result).toHaveProperty('error', expect.stringContaining('single line'));
+    }
+    expect(manager.getOpenAIKey()).toBe('sk-good');
+    expect(manager.createProductionEnvFile('x\ny')).toMatchObject({ success: false });
+  });
+
+  it('leaves a multi-line value exported from outside out of the file', () => {
+    process.env.GROQ_API_KEY = 'a\nOPENAI_API_KEY=forged';
+    makeManager().saveAllKeysToEnvFile();
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(HEADER);
+  });
+
+  it('never writes any part of a key to the log', async () => {
+    const { debugLogger } = await import('./debugLogger.js');
+    const write = vi.spyOn(debugLogger, 'write');
+    const manager = makeManager();
+    manager.saveOpenAIKey('sk-secret-123456');
+    manager.saveOpenAIKey('sk-secret\n123456');
+    manager.saveAllKeysToEnvFile();
+    const logged = JSON.stringify(write.mock.calls);
+    expect(logged).not.toContain('secret');
+    expect(logged).not.toContain('123456');
+  });
+});
+
+describe('start-time lookup', () => {
+  it('lets a variable exported before start win over the key file, for reads and rewrites', () => {
+    writeFile(userEnv(), `${HEADER}OPENAI_API_KEY=from-file\nGROQ_API_KEY=groq-file\n`);
+    process.env.OPENAI_API_KEY = 'from-env';
+    const manager = makeManager();
+    expect(manager.getOpenAIKey()).toBe('from-env');
+    expect(manager.getGroqKey()).toBe('groq-file');
+    manager.saveAllKeysToEnvFile();
+    expect(fs.readFileSync(userEnv(), 'utf8')).toContain('OPENAI_API_KEY=from-env\n');
+  });
+
+  it('stops at the first key file that loads, in the order of the places', () => {
+    const { resourcesPath, appPath } = folders();
+    writeFile(path.join(resourcesPath, 'app', '.env'), 'GEMINI_API_KEY=legacy\nGROQ_API_KEY=legacy\n');
+    writeFile(userEnv(), 'GROQ_API_KEY=user\n');
+    writeFile(path.join(resourcesPath, 'app.asar.unpacked', '.env'), 'ANTHROPIC_API_KEY=unpacked\n');
+    writeFile(path.join(appPath, 'src', '.env'), 'OPENAI_API_KEY=dev\n');
+
+    let manager = makeManager();
+    expect([manager.getOpenAIKey(), manager.getAnthropicKey(), manager.getGroqKey()]).toEqual(['', 'unpacked', '']);
+    delete process.env.ANTHROPIC_API_KEY;
+
+    process.env.NODE_ENV = 'development';
+    manager = makeManager();
+    expect([manager.getOpenAIKey(), manager.getAnthropicKey()]).toEqual(['dev', '']);
+    manager.saveAllKeysToEnvFile();
+    // Rewrites still go to the user-data folder, from what this run holds.
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(`${HEADER}OPENAI_API_KEY=dev\n`);
+  });
+
+  it('moves on past a candidate that cannot be read', () => {
+    const { resourcesPath } = folders();
+    fs.mkdirSync(path.join(resourcesPath, '.env'), { recursive: true });
+    writeFile(userEnv(), 'GROQ_API_KEY=user\n');
+    expect(makeManager().getGroqKey()).toBe('user');
+  });
+});
