@@ -1,0 +1,267 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryShell } from '../shell/memory.js';
+import { DebugLogger, formatArgs, resolveLogLevel } from './debugLogger.js';
+import defaultLogger, { debugLogger } from './debugLogger.js';
+
+const ENV_NAMES = ['QUORVEL_LOG_LEVEL', 'LOG_LEVEL'] as const;
+let savedEnv: Record<string, string | undefined>;
+let savedArgv: string[];
+let userData: string;
+let consoleLog: ReturnType<typeof vi.spyOn>;
+let consoleError: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  savedEnv = Object.fromEntries(ENV_NAMES.map((name) => [name, process.env[name]]));
+  savedArgv = [...process.argv];
+  for (const name of ENV_NAMES) delete process.env[name];
+  process.argv = ['node', 'main.js'];
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-log-'));
+  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  for (const name of ENV_NAMES) {
+    if (savedEnv[name] === undefined) delete process.env[name];
+    else process.env[name] = savedEnv[name];
+  }
+  process.argv = savedArgv;
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+async function readyLogger(level: string): Promise<{ logger: DebugLogger; shell: MemoryShell }> {
+  process.env.QUORVEL_LOG_LEVEL = level;
+  const logger = new DebugLogger();
+  const shell = new MemoryShell({ userData });
+  logger.setShell(shell);
+  await shell.makeReady();
+  logger.ensureFileLogging();
+  return { logger, shell };
+}
+
+async function fileLines(logger: DebugLogger): Promise<string[]> {
+  const file = logger.getLogPath();
+  expect(file).not.toBeNull();
+  await logger.close();
+  // Drop the time group so lines can be compared whole.
+  return fs
+    .readFileSync(file!, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.replace(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /, ''));
+}
+
+describe('resolveLogLevel', () => {
+  const cases: Array<[string, string[], Record<string, string>, string]> = [
+    ['next argument, any case', ['--log-level', 'DEBUG'], {}, 'debug'],
+    ['after "="', ['--log-level=trace'], {}, 'trace'],
+    ['empty after "=" falls to the environment', ['--log-level='], { LOG_LEVEL: 'warn' }, 'warn'],
+    ['empty next argument is no match', ['--log-level', '', '--log-level=warn'], {}, 'warn'],
+    ['the first match decides even when invalid', ['--log-level=bogus', '--log-level=error'], { LOG_LEVEL: 'debug' }, 'debug'],
+    ['text after a second "=" is dropped', ['--log-level=error=x'], {}, 'error'],
+    ['a trailing flag has no value', ['--log-level'], {}, 'info'],
+    ['invalid argument falls to LOG_LEVEL', ['--log-level', 'loud'], { LOG_LEVEL: 'debug' }, 'debug'],
+    ['QUORVEL_LOG_LEVEL before LOG_LEVEL', [], { QUORVEL_LOG_LEVEL: 'Fatal', LOG_LEVEL: 'debug' }, 'fatal'],
+    ['invalid QUORVEL_LOG_LEVEL is not replaced', [], { QUORVEL_LOG_LEVEL: 'loud', LOG_LEVEL: 'debug' }, 'info'],
+    ['empty QUORVEL_LOG_LEVEL gives way', [], { QUORVEL_LOG_LEVEL: '', LOG_LEVEL: 'trace' }, 'trace'],
+    ['argument beats the environment', ['--log-level=warn'], { QUORVEL_LOG_LEVEL: 'debug' }, 'warn'],
+    ['nothing set', [], {}, 'info'],
+  ];
+  it.each(cases)('%s', (_name, args, env, expected) => {
+    expect(resolveLogLevel(['node', 'main.js', ...args], env)).toBe(expected);
+  });
+
+  it('is read from the process at creation and again on refresh', () => {
+    process.argv = ['node', 'main.js', '--log-level=warn'];
+    const logger = new DebugLogger();
+    expect([logger.getLevel(), logger.isEnabled()]).toEqual(['warn', false]);
+    process.argv = ['node', 'main.js'];
+    process.env.LOG_LEVEL = 'trace';
+    logger.refreshLogLevel();
+    expect([logger.getLevel(), logger.isEnabled(), logger.isDebugEnabled()]).toEqual(['trace', true, true]);
+  });
+});
+
+describe('debug file', () => {
+  it('opens only once the shell is ready, privately, starting with its two entries', async () => {
+    process.env.QUORVEL_LOG_LEVEL = 'debug';
+    const logger = new DebugLogger();
+    const shell = new MemoryShell({ userData });
+    logger.setShell(shell);
+    logger.info('before ready');
+    expect(logger.getLogPath()).toBeNull();
+    await shell.makeReady();
+    logger.info('after ready');
+    const file = logger.getLogPath()!;
+    expect(path.dirname(file)).toBe(path.join(userData, 'logs'));
+    expect(path.basename(file)).toMatch(/^debug-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.log$/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const lines = await fileLines(logger);
+    expect(lines[0]).toBe(`[DEBUG] Debug logging enabled {`);
+    expect(lines).toContain('[INFO] System Info {');
+    expect(lines).toContain('[INFO] after ready');
+    expect(lines).not.toContain('[INFO] before ready');
+    expect(lines.at(-1)).toBe('[DEBUG] 📝 Debug logger closing');
+  });
+
+  it('at "warn" drops info and debug and opens no file', async () => {
+    const { logger } = await readyLogger('warn');
+    logger.info('quiet');
+    logger.debug('quieter');
+    logger.warn('loud');
+    expect(logger.getLogPath()).toBeNull();
+    expect(fs.existsSync(path.join(userData, 'logs'))).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith('[WARN] loud');
+    expect(consoleLog).not.toHaveBeenCalled();
+  });
+
+  it('keeps one file when debug goes off and on again', async () => {
+    const { logger } = await readyLogger('info');
+    expect(logger.getLogPath()).toBeNull();
+    process.env.QUORVEL_LOG_LEVEL = 'debug';
+    logger.refreshLogLevel();
+    const first = logger.getLogPath();
+    expect(first).not.toBeNull();
+    process.env.QUORVEL_LOG_LEVEL = 'info';
+    logger.refreshLogLevel();
+    logger.debug('dropped');
+    logger.info('still written');
+    process.env.QUORVEL_LOG_LEVEL = 'debug';
+    logger.refreshLogLevel();
+    expect(logger.getLogPath()).toBe(first);
+    const lines = await fileLines(logger);
+    expect(lines).toContain('[INFO] still written');
+    expect(lines).not.toContain('[DEBUG] dropped');
+    expect(fs.readdirSync(path.join(userData, 'logs'))).toHaveLength(1);
+  });
+
+  it('goes on to the console alone when the file cannot be made, without retrying', async () => {
+    fs.writeFileSync(path.join(userData, 'logs'), 'a file where the folder should be');
+    const { logger } = await readyLogger('debug');
+    logger.debug('console only');
+    logger.ensureFileLogging();
+    expect(logger.getLogPath()).toBeNull();
+    expect(consoleError.mock.calls.filter(([text]) => text === 'Failed to initialize debug logging:')).toHaveLength(1);
+    expect(consoleLog).toHaveBeenCalledWith('[DEBUG] console only');
+  });
+});
+
+describe('entry format', () => {
+  it('writes metadata, scopes and argument joins as specified', async () => {
+    const { logger } = await readyLogger('trace');
+    logger.info('null meta', null);
+    logger.info('empty meta', '');
+    logger.info('text meta', 'as is');
+    logger.debug('object meta', { a: 1 }, 'clipboard');
+    logger.error('failed:', { code: 7 });
+    logger.fatal('down', 3, undefined);
+    logger.log('joined', [1], null);
+    logger.logReasoning('CALLING_PROVIDER', { provider: 'groq' });
+    logger.logWhisperPipeline('start', { ok: true });
+    logger.logSTTPipeline('stop');
+    logger.logProcessOutput('whisper-server', 'stderr', '  \n ');
+    logger.logProcessOutput('whisper-server', 'stdout', Buffer.from(' listening \n'));
+    const lines = await fileLines(logger);
+    const body = lines.slice(lines.indexOf('[INFO] null meta null'));
+    expect(body).toEqual([
+      '[INFO] null meta null',
+      '[INFO] empty meta',
+      '[INFO] text meta as is',
+      '[DEBUG][clipboard] object meta {',
+      '  "a": 1',
+      '}',
+      '[ERROR] ERROR: failed: {',
+      '  "code": 7',
+      '}',
+      '[FATAL] FATAL: down 3 undefined',
+      '[DEBUG] joined [',
+      '  1',
+      '] null',
+      '[DEBUG][reasoning] CALLING_PROVIDER {',
+      '  "provider": "groq"',
+      '}',
+      '[DEBUG][whisper] Whisper Pipeline - start {',
+      '  "ok": true',
+      '}',
+      '[DEBUG][stt] STT Pipeline - stop',
+      '[DEBUG][process] whisper-server stdout listening',
+      '[DEBUG] 📝 Debug logger closing',
+    ]);
+    expect(consoleLog).toHaveBeenCalledWith('[INFO] null meta', null);
+    expect(consoleError).toHaveBeenCalledWith('[ERROR] ERROR: failed: {\n  "code": 7\n}');
+  });
+
+  it('writes window entries under their scope and source, one line each', async () => {
+    const { logger } = await readyLogger('debug');
+    logger.logEntry({ level: 'info', message: 'Recording started', scope: 'audio', meta: { ms: 3 } });
+    logger.logEntry({ level: 'shout', message: 'odd level' });
+    logger.logEntry({ level: 'WARN', message: 'two\nlines\r\n[ERROR] forged', source: 'panel', meta: 'x\ny' });
+    logger.logEntry({ level: 'trace', message: 'below the level' });
+    logger.logEntry({ level: 'info' });
+    for (const junk of [null, undefined, 'text', 5, ['info', 'x']]) logger.logEntry(junk);
+    const lines = await fileLines(logger);
+    const body = lines.slice(lines.findIndex((line) => line.startsWith('[INFO][audio]')));
+    expect(body).toEqual([
+      '[INFO][audio][renderer] Recording started {',
+      '  "ms": 3',
+      '}',
+      '[INFO][renderer] odd level',
+      '[WARN][panel] two\\nlines\\r\\n[ERROR] forged x\\ny',
+      '[INFO][renderer] ',
+      '[DEBUG] 📝 Debug logger closing',
+    ]);
+  });
+
+  it('formats what JSON cannot hold as plain text', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(formatArgs(['a', cyclic, 10n, null])).toBe('a [object Object] 10 null');
+  });
+});
+
+describe('dump helpers', () => {
+  it('describe audio bytes, ffmpeg files and process starts only in debug mode', async () => {
+    const quiet = new DebugLogger();
+    const write = vi.spyOn(quiet, 'write');
+    quiet.logAudioData('x', new Uint8Array(4));
+    quiet.logFFmpegDebug('x', '/nope');
+    quiet.logProcessStart('ffmpeg', []);
+    expect(write).not.toHaveBeenCalled();
+
+    const { logger } = await readyLogger('debug');
+    const calls = vi.spyOn(logger, 'write');
+    logger.logAudioData('upload', Buffer.from([0, 1, 171, 255, ...new Array(20).fill(7)]));
+    expect(calls.mock.calls[0][2]).toMatchObject({
+      context: 'upload',
+      type: 'unknown',
+      size: 24,
+      container: 'Buffer',
+      byteLength: 24,
+      firstBytes: '00 01 ab ff 07 07 07 07 07 07 07 07 07 07 07 07',
+    });
+    const exe = path.join(userData, 'ffmpeg');
+    fs.writeFileSync(exe, '#!/bin/sh\n', { mode: 0o755 });
+    logger.logFFmpegDebug('probe', exe, { source: 'test' });
+    expect(calls.mock.calls[1].slice(1)).toEqual([
+      'FFmpeg Debug - probe',
+      expect.objectContaining({ ffmpegPath: exe, exists: true, source: 'test', isExecutable: true, permissions: '755' }),
+      'ffmpeg',
+    ]);
+    logger.logProcessStart('ffmpeg', ['-i', 'a.wav'], { env: { PATH: 'p'.repeat(300), FFMPEG_PATH: '/x', OPENAI_API_KEY: 'sk' } });
+    const meta = calls.mock.calls[2][2] as { env: Record<string, string | undefined>; cwd: string };
+    expect(meta.env.PATH).toBe(`${'p'.repeat(200)}...`);
+    expect(meta.env.FFMPEG_PATH).toBe('/x');
+    expect(JSON.stringify(meta)).not.toContain('OPENAI');
+    expect(meta.cwd).toBe(process.cwd());
+    await logger.close();
+  });
+});
+
+it('shares one instance as the default and the named export', () => {
+  expect(defaultLogger).toBe(debugLogger);
+  expect(debugLogger).toBeInstanceOf(DebugLogger);
+});
