@@ -145,7 +145,7 @@ describe('debug file', () => {
     logger.debug('console only');
     logger.ensureFileLogging();
     expect(logger.getLogPath()).toBeNull();
-    expect(consoleError.mock.calls.filter(([text]) => text === 'Failed to initialize debug logging:')).toHaveLength(1);
+    expect(consoleError.mock.calls.filter(([text]: unknown[]) => text === 'Failed to initialize debug logging:')).toHaveLength(1);
     expect(consoleLog).toHaveBeenCalledWith('[DEBUG] console only');
   });
 });
