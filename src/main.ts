@@ -21,7 +21,7 @@ import type {
   WindowsKeyManagerLike,
 } from './helpers/contracts.js';
 import { IPCHandlers } from './helpers/ipcHandlers.js';
-import { STARTUP_DELAY_MS, isValidHotkey, setupGlobeKeyWiring, setupWindowsKeyWiring } from './helpers/pushToTalk.js';
+import { STARTUP_DELAY_MS, setupGlobeKeyWiring, setupWindowsKeyWiring } from './helpers/pushToTalk.js';
 
 export const APP_USER_MODEL_ID = 'com.fennamark.quorvel';
 export const APP_NAME = 'Quorvel';
@@ -99,6 +99,8 @@ export class QuorvelApp {
   windowsKeyManager: WindowsKeyManagerLike | null = null;
   gotSingleInstanceLock = false;
   globeKeyAlertShown = false;
+  /** Settles once the start sequence (or its failure path) has run. */
+  started: Promise<void> = Promise.resolve();
 
   private readonly development: boolean;
   private readonly env: NodeJS.ProcessEnv;
@@ -155,7 +157,7 @@ export class QuorvelApp {
     });
     shell.on('activate', () => this.onActivate());
     shell.on('will-quit', () => this.shutDown());
-    void shell.whenReady().then(() => this.onReady());
+    this.started = shell.whenReady().then(() => this.onReady());
     return true;
   }
 
@@ -280,27 +282,30 @@ export class QuorvelApp {
   /** Starts the local engines from the environment; the start never waits for them. */
   private prewarmLocalEngines(): void {
     const env = this.env;
-    void Promise.resolve()
-      .then(() =>
-        this.whisperManager!.initializeAtStartup({
-          useLocalWhisper: env.USE_LOCAL_WHISPER === 'true',
-          whisperModel: env.LOCAL_WHISPER_MODEL || 'base',
-        }),
-      )
-      .catch((error) => this.logger.debug('Whisper startup init error (non-fatal)', { error: (error as Error)?.message }));
-    void Promise.resolve()
-      .then(() =>
-        this.parakeetManager!.initializeAtStartup({
-          localTranscriptionProvider: env.LOCAL_TRANSCRIPTION_PROVIDER || '',
-          parakeetModel: env.PARAKEET_MODEL || 'parakeet-tdt-0.6b-v3',
-        }),
-      )
-      .catch((error) => this.logger.debug('Parakeet startup init error (non-fatal)', { error: (error as Error)?.message }));
+    // Each call starts now, in order, and runs beside the rest of the start.
+    const beside = (label: string, call: () => Promise<unknown>) => {
+      const report = (error: unknown) => this.logger.debug(label, { error: (error as Error)?.message });
+      try {
+        call().catch(report);
+      } catch (error) {
+        report(error);
+      }
+    };
+    beside('Whisper startup init error (non-fatal)', () =>
+      this.whisperManager!.initializeAtStartup({
+        useLocalWhisper: env.USE_LOCAL_WHISPER === 'true',
+        whisperModel: env.LOCAL_WHISPER_MODEL || 'base',
+      }),
+    );
+    beside('Parakeet startup init error (non-fatal)', () =>
+      this.parakeetManager!.initializeAtStartup({
+        localTranscriptionProvider: env.LOCAL_TRANSCRIPTION_PROVIDER || '',
+        parakeetModel: env.PARAKEET_MODEL || 'parakeet-tdt-0.6b-v3',
+      }),
+    );
     if (env.REASONING_PROVIDER === 'local' && env.LOCAL_REASONING_MODEL) {
       const modelId = env.LOCAL_REASONING_MODEL;
-      void Promise.resolve()
-        .then(() => this.factories.getModelManager().prewarmServer(modelId))
-        .catch((error) => this.logger.debug('llama-server pre-warm error (non-fatal)', { error: (error as Error)?.message }));
+      beside('llama-server pre-warm error (non-fatal)', () => this.factories.getModelManager().prewarmServer(modelId));
     }
   }
 
