@@ -1,0 +1,336 @@
+// The desktop shell on a Linux desktop: Chromium app windows under X11, with the helper
+// programs of a common desktop (xdotool, wmctrl, xclip, zenity, xdg-open).
+
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BridgeMessage } from '../../bridge/window-bridge.js';
+import { IpcRegistry } from '../ipc.js';
+import type {
+  AppEvent,
+  DesktopShell,
+  LoginItemSettings,
+  MenuItemOptions,
+  NativeImage,
+  RequestSender,
+  ShellMenu,
+  ShellPathName,
+  ShellTray,
+  ShellWindow,
+  WindowOptions,
+} from '../types.js';
+import { BrowserHost, type BindingSource } from './browser.js';
+import { LinuxClipboard } from './clipboard.js';
+import { LinuxDialogs } from './dialogs.js';
+import { autostartFile, readLoginItem, writeLoginItem } from './loginItems.js';
+import { LinuxOpener } from './opener.js';
+import { isTrustedSender } from './pages.js';
+import { findAppRoot, packageVersion, userDataFolder } from './paths.js';
+import { LinuxScreen } from './screen.js';
+import { LinuxShortcuts } from './shortcuts.js';
+import { InstanceServer, instanceSocketPath, type SecondInstanceMessage } from './singleInstance.js';
+import { SyncWorker, type WorkerEvent } from './sync.js';
+import { LinuxWindow, makeEvent } from './window.js';
+
+export interface LinuxShellOptions {
+  /** The repository root; found from this module when not given. */
+  appRoot?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The command line a second launch hands over (defaults to this process's). */
+  argv?: string[];
+}
+
+class LinuxImage implements NativeImage {
+  private template = false;
+  constructor(readonly source: string, private readonly empty: boolean) {}
+  isEmpty(): boolean {
+    return this.empty;
+  }
+  setTemplateImage(flag: boolean): void {
+    this.template = flag;
+  }
+  isTemplateImage(): boolean {
+    return this.template;
+  }
+  resize(): NativeImage {
+    return this;
+  }
+}
+
+export class LinuxShell implements DesktopShell {
+  readonly platform = 'linux' as const;
+  readonly isPackaged = false;
+  readonly resourcesPath: string;
+  readonly ipc: IpcRegistry;
+  readonly globalShortcut: LinuxShortcuts;
+  readonly clipboard = new LinuxClipboard();
+  readonly screen: LinuxScreen;
+  readonly dialog = new LinuxDialogs();
+  readonly opener = new LinuxOpener();
+
+  private readonly appRoot: string;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly argv: string[];
+  private readonly userData: string;
+  private readonly events = new EventEmitter();
+  private readonly windows: LinuxWindow[] = [];
+  private readonly byXid = new Map<number, LinuxWindow>();
+  private readonly switches: string[] = [];
+  private readonly browser: BrowserHost;
+  private worker: SyncWorker | null = null;
+  private instanceServer: InstanceServer | null = null;
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
+  private nextWindowId = 1;
+  private name = 'Quorvel';
+  private quitting: Promise<void> | null = null;
+  private applicationMenu: ShellMenu | null = null;
+
+  constructor(options: LinuxShellOptions = {}) {
+    this.appRoot = options.appRoot ?? findAppRoot();
+    this.env = options.env ?? process.env;
+    this.argv = options.argv ?? process.argv;
+    this.userData = userDataFolder(this.env);
+    this.resourcesPath = path.join(this.appRoot, 'resources');
+    mkdirSync(this.userData, { recursive: true, mode: 0o700 });
+    this.ipc = new IpcRegistry((sender) => this.trusts(sender));
+    this.globalShortcut = new LinuxShortcuts(() => this.syncWorker());
+    this.screen = new LinuxScreen(() => this.syncWorker());
+    this.browser = new BrowserHost({
+      profileDir: path.join(this.userData, 'browser-profile'),
+      executablePath: this.env.QUORVEL_CHROMIUM_PATH || undefined,
+      fakeAudioFile: this.env.QUORVEL_TEST_FAKE_AUDIO_FILE || undefined,
+      extraSwitches: () => [...this.switches],
+      pageRootFor: (page) => (page ? this.windows.find((w) => w.owns(page))?.pageRoot : null) ?? this.lastPageRoot(),
+      onBridgeMessage: (source, message) => this.onBridgeMessage(source, message),
+      onClosed: () => {
+        // The browser went away on its own: its windows are gone with it.
+        for (const window of [...this.windows]) window.destroy();
+      },
+    });
+    this.readyPromise = new Promise((resolve) => {
+      setImmediate(() => {
+        this.ready = true;
+        if (this.env.DISPLAY) this.syncWorker()?.post('activeWindow');
+        this.events.emit('ready');
+        resolve();
+      });
+    });
+  }
+
+  private syncWorker(): SyncWorker | null {
+    if (this.quitting) return null;
+    this.worker ??= new SyncWorker(this.appRoot, (event) => this.onWorkerEvent(event));
+    return this.worker;
+  }
+
+  private onWorkerEvent(event: WorkerEvent): void {
+    if (event.event === 'shortcut') {
+      this.globalShortcut.pressed(event.keycode, event.modifiers);
+      return;
+    }
+    for (const window of this.windows) window.setFocusedFromSystem(window.xWindow !== 0 && window.xWindow === event.window);
+  }
+
+  private lastPageRoot(): string | null {
+    for (let i = this.windows.length - 1; i >= 0; i--) if (this.windows[i].pageRoot) return this.windows[i].pageRoot;
+    return null;
+  }
+
+  private trusts(sender: RequestSender): boolean {
+    return isTrustedSender(
+      sender,
+      (window) => window instanceof LinuxWindow && !window.isDestroyed() && this.windows.includes(window),
+      (window) => window instanceof LinuxWindow && window.fromDevServer,
+    );
+  }
+
+  private async onBridgeMessage(source: BindingSource, message: BridgeMessage): Promise<unknown> {
+    const window = this.windows.find((w) => w.owns(source.page));
+    let origin = 'null';
+    try {
+      origin = new URL(source.frame.url()).origin;
+    } catch {
+      origin = 'null';
+    }
+    if (!window || !message || typeof message.channel !== 'string' || !Array.isArray(message.args)) {
+      throw new Error('Refused: the request did not come from an application window');
+    }
+    const sender: RequestSender = { window, isMainFrame: source.frame === source.page.mainFrame(), origin };
+    if (message.kind === 'notice') {
+      this.ipc.dispatchNotice(sender, message.channel, message.args[0]);
+      return undefined;
+    }
+    return this.ipc.dispatchRequest(sender, message.channel, message.args);
+  }
+
+  // Lifecycle
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  on(event: AppEvent, listener: (...args: any[]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.instanceServer) return true;
+    const socketPath = instanceSocketPath(this.userData);
+    const message: SecondInstanceMessage = { argv: this.argv, workingDirectory: process.cwd() };
+    const worker = this.syncWorker();
+    const answer = worker ? worker.call<string>('probeInstance', { path: socketPath, message }, 4000) : 'absent';
+    if (answer === 'delivered') return false;
+    this.instanceServer = new InstanceServer(socketPath, (second) =>
+      this.events.emit('second-instance', makeEvent(), second.argv, second.workingDirectory),
+    );
+    this.instanceServer.listen();
+    return true;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const beforeQuit = makeEvent();
+    this.events.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    for (const window of [...this.windows]) window.destroy();
+    this.events.emit('will-quit', makeEvent());
+    this.quitting = this.shutdown();
+  }
+
+  /** Resolves once the browser and every helper are gone after `quit()`. */
+  whenQuit(): Promise<void> {
+    return this.quitting ?? Promise.resolve();
+  }
+
+  private async shutdown(): Promise<void> {
+    this.globalShortcut.unregisterAll();
+    this.instanceServer?.close();
+    this.instanceServer = null;
+    await this.browser.close();
+    await this.worker?.close();
+    this.worker = null;
+  }
+
+  exit(code: number): void {
+    this.quitting ??= this.shutdown();
+    const timer = setTimeout(() => process.exit(code), 3000);
+    void this.quitting.finally(() => {
+      clearTimeout(timer);
+      process.exit(code);
+    });
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    const flag = name.startsWith('--') ? name : `--${name}`;
+    this.switches.push(value === undefined ? flag : `${flag}=${value}`);
+  }
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return packageVersion(this.appRoot);
+  }
+  setAppUserModelId(_id: string): void {
+    // A Windows notion; nothing to do here.
+  }
+
+  // Folders
+  getPath(name: ShellPathName): string {
+    switch (name) {
+      case 'userData':
+        return this.userData;
+      case 'home':
+        return os.homedir();
+      case 'temp':
+        return os.tmpdir();
+      case 'appData':
+        return this.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+      case 'logs':
+        return path.join(this.userData, 'logs');
+    }
+  }
+  getAppPath(): string {
+    return this.appRoot;
+  }
+
+  // Windows
+  createWindow(options: WindowOptions): LinuxWindow {
+    if (this.quitting) throw new Error('The application is quitting');
+    const window = new LinuxWindow(this.nextWindowId++, options, {
+      browser: this.browser,
+      activeWindow: () => {
+        try {
+          return this.syncWorker()?.call<number>('activeWindow') ?? 0;
+        } catch {
+          return 0;
+        }
+      },
+      pointer: () => this.screen.getCursorScreenPoint(),
+      shape: (xid, kind, rects) => this.syncWorker()?.post('shape', { window: xid, kind, rects }),
+      windowFound: (w, xid) => this.byXid.set(xid, w),
+      windowClosed: (w) => this.windowClosed(w),
+      focusChanged: (w) => this.events.emit('browser-window-focus', makeEvent(), w),
+    });
+    this.windows.push(window);
+    window.whenReady().catch((error: unknown) => {
+      console.error('A window could not be opened:', error instanceof Error ? error.message : error);
+      window.destroy();
+    });
+    return window;
+  }
+
+  private windowClosed(window: LinuxWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index < 0) return;
+    this.windows.splice(index, 1);
+    this.byXid.delete(window.xWindow);
+    if (this.windows.length === 0) this.events.emit('window-all-closed');
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows];
+  }
+  getFocusedWindow(): ShellWindow | null {
+    return this.windows.find((w) => w.isFocused()) ?? null;
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    return readLoginItem(autostartFile(this.env));
+  }
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    const script = this.argv[1] ? [path.resolve(this.argv[1])] : [];
+    writeLoginItem(autostartFile(this.env), settings, [process.execPath, ...script]);
+  }
+
+  // Tray and menus
+  createNativeImage(source: string | Buffer): NativeImage {
+    const label = typeof source === 'string' ? source : `buffer:${source.length}`;
+    return new LinuxImage(label, source.length === 0);
+  }
+  createEmptyImage(): NativeImage {
+    return new LinuxImage('', true);
+  }
+  createTray(_image: NativeImage): ShellTray {
+    throw new Error('Tray is not available on Linux');
+  }
+  buildMenu(template: MenuItemOptions[]): ShellMenu {
+    return { items: template };
+  }
+  /** App windows show no menu bar; the menu is kept for what asks for it. */
+  setApplicationMenu(menu: ShellMenu | null): void {
+    this.applicationMenu = menu;
+  }
+  getApplicationMenu(): ShellMenu | null {
+    return this.applicationMenu;
+  }
+}
+
+export function createLinuxShell(options: LinuxShellOptions = {}): LinuxShell {
+  return new LinuxShell(options);
+}

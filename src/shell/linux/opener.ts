@@ -1,0 +1,33 @@
+import { stat } from 'node:fs/promises';
+import type { ShellOpener } from '../types.js';
+import { runUntilSettled } from './run.js';
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export class LinuxOpener implements ShellOpener {
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`Not an address: ${url}`);
+    }
+    // Other schemes (file:, custom handlers) could start programs; those go through openPath.
+    if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new Error(`Refusing to open ${parsed.protocol} addresses`);
+    await runUntilSettled('xdg-open', [parsed.toString()]);
+  }
+
+  async openPath(target: string): Promise<string> {
+    try {
+      await stat(target);
+    } catch {
+      return `Failed to open path: ${target} does not exist`;
+    }
+    try {
+      await runUntilSettled('xdg-open', [target]);
+      return '';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+}

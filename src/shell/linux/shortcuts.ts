@@ -1,0 +1,69 @@
+// Global shortcuts as exclusive key grabs on the root window: a key another program holds cannot
+// be grabbed (BadAccess), which is how a taken shortcut is recognised.
+
+import type { GlobalShortcuts } from '../types.js';
+import { parseAccelerator } from './accelerator.js';
+import type { SyncWorker } from './sync.js';
+
+interface Grab {
+  keycode: number;
+  modifiers: number;
+  callback: () => void;
+}
+
+type GrabAnswer = { ok: true; keycode: number; modifiers: number } | { ok: false; reason: string };
+
+export class LinuxShortcuts implements GlobalShortcuts {
+  private readonly grabs = new Map<string, Grab>();
+
+  constructor(private readonly worker: () => SyncWorker | null) {}
+
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.grabs.has(accelerator)) return false;
+    const parsed = parseAccelerator(accelerator);
+    const worker = this.worker();
+    if (!parsed || !worker) return false;
+    let answer: GrabAnswer;
+    try {
+      answer = worker.call<GrabAnswer>('grab', parsed);
+    } catch (error) {
+      console.error(`Could not register ${accelerator}:`, error instanceof Error ? error.message : error);
+      return false;
+    }
+    if (!answer.ok) return false;
+    this.grabs.set(accelerator, { keycode: answer.keycode, modifiers: answer.modifiers, callback });
+    return true;
+  }
+
+  unregister(accelerator: string): void {
+    const grab = this.grabs.get(accelerator);
+    if (!grab) return;
+    this.grabs.delete(accelerator);
+    try {
+      this.worker()?.call('ungrab', { keycode: grab.keycode, modifiers: grab.modifiers });
+    } catch {
+      // The connection is gone, and the grab with it.
+    }
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.grabs.has(accelerator);
+  }
+
+  unregisterAll(): void {
+    for (const accelerator of [...this.grabs.keys()]) this.unregister(accelerator);
+  }
+
+  /** A grabbed key was pressed (repeats already dropped). */
+  pressed(keycode: number, modifiers: number): void {
+    for (const grab of this.grabs.values()) {
+      if (grab.keycode === keycode && grab.modifiers === modifiers) {
+        try {
+          grab.callback();
+        } catch (error) {
+          console.error('Shortcut handler failed:', error);
+        }
+      }
+    }
+  }
+}

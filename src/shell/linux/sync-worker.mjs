@@ -1,0 +1,202 @@
+// Runs on its own thread so that the main thread can wait for an answer from the X server or a
+// Unix socket without an event loop of its own: the desktop-shell contract has synchronous calls
+// (a shortcut registration that must say whether the key is taken, the cursor position, the
+// single-instance lock) while both protocols are asynchronous. Plain JavaScript because the
+// thread is started straight from this file, with no build step in between.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import net from 'node:net';
+import x11 from 'x11';
+
+const signal = new Int32Array(workerData.signal);
+const replies = workerData.replies;
+
+const LOCK_MASK = 2;
+const NUM_LOCK_MASK = 16;
+const IGNORED_VARIANTS = [0, LOCK_MASK, NUM_LOCK_MASK, LOCK_MASK | NUM_LOCK_MASK];
+const BAD_ACCESS = 10;
+
+let displayPromise = null;
+
+function connect() {
+  displayPromise ??= new Promise((resolve, reject) => {
+    x11.createClient((error, display) => {
+      if (error) {
+        displayPromise = null;
+        reject(error);
+        return;
+      }
+      const X = display.client;
+      const root = display.screen[0].root;
+      const state = { display, X, root, atoms: new Map(), keymap: null, shape: null, lastRelease: new Map() };
+      // Errors of requests sent with a callback reach that callback; the rest must not crash us.
+      X.on('error', () => undefined);
+      X.on('event', (event) => onEvent(state, event));
+      X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
+      resolve(state);
+    });
+  });
+  return displayPromise;
+}
+
+function request(fn) {
+  return new Promise((resolve, reject) => fn((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+async function atom(state, name) {
+  if (!state.atoms.has(name)) state.atoms.set(name, await request((cb) => state.X.InternAtom(false, name, cb)));
+  return state.atoms.get(name);
+}
+
+async function readCardinals(state, window, name) {
+  const property = await atom(state, name);
+  const reply = await request((cb) => state.X.GetProperty(0, window, property, 0, 0, 1024, cb));
+  if (!reply || reply.format !== 32 || !reply.data) return [];
+  const values = [];
+  for (let i = 0; i + 4 <= reply.data.length; i += 4) values.push(reply.data.readUInt32LE(i));
+  return values;
+}
+
+async function onEvent(state, event) {
+  if (event.name === 'PropertyNotify' && event.wid === state.root) {
+    if (event.atom === (await atom(state, '_NET_ACTIVE_WINDOW'))) {
+      const [active = 0] = await readCardinals(state, state.root, '_NET_ACTIVE_WINDOW').catch(() => []);
+      parentPort.postMessage({ event: 'active-window', window: active });
+    }
+    return;
+  }
+  if (event.name === 'KeyRelease') {
+    state.lastRelease.set(event.keycode, event.time);
+    return;
+  }
+  if (event.name === 'KeyPress') {
+    // A held key repeats as a release and a press with one timestamp: only the first press counts.
+    if (state.lastRelease.get(event.keycode) === event.time) return;
+    const modifiers = event.buttons & ~(LOCK_MASK | NUM_LOCK_MASK) & 0xff;
+    parentPort.postMessage({ event: 'shortcut', keycode: event.keycode, modifiers });
+  }
+}
+
+async function keymap(state) {
+  if (!state.keymap) {
+    const min = state.display.min_keycode;
+    const max = state.display.max_keycode;
+    const rows = await request((cb) => state.X.GetKeyboardMapping(min, max - min + 1, cb));
+    state.keymap = { min, rows };
+  }
+  return state.keymap;
+}
+
+/** Finds the key that carries the symbol; a symbol on the shifted level needs Shift as well. */
+async function keycodeFor(state, keysym) {
+  const { min, rows } = await keymap(state);
+  for (const level of [0, 1]) {
+    const index = rows.findIndex((syms) => syms[level] === keysym);
+    if (index >= 0) return { keycode: min + index, shift: level === 1 };
+  }
+  const index = rows.findIndex((syms) => syms.includes(keysym));
+  return index >= 0 ? { keycode: min + index, shift: false } : null;
+}
+
+async function grab({ keysym, modifiers }) {
+  const state = await connect();
+  const key = await keycodeFor(state, keysym);
+  if (!key) return { ok: false, reason: 'no-key' };
+  const mods = modifiers | (key.shift ? 1 : 0);
+  const results = await Promise.all(
+    IGNORED_VARIANTS.map(
+      (extra) =>
+        new Promise((resolve) => state.X.GrabKey(state.root, 0, mods | extra, key.keycode, 1, 1, (error) => resolve(error ?? null))),
+    ),
+  );
+  const failed = results.find((error) => error);
+  if (failed) {
+    for (const extra of IGNORED_VARIANTS) state.X.UngrabKey(state.root, key.keycode, mods | extra);
+    await request((cb) => state.X.GetInputFocus(cb));
+    return { ok: false, reason: failed.error === BAD_ACCESS ? 'taken' : `X error ${failed.error}` };
+  }
+  return { ok: true, keycode: key.keycode, modifiers: mods };
+}
+
+async function ungrab({ keycode, modifiers }) {
+  const state = await connect();
+  for (const extra of IGNORED_VARIANTS) state.X.UngrabKey(state.root, keycode, modifiers | extra);
+  await request((cb) => state.X.GetInputFocus(cb));
+  return true;
+}
+
+async function screen() {
+  const state = await connect();
+  const scr = state.display.screen[0];
+  const area = await readCardinals(state, state.root, '_NET_WORKAREA').catch(() => []);
+  return {
+    width: scr.pixel_width,
+    height: scr.pixel_height,
+    workArea: area.length >= 4 ? area.slice(0, 4).map((v) => v | 0) : null,
+  };
+}
+
+async function pointer() {
+  const state = await connect();
+  const reply = await request((cb) => state.X.QueryPointer(state.root, cb));
+  return { x: reply.rootX, y: reply.rootY };
+}
+
+async function activeWindow() {
+  const state = await connect();
+  const [active = 0] = await readCardinals(state, state.root, '_NET_ACTIVE_WINDOW').catch(() => []);
+  return active;
+}
+
+async function shape({ window, kind, rects }) {
+  const state = await connect();
+  state.shape ??= await request((cb) => state.X.require('shape', cb));
+  const Shape = state.shape;
+  const shapeKind = kind === 'input' ? Shape.Kind.Input : Shape.Kind.Bounding;
+  if (rects === null) Shape.Mask(Shape.Op.Set, shapeKind, window, 0, 0, 0);
+  else Shape.Rectangles(Shape.Op.Set, shapeKind, window, 0, 0, rects, 0);
+  await request((cb) => state.X.GetInputFocus(cb));
+  return true;
+}
+
+/** Reaches a running instance through its socket: 'delivered' when it acknowledged the message. */
+function probeInstance({ path, message }) {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(path);
+    const done = (answer) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setTimeout(2000, () => done('absent'));
+    socket.on('error', () => done('absent'));
+    socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
+    socket.on('data', (data) => {
+      if (data.toString().includes('ok')) done('delivered');
+    });
+  });
+}
+
+const operations = {
+  grab,
+  ungrab,
+  screen,
+  pointer,
+  activeWindow,
+  shape,
+  probeInstance,
+};
+
+parentPort.on('message', async ({ op, args, sync }) => {
+  let reply;
+  try {
+    const handler = operations[op];
+    if (!handler) throw new Error(`Unknown operation ${op}`);
+    reply = { ok: true, value: await handler(args ?? {}) };
+  } catch (error) {
+    reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  if (!sync) return;
+  replies.postMessage(reply);
+  Atomics.store(signal, 0, 1);
+  Atomics.notify(signal, 0);
+});
