@@ -1,0 +1,74 @@
+import { useEffect, useState } from 'react';
+import { getAppBridge } from '../utils/appBridge';
+import ControlPanel from './ControlPanel';
+import DictationPanel from './DictationPanel';
+import OnboardingFlow from './OnboardingFlow';
+
+/** The control panel loads the same page as the dictation panel, told apart by its address. */
+export function isControlPanelAddress(location: Pick<Location, 'pathname' | 'search'>): boolean {
+  return location.pathname.includes('control') || location.search.includes('panel=true');
+}
+
+/** The stored onboarding step: its leading whole number held to 0..5, 0 when absent, null when it is no number. */
+export function readOnboardingStep(text: string | null): number | null {
+  if (text === null) return 0;
+  const step = parseInt(text, 10);
+  if (Number.isNaN(step)) return null;
+  return Math.min(5, Math.max(0, step));
+}
+
+// The dictation panel stays out of sight until the onboarding reaches its hotkey test.
+const FIRST_STEP_WITH_PANEL = 4;
+
+function readSetting(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export default function AppRoot() {
+  const [loading, setLoading] = useState(true);
+  const [showOnboarding, setShowOnboarding] = useState(false);
+  const isControlPanel = isControlPanelAddress(window.location);
+
+  useEffect(() => {
+    const completed = readSetting('onboardingCompleted') === 'true';
+    const step = readOnboardingStep(readSetting('onboardingCurrentStep'));
+    if (isControlPanelAddress(window.location)) {
+      if (!completed) setShowOnboarding(true);
+    } else if (!completed && step !== null && step < FIRST_STEP_WITH_PANEL) {
+      const bridge = getAppBridge();
+      if (typeof bridge?.hideWindow === 'function') {
+        try {
+          void Promise.resolve(bridge.hideWindow()).catch(() => undefined);
+        } catch {
+          // The panel is drawn whether or not it could be hidden.
+        }
+      }
+    }
+    setLoading(false);
+  }, []);
+
+  const completeOnboarding = () => {
+    setShowOnboarding(false);
+    try {
+      window.localStorage.setItem('onboardingCompleted', 'true');
+    } catch (error) {
+      console.error('Failed to save setting "onboardingCompleted":', error);
+    }
+  };
+
+  if (loading) {
+    return (
+      <div className="flex h-screen w-full flex-col items-center justify-center gap-3 text-neutral-600">
+        <div className="h-8 w-8 animate-spin rounded-full border-2 border-neutral-300 border-t-indigo-600" aria-hidden="true" />
+        <p className="text-sm">Loading Quorvel...</p>
+      </div>
+    );
+  }
+  if (!isControlPanel) return <DictationPanel />;
+  if (showOnboarding) return <OnboardingFlow onComplete={completeOnboarding} />;
+  return <ControlPanel />;
+}
