@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAppBridge, removeFakeAppBridge, type FakeAppBridge } from '../../tests/support/fakeAppBridge';
 import type { TranscriptionItem } from '../types/bridge';
@@ -16,7 +17,10 @@ beforeEach(async () => {
   vi.resetModules();
   store = await import('./transcriptionHistoryStore');
 });
-afterEach(() => removeFakeAppBridge());
+afterEach(() => {
+  cleanup();
+  removeFakeAppBridge();
+});
 
 async function loaded(initial: TranscriptionItem[], limit?: number) {
   fake = installFakeAppBridge({ script: { getTranscriptions: { value: initial } } });
@@ -87,6 +91,15 @@ describe('transcription history store', () => {
     expect(fake.listenerCount('onTranscriptionsCleared')).toBe(1);
     fake.emit('onTranscriptionAdded', row(6));
     expect(store.getHistorySnapshot().map((r) => r.id)).toEqual([6, 5]);
+  });
+
+  it('useTranscriptions draws again after each replacement', async () => {
+    await loaded([row(1)]);
+    const { result, unmount } = renderHook(() => store.useTranscriptions());
+    expect(result.current.map((r) => r.id)).toEqual([1]);
+    act(() => fake.emit('onTranscriptionAdded', row(2)));
+    expect(result.current.map((r) => r.id)).toEqual([2, 1]);
+    unmount();
   });
 
   it('drops its subscriptions when the page goes away', async () => {
