@@ -16,7 +16,7 @@ const mainSideModules = [
   'ws',
   'dotenv',
 ];
-const mainSidePaths = ['**/shell/**', '**/helpers/**', '**/updater/**', '**/services/**', '**/main', '**/main.js', '**/utils/process*', '**/utils/serverUtils*'];
+const mainSidePaths = ['**/shell/**', '**/helpers/**', '**/updater/**', '**/services/localReasoningBridge*', '**/main', '**/main.js', '**/utils/process*', '**/utils/serverUtils*'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-main/**', 'node_modules/**', 'resources/**', 'coverage/**'] },
@@ -32,8 +32,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['src/components/**', 'src/hooks/**', 'src/renderer.tsx', 'src/utils/**/*.{ts,tsx}', 'src/bridge/appBridge*.ts'],
-    ignores: ['src/utils/process.ts', 'src/utils/serverUtils.ts', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['src/components/**', 'src/hooks/**', 'src/stores/**', 'src/renderer.tsx', 'src/utils/**/*.{ts,tsx}', 'src/services/**', 'src/config/constants.ts', 'src/config/prompts.ts'],
+    ignores: ['src/utils/process.ts', 'src/utils/serverUtils.ts', 'src/services/localReasoningBridge.ts', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': [
