@@ -1,7 +1,6 @@
 // The managers the running application is built from.
 
 import type { ManagerFactories } from '../main.js';
-import type { DesktopShell } from '../shell/types.js';
 import { DatabaseManager } from './database.js';
 import { debugLogger } from './debugLogger.js';
 import { EnvironmentManager } from './environment.js';
@@ -18,7 +17,8 @@ import {
   createUnavailableParakeetManager,
   createUnavailableWhisperManager,
 } from './unavailable.js';
-import type { ModelManagerLike, WindowManagerLike } from './contracts.js';
+import type { ModelManagerLike } from './contracts.js';
+import { WindowManager } from './windowManager.js';
 
 let modelManager: ModelManagerLike | null = null;
 
@@ -26,9 +26,7 @@ export function createDefaultFactories(): ManagerFactories {
   return {
     logger: debugLogger,
     createEnvironmentManager: (shell) => new EnvironmentManager(shell),
-    createWindowManager: (_shell: DesktopShell): WindowManagerLike => {
-      throw new Error('No window manager is available in this build');
-    },
+    createWindowManager: (shell) => new WindowManager(shell),
     createDatabaseManager: (shell) => new DatabaseManager(shell),
     createClipboardManager: (shell) => createShellClipboardManager(shell),
     createWhisperManager: (shell) => createUnavailableWhisperManager(shell),

@@ -324,6 +324,14 @@ export class MemoryWindow implements ShellWindow {
     this.record('setMenuBarVisibility');
   }
 
+  /** The window's own menu, as last set. */
+  menu: ShellMenu | null = null;
+
+  setMenu(menu: ShellMenu | null): void {
+    this.record('setMenu');
+    this.menu = menu;
+  }
+
   setTitle(title: string): void {
     this.title = title;
   }
@@ -523,7 +531,11 @@ class MemoryTray implements ShellTray {
   private destroyed = false;
   readonly events = new EventEmitter();
   popUps = 0;
+  ignoreDoubleClick = false;
   constructor(readonly image: NativeImage) {}
+  setIgnoreDoubleClickEvents(ignore: boolean): void {
+    this.ignoreDoubleClick = ignore;
+  }
   setToolTip(text: string): void {
     this.tooltip = text;
   }
@@ -533,11 +545,13 @@ class MemoryTray implements ShellTray {
   popUpContextMenu(): void {
     this.popUps += 1;
   }
-  on(event: 'click' | 'right-click' | 'double-click', listener: () => void): void {
+  on(event: 'click' | 'right-click' | 'double-click' | 'destroyed', listener: () => void): void {
     this.events.on(event, listener);
   }
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.events.emit('destroyed');
   }
   isDestroyed(): boolean {
     return this.destroyed;

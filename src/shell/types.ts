@@ -147,6 +147,8 @@ export interface ShellWindow {
   setSize(width: number, height: number, animate?: boolean): void;
   setResizable(resizable: boolean): void;
   setMenuBarVisibility(visible: boolean): void;
+  /** The window's own menu bar (Windows and Linux); a back end without menu bars only keeps it. */
+  setMenu?(menu: ShellMenu | null): void;
   setTitle(title: string): void;
   getTitle(): string;
 
@@ -266,7 +268,9 @@ export interface ShellTray {
   setToolTip(text: string): void;
   setContextMenu(menu: ShellMenu): void;
   popUpContextMenu(menu?: ShellMenu): void;
-  on(event: 'click' | 'right-click' | 'double-click', listener: () => void): void;
+  on(event: 'click' | 'right-click' | 'double-click' | 'destroyed', listener: () => void): void;
+  /** macOS: a double click then counts as two clicks and fires no event of its own. */
+  setIgnoreDoubleClickEvents?(ignore: boolean): void;
   destroy(): void;
   isDestroyed(): boolean;
 }
