@@ -92,7 +92,8 @@ export class BrowserHost {
         // Chromium refuses its sandbox as root; everyone else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
         ignoreDefaultArgs: ['--enable-automation'],
-        args: ['--app=about:blank', ...this.switches],
+        // Chromium opens no app window for about:blank; an empty page of its own it does.
+        args: [`--app=data:text/html,${encodeURIComponent('<title></title>')}`, ...this.switches],
       });
       await context.route('**/*', (route) => this.route(route));
       await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: BridgeMessage) => this.options.onBridgeMessage(source, message));
@@ -172,16 +173,23 @@ export class BrowserHost {
         this.initialPage = null;
         const address = new URL(NEW_WINDOW_PATH, APP_ORIGIN);
         address.searchParams.set('window', token);
-        const appeared = context.waitForEvent('page', {
-          predicate: (candidate) => candidate.url().includes(token) || candidate.url() === 'about:blank' || candidate.url() === '',
-          timeout: 15000,
-        });
-        const child = spawn(this.executablePath, [`--user-data-dir=${this.options.profileDir}`, ...this.switches, `--app=${address}`], {
-          stdio: 'ignore',
+        // Windows are opened one at a time, so the next new page is this one.
+        const appeared = context.waitForEvent('page', { timeout: 15000 });
+        const args = [`--user-data-dir=${this.options.profileDir}`, ...this.switches, `--app=${address}`];
+        // As root the browser refuses to start at all without this, even just to hand over an address.
+        if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+        const child = spawn(this.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+        let stderr = '';
+        child.stderr?.on('data', (data: Buffer) => {
+          if (stderr.length < 4000) stderr += data.toString();
         });
         child.on('error', () => undefined);
+        child.on('exit', (code) => {
+          if (code) console.error(`Chromium could not open a window (status ${code}): ${stderr.trim()}`);
+        });
         page = await appeared;
-        await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+        // Its first load can race the browser-side routing and show an error page; load it again.
+        if (!page.url().includes(token)) await page.goto(address.toString());
       }
       await page.evaluate((title) => {
         (globalThis as any).document.title = title;

@@ -273,6 +273,13 @@ export class LinuxShell implements DesktopShell {
       },
       pointer: () => this.screen.getCursorScreenPoint(),
       shape: (xid, kind, rects) => this.syncWorker()?.post('shape', { window: xid, kind, rects }),
+      decorations: (xid, on) => {
+        try {
+          this.syncWorker()?.call('decorations', { window: xid, on });
+        } catch (error) {
+          console.error('Could not change the window frame:', error instanceof Error ? error.message : error);
+        }
+      },
       windowFound: (w, xid) => this.byXid.set(xid, w),
       windowClosed: (w) => this.windowClosed(w),
       focusChanged: (w) => this.events.emit('browser-window-focus', makeEvent(), w),

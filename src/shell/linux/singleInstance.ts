@@ -16,7 +16,7 @@ export function instanceSocketPath(userData: string): string {
   return path.join(userData, INSTANCE_SOCKET);
 }
 
-/** The first instance's side: answers every well-formed message with "ok" and reports it. */
+/** The first instance's side: reports every well-formed message of a second launch. */
 export class InstanceServer {
   private server: net.Server | null = null;
 
@@ -33,15 +33,21 @@ export class InstanceServer {
       let buffer = '';
       socket.setTimeout(5000, () => socket.destroy());
       socket.on('error', () => undefined);
+      let handled = false;
+      const handle = () => {
+        const end = buffer.indexOf('\n');
+        if (handled || end < 0) return;
+        handled = true;
+        const message = parseMessage(buffer.slice(0, end));
+        socket.end();
+        if (message) this.onSecondInstance(message);
+      };
       socket.on('data', (data) => {
         buffer += data.toString();
         if (buffer.length > 1024 * 1024) socket.destroy();
-        const end = buffer.indexOf('\n');
-        if (end < 0) return;
-        const message = parseMessage(buffer.slice(0, end));
-        socket.end(message ? 'ok\n' : 'bad\n');
-        if (message) this.onSecondInstance(message);
+        handle();
       });
+      socket.on('end', handle);
     });
     server.on('error', (error) => console.error('Single-instance socket failed:', error));
     server.listen(this.socketPath, () => {

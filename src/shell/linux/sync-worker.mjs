@@ -159,20 +159,34 @@ async function shape({ window, kind, rects }) {
   return true;
 }
 
-/** Reaches a running instance through its socket: 'delivered' when it acknowledged the message. */
+/** Asks the window manager for no frame (or the usual one) through the Motif hints it honours. */
+async function decorations({ window, on }) {
+  const state = await connect();
+  const hints = await atom(state, '_MOTIF_WM_HINTS');
+  const MWM_HINTS_DECORATIONS = 2;
+  state.X.ChangeProperty(0, window, hints, hints, 32, [MWM_HINTS_DECORATIONS, 0, on ? 1 : 0, 0, 0]);
+  await request((cb) => state.X.GetInputFocus(cb));
+  return true;
+}
+
+/**
+ * Reaches a running instance through its socket. A socket that accepts the connection belongs to
+ * a live instance (a leftover of a crashed run refuses it), so the message is written and the
+ * answer is 'delivered' without waiting for the other side to read it.
+ */
 function probeInstance({ path, message }) {
   return new Promise((resolve) => {
     const socket = net.createConnection(path);
+    let settled = false;
     const done = (answer) => {
+      if (settled) return;
+      settled = true;
       socket.destroy();
       resolve(answer);
     };
     socket.setTimeout(2000, () => done('absent'));
     socket.on('error', () => done('absent'));
-    socket.on('connect', () => socket.write(`${JSON.stringify(message)}\n`));
-    socket.on('data', (data) => {
-      if (data.toString().includes('ok')) done('delivered');
-    });
+    socket.on('connect', () => socket.end(`${JSON.stringify(message)}\n`, () => done('delivered')));
   });
 }
 
@@ -183,6 +197,7 @@ const operations = {
   pointer,
   activeWindow,
   shape,
+  decorations,
   probeInstance,
 };
 

@@ -26,6 +26,7 @@ export interface WindowHost {
   activeWindow(): number;
   pointer(): { x: number; y: number };
   shape(window: number, kind: 'bounding' | 'input', rects: Array<[number, number, number, number]> | null): void;
+  decorations(window: number, on: boolean): void;
   windowFound(window: LinuxWindow, xid: number): void;
   windowClosed(window: LinuxWindow): void;
   focusChanged(window: LinuxWindow): void;
@@ -108,6 +109,7 @@ export class LinuxWindow implements ShellWindow {
     this.xid = await x.findWindowByTitle(token);
     this.host.windowFound(this, this.xid);
     if (this.destroyed) return;
+    if (this.options.frame === false && !this.unmanaged) this.host.decorations(this.xid, false);
     await this.applyBounds(this.options.x === undefined || this.options.y === undefined ? ['width', 'height'] : ['x', 'y', 'width', 'height']);
     if (this.options.x === undefined || this.options.y === undefined) await this.readBounds();
     if (this.unmanaged) {

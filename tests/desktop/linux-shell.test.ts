@@ -1,0 +1,279 @@
+// The Linux shell on a real desktop: Xvfb, openbox and a private session bus, Debian's Chromium,
+// and a focused window of another program that must keep the keyboard focus.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LinuxShell, LinuxWindow } from '../../src/shell/linux/index.js';
+import { desktopSkipReason, startX11Session, type X11Session } from '../support/x11Session.js';
+
+const exec = promisify(execFile);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const skipReason = desktopSkipReason();
+const SHOT_DIR = path.resolve('tests/.tmp');
+
+async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 8000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await probe();
+  while (!ok(value) && Date.now() < end) {
+    await sleep(50);
+    value = await probe();
+  }
+  return value;
+}
+
+/** A small page using the real bridge: it calls a request, subscribes to an event and holds a sandboxed frame. */
+function writeTestPage(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-page-'));
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><meta charset="utf-8"><title>Test page</title>
+<body style="margin:0;background:#2b6cb0;color:#fff;font:20px sans-serif">
+<p id="where"></p>
+<iframe sandbox="allow-scripts" srcdoc="<script>
+const report = (text) => parent.postMessage({ frame: text }, '*');
+const attempt = (left) => {
+  if (!window.appBridge) return left > 0 ? setTimeout(() => attempt(left - 1), 50) : report('no bridge in the frame');
+  window.appBridge.getTranscriptions(1).then(() => report('answered'), (e) => report(String(e && e.message)));
+};
+attempt(60);
+</script>"></iframe>
+<script src="app.js"></script>`,
+  );
+  writeFileSync(
+    path.join(dir, 'app.js'),
+    `window.toggles = 0;
+window.appBridge.onToggleDictation(() => { window.toggles += 1; });
+window.addEventListener('message', (e) => { if (e.data && e.data.frame) window.frameResult = e.data.frame; });
+document.getElementById('where').textContent = location.search || 'panel';`,
+  );
+  writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+  return path.join(dir, 'index.html');
+}
+
+async function geometry(session: X11Session, xid: number): Promise<{ x: number; y: number; width: number; height: number; mapped: boolean }> {
+  const { stdout } = await exec('xwininfo', ['-id', String(xid)], { env: session.env });
+  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(stdout)?.[1]);
+  return {
+    x: num('Absolute upper-left X'),
+    y: num('Absolute upper-left Y'),
+    width: num('Width'),
+    height: num('Height'),
+    mapped: /Map State: IsViewable/.test(stdout),
+  };
+}
+
+function chromiumProcessesUsing(profileDir: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(profileDir) && /chrom/.test(cmdline)) found.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
+}
+
+describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
+  let session: X11Session;
+  let shell: LinuxShell;
+  let target: ChildProcess;
+  let targetWindow = '';
+  let panel: LinuxWindow;
+  let control: LinuxWindow;
+  let pagePath: string;
+  let userData: string;
+  const requests: unknown[] = [];
+  const secondLaunches: unknown[][] = [];
+
+  const activeName = async () => session.xdotool('getactivewindow', 'getwindowname').catch(() => '');
+
+  beforeAll(async () => {
+    session = await startX11Session();
+    // The shell, its helper thread and the programs it starts all read the process environment.
+    for (const key of ['DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR']) process.env[key] = session.env[key];
+    delete process.env.WAYLAND_DISPLAY;
+    delete process.env.QUORVEL_TEST_FAKE_AUDIO_FILE;
+    userData = path.join(session.home, 'user-data');
+    process.env.QUORVEL_USER_DATA_DIR = userData;
+    pagePath = writeTestPage();
+
+    target = spawn('zenity', ['--entry', '--title=QTarget', '--text=Type here'], { stdio: 'ignore', env: session.env });
+    targetWindow = await until(
+      () => session.xdotool('search', '--name', '^QTarget$').catch(() => ''),
+      (id) => id !== '',
+      15000,
+    );
+    targetWindow = targetWindow.split('\n')[0];
+    await session.xdotool('windowactivate', '--sync', targetWindow);
+
+    const { createLinuxShell } = await import('../../src/shell/linux/index.js');
+    shell = createLinuxShell();
+    shell.on('second-instance', (_event, argv: string[]) => secondLaunches.push(argv));
+    await shell.whenReady();
+    expect(shell.requestSingleInstanceLock()).toBe(true);
+    shell.ipc.handle('db-get-transcriptions', (event, limit: number) => {
+      requests.push({ limit, from: event.sender.id });
+      return [{ id: 1, text: 'hello', limit }];
+    });
+
+    panel = shell.createWindow({
+      role: 'dictation',
+      title: 'Voice Recorder',
+      width: 240,
+      height: 240,
+      x: 1600,
+      y: 760,
+      frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      show: false,
+    });
+    await panel.loadFile(pagePath);
+    panel.showInactive();
+    await panel.settled();
+
+    control = shell.createWindow({ title: 'Control Panel', width: 1200, height: 800, x: 60, y: 40, frame: false, show: false });
+    await control.loadFile(pagePath, { query: { panel: 'true' } });
+    control.show();
+    await control.settled();
+  }, 90000);
+
+  afterAll(async () => {
+    target?.kill();
+    if (shell) {
+      shell.quit();
+      await shell.whenQuit();
+    }
+    await session?.stop();
+  }, 30000);
+
+  it('places both windows, keeps the panel above and leaves the focus where it was for the panel', async () => {
+    const panelBox = await geometry(session, panel.xWindow);
+    expect(panelBox).toMatchObject({ x: 1600, y: 760, width: 240, height: 240, mapped: true });
+    const controlBox = await until(() => geometry(session, control.xWindow), (b) => b.width === 1200 && b.height === 800);
+    expect(controlBox).toMatchObject({ width: 1200, height: 800, mapped: true });
+    expect(panel.getBounds()).toEqual({ x: 1600, y: 760, width: 240, height: 240 });
+
+    mkdirSync(SHOT_DIR, { recursive: true });
+    await session.screenshot(path.join(SHOT_DIR, 'linux-shell-windows.png'));
+
+    // The control panel took the focus when shown; hand it back and show the panel again.
+    await session.xdotool('windowactivate', '--sync', targetWindow);
+    panel.hide();
+    panel.showInactive();
+    await panel.settled();
+    await sleep(200);
+    expect(await activeName()).toBe('QTarget');
+    expect((await geometry(session, panel.xWindow)).mapped).toBe(true);
+  });
+
+  it('answers a bridge request from our page and refuses one from a cross-origin frame', async () => {
+    const answer = await panel.runInPage(() => (globalThis as any).appBridge.getTranscriptions(7), undefined);
+    expect(answer).toEqual([{ id: 1, text: 'hello', limit: 7 }]);
+    expect(requests).toEqual([{ limit: 7, from: panel.id }]);
+
+    const frameResult = await until(
+      () => control.runInPage(() => (globalThis as any).frameResult as string | undefined, undefined),
+      (r) => r !== undefined,
+    );
+    expect(frameResult).toMatch(/Refused 'db-get-transcriptions'/);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('serves only the page folder and blocks other addresses', async () => {
+    const status = await control.runInPage(async () => {
+      const inside = await fetch('/secret.txt').then((r) => r.status);
+      const outside = await fetch('/../../../../etc/hostname').then((r) => r.status);
+      const elsewhere = await fetch('https://example.invalid/').then(
+        () => 'reached',
+        () => 'blocked',
+      );
+      return { inside, outside, elsewhere, secure: (globalThis as any).isSecureContext };
+    }, undefined);
+    expect(status).toEqual({ inside: 200, outside: 404, elsewhere: 'blocked', secure: true });
+  });
+
+  it('delivers events to subscribers and runs functions with an argument', async () => {
+    panel.send('toggle-dictation');
+    panel.send('toggle-dictation');
+    expect(await until(() => panel.runInPage(() => (globalThis as any).toggles as number, undefined), (n) => n === 2)).toBe(2);
+    expect(await panel.runInPage((arg: { a: number; text: string }) => `${arg.text}:${arg.a * 2}`, { a: 21, text: "it's" })).toBe("it's:42");
+  });
+
+  it('hides and shows a window without losing its page', async () => {
+    await control.runInPage(() => {
+      (globalThis as any).marker = 'kept';
+    }, undefined);
+    control.hide();
+    await control.settled();
+    expect((await geometry(session, control.xWindow)).mapped).toBe(false);
+    expect(control.isVisible()).toBe(false);
+    control.show();
+    await control.settled();
+    expect((await geometry(session, control.xWindow)).mapped).toBe(true);
+    expect(await control.runInPage(() => (globalThis as any).marker, undefined)).toBe('kept');
+  });
+
+  it('grabs a global shortcut exclusively and hands presses to its callback', async () => {
+    let presses = 0;
+    expect(shell.globalShortcut.register('`', () => (presses += 1))).toBe(true);
+    expect(shell.globalShortcut.register('`', () => undefined)).toBe(false);
+    await session.xdotool('key', 'grave');
+    expect(await until(() => presses, (n) => n === 1)).toBe(1);
+    // The grab is exclusive: the focused program did not get the key.
+    await session.xdotool('key', 'ctrl+a');
+    expect(shell.globalShortcut.register('Hyper+Q', () => undefined)).toBe(false);
+  });
+
+  it('lets a second launch find the first, which hears of it; the second cannot take its shortcut', async () => {
+    const { createLinuxShell } = await import('../../src/shell/linux/index.js');
+    const second = createLinuxShell({ argv: ['node', 'main.js', '--from-second'] });
+    await second.whenReady();
+    expect(second.requestSingleInstanceLock()).toBe(false);
+    expect(second.globalShortcut.register('`', () => undefined)).toBe(false);
+    expect(second.globalShortcut.register('F8', () => undefined)).toBe(true);
+    second.quit();
+    await second.whenQuit();
+    expect(await until(() => secondLaunches.length, (n) => n === 1)).toBe(1);
+    expect(secondLaunches[0]).toEqual(['node', 'main.js', '--from-second']);
+  });
+
+  it('closes after a cancellable close event and quits without leaving Chromium behind', async () => {
+    const profile = path.join(userData, 'browser-profile');
+    expect(chromiumProcessesUsing(profile).length).toBeGreaterThan(0);
+    let prevented = 0;
+    control.on('close', (event) => {
+      if (prevented === 0) {
+        prevented += 1;
+        event.preventDefault();
+      }
+    });
+    control.close();
+    expect(control.isDestroyed()).toBe(false);
+    let allClosed = 0;
+    shell.on('window-all-closed', () => (allClosed += 1));
+    control.close();
+    expect(control.isDestroyed()).toBe(true);
+    const order: string[] = [];
+    shell.on('before-quit', () => order.push('before-quit'));
+    shell.on('will-quit', () => order.push('will-quit'));
+    shell.quit();
+    await shell.whenQuit();
+    expect(order).toEqual(['before-quit', 'will-quit']);
+    expect(allClosed).toBe(1);
+    expect(await until(() => chromiumProcessesUsing(profile), (pids) => pids.length === 0)).toEqual([]);
+  });
+});
+
+if (skipReason !== null) {
+  describe('Linux desktop shell', () => {
+    it.skip(`needs a desktop to test against: ${skipReason}`, () => undefined);
+  });
+}

@@ -1,0 +1,100 @@
+// A private X desktop for tests: its own Xvfb (display number picked by the server), openbox as
+// the window manager and a private session bus. Nothing of the user's own session is touched.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { findProgram } from '../../src/shell/linux/run.js';
+
+const exec = promisify(execFile);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const REQUIRED_PROGRAMS = ['Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'wmctrl', 'xwininfo'];
+
+/** Why the desktop suite cannot run here, or null when it can. */
+export function desktopSkipReason(): string | null {
+  const chromium = process.env.QUORVEL_CHROMIUM_PATH ?? 'chromium';
+  const missing = [...REQUIRED_PROGRAMS, chromium].filter((p) => !findProgram(p));
+  return missing.length ? `missing ${missing.join(', ')} (scripts/setup.sh --test installs them)` : null;
+}
+
+export interface X11Session {
+  display: string;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  xdotool(...args: string[]): Promise<string>;
+  screenshot(file: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    let text = '';
+    const pipe = child.stdio[3] as NodeJS.ReadableStream;
+    pipe.on('data', (data: Buffer) => {
+      text += data.toString();
+      const match = /^(\d+)\n/.exec(text);
+      if (match) resolve({ child, display: `:${match[1]}` });
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`Xvfb exited with status ${code}`)));
+  });
+}
+
+function startBus(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; address: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'], env });
+    let text = '';
+    child.stdout?.on('data', (data: Buffer) => {
+      text += data.toString();
+      const line = text.split('\n')[0];
+      if (text.includes('\n')) resolve({ child, address: line.trim() });
+    });
+    child.on('error', reject);
+  });
+}
+
+export async function startX11Session(): Promise<X11Session> {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'quorvel-desktop-'));
+  const { child: xvfb, display } = await startXvfb();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    XDG_CACHE_HOME: path.join(home, 'cache'),
+    XDG_DATA_HOME: path.join(home, 'data'),
+    XDG_RUNTIME_DIR: home,
+  };
+  delete env.WAYLAND_DISPLAY;
+  const { child: bus, address } = await startBus(env);
+  env.DBUS_SESSION_BUS_ADDRESS = address;
+  const openbox = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
+  const xdotool = async (...args: string[]) => (await exec('xdotool', args, { env })).stdout.trim();
+  for (let i = 0; i < 100; i++) {
+    try {
+      await exec('wmctrl', ['-m'], { env });
+      break;
+    } catch {
+      await sleep(50);
+    }
+  }
+  return {
+    display,
+    env,
+    home,
+    xdotool,
+    async screenshot(file) {
+      await exec('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', display, '-frames:v', '1', file], { env });
+    },
+    async stop() {
+      for (const child of [openbox, bus, xvfb]) child.kill();
+      await sleep(100);
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
