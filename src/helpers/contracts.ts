@@ -102,6 +102,7 @@ export interface WindowManagerLike {
   createMainWindow(): Promise<void>;
   createControlPanelWindow(): Promise<void>;
   enforceMainWindowOnTop(): void;
+  isDictationPanelVisible(): boolean;
   hideDictationPanel(): void;
   showDictationPanel(options?: { focus?: boolean }): void;
   updateHotkey(hotkey: string): Promise<HotkeyUpdateResult>;
@@ -214,8 +215,11 @@ export interface AnthropicReasoningLike {
   ): Promise<{ success: true; text: string } | { success: false; error: string }>;
 }
 
+/** A step of the app-data clean-up that could not be done makes the whole answer a failure. */
+export type AppDataCleanupOutcome = { success: true } | { success: false; error: string };
+
 export interface AppUtilsLike {
-  cleanup(mainWindow: ShellWindow | null): Promise<void>;
+  cleanup(mainWindow: ShellWindow | null): Promise<AppDataCleanupOutcome>;
 }
 
 export interface TrayManagerLike {

@@ -140,6 +140,21 @@ describe('database file', () => {
     expect(() => db.cleanup()).not.toThrow();
   });
 
+  it('closes and reopens: queries fail while closed, rows survive a reopen, a deleted file comes back empty', () => {
+    const db = open();
+    db.saveTranscription('kept');
+    db.close();
+    expect(() => db.getTranscriptions()).toThrow('Database not initialized');
+    db.reopen();
+    expect(db.getTranscriptions().map((row) => row.text)).toEqual(['kept']);
+    db.close();
+    fs.rmSync(path.join(userData, 'transcriptions.db'));
+    db.reopen();
+    expect(db.getTranscriptions()).toEqual([]);
+    db.saveTranscription('after');
+    expect(new Database(path.join(userData, 'transcriptions.db')).prepare('SELECT text FROM transcriptions').all()).toEqual([{ text: 'after' }]);
+  });
+
   it('throws from the constructor when the file cannot be opened', () => {
     fs.mkdirSync(path.join(userData, 'transcriptions.db'));
     expect(() => open()).toThrow();

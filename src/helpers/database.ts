@@ -148,22 +148,36 @@ export class DatabaseManager {
     }
   }
 
+  /** Closes the connection; every query fails with "Database not initialized" until `reopen`. */
+  close(): void {
+    const db = this.db;
+    this.db = null;
+    // Closing checkpoints the write-ahead log, so nothing is still pending for a deleted file.
+    db?.close();
+  }
+
+  /** Opens the database file again (a new, empty one when the file is gone). */
+  reopen(): true {
+    this.close();
+    return this.initDatabase();
+  }
+
   /** Deletes the database file; the open connection is left as it is. */
   cleanup(): void {
     console.log('Starting database cleanup...');
     try {
       const dbPath = this.getDatabasePath();
-      if (fs.existsSync(dbPath)) {
-        fs.unlinkSync(dbPath);
-        removeSidecars(dbPath);
-        console.log('✅ Database file deleted:', dbPath);
-      }
+      if (removeDatabaseFiles(dbPath)) console.log('✅ Database file deleted:', dbPath);
     } catch (error) {
       console.error('❌ Error deleting database file:', error);
     }
   }
 }
 
-function removeSidecars(dbPath: string): void {
+/** Deletes a database file with its log files; answers false when there was no file. */
+export function removeDatabaseFiles(dbPath: string): boolean {
+  if (!fs.existsSync(dbPath)) return false;
+  fs.unlinkSync(dbPath);
   for (const suffix of SIDECAR_SUFFIXES) fs.rmSync(`${dbPath}${suffix}`, { force: true });
+  return true;
 }

@@ -1,16 +1,16 @@
 // The managers the running application is built from.
 
 import type { ManagerFactories } from '../main.js';
+import { AppUtils } from './appUtils.js';
 import { DatabaseManager } from './database.js';
 import { debugLogger } from './debugLogger.js';
 import { EnvironmentManager } from './environment.js';
+import { TrayManager } from './tray.js';
 import {
   createIdleKeyListener,
-  createNoTrayManager,
   createNoUpdateManager,
   createShellClipboardManager,
   createUnavailableAnthropicReasoning,
-  createUnavailableAppUtils,
   createUnavailableLlamaCppInstaller,
   createUnavailableLocalReasoning,
   createUnavailableModelManager,
@@ -21,26 +21,28 @@ import type { ModelManagerLike } from './contracts.js';
 import { WindowManager } from './windowManager.js';
 
 let modelManager: ModelManagerLike | null = null;
+// The app-data clean-up closes and reopens the history database of this run.
+let databaseManager: DatabaseManager | null = null;
 
 export function createDefaultFactories(): ManagerFactories {
   return {
     logger: debugLogger,
     createEnvironmentManager: (shell) => new EnvironmentManager(shell),
     createWindowManager: (shell) => new WindowManager(shell),
-    createDatabaseManager: (shell) => new DatabaseManager(shell),
+    createDatabaseManager: (shell) => (databaseManager = new DatabaseManager(shell)),
     createClipboardManager: (shell) => createShellClipboardManager(shell),
     createWhisperManager: (shell) => createUnavailableWhisperManager(shell),
     createParakeetManager: (shell) => createUnavailableParakeetManager(shell),
-    createTrayManager: () => createNoTrayManager(),
+    createTrayManager: (shell) => new TrayManager(shell),
     createUpdateManager: (shell) => createNoUpdateManager(shell),
     createGlobeKeyManager: () => createIdleKeyListener(),
     createWindowsKeyManager: () => createIdleKeyListener(),
     getModelManager: () => (modelManager ??= createUnavailableModelManager()),
-    services: () => ({
+    services: (shell) => ({
       getLlamaCppInstaller: () => createUnavailableLlamaCppInstaller(),
       getLocalReasoningService: () => createUnavailableLocalReasoning(),
       getAnthropicReasoning: () => createUnavailableAnthropicReasoning(),
-      appUtils: createUnavailableAppUtils(),
+      appUtils: new AppUtils(shell, () => databaseManager),
       convertToGnomeFormat: (hotkey: string) => hotkey,
     }),
   };

@@ -490,7 +490,8 @@ export class IPCHandlers {
         this.shell.quit();
       },
       'cleanup-app': async () => {
-        await services.appUtils.cleanup(wm.mainWindow);
+        const outcome = await services.appUtils.cleanup(wm.mainWindow);
+        if (!outcome.success) return { success: false, error: outcome.error };
         return { success: true, message: 'Cleanup completed successfully' };
       },
       'update-hotkey': (_e, hotkey: string) => wm.updateHotkey(hotkey),

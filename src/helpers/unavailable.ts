@@ -8,7 +8,6 @@ import path from 'node:path';
 import type { DesktopShell } from '../shell/types.js';
 import { isDevelopment } from '../shell/mode.js';
 import type {
-  AppUtilsLike,
   AnthropicReasoningLike,
   ClipboardManagerLike,
   KeyListenerLike,
@@ -16,7 +15,6 @@ import type {
   LocalReasoningServiceLike,
   ModelManagerLike,
   ParakeetManagerLike,
-  TrayManagerLike,
   UpdateManagerLike,
   WhisperManagerLike,
 } from './contracts.js';
@@ -160,14 +158,6 @@ export function createUnavailableAnthropicReasoning(): AnthropicReasoningLike {
   };
 }
 
-export function createUnavailableAppUtils(): AppUtilsLike {
-  return {
-    cleanup: async () => {
-      throw new Error('App-data clean-up is not available in this build');
-    },
-  };
-}
-
 export function createShellClipboardManager(shell: DesktopShell): ClipboardManagerLike {
   return {
     pasteText: async (text) => {
@@ -180,16 +170,6 @@ export function createShellClipboardManager(shell: DesktopShell): ClipboardManag
       return { success: true };
     },
     checkPasteTools: async () => ({ platform: shell.platform, available: false, method: null, requiresPermission: false }),
-  };
-}
-
-/** No tray: Linux gets none, and the tray of the other platforms is not part of this build. */
-export function createNoTrayManager(): TrayManagerLike {
-  return {
-    setWindows: () => undefined,
-    setWindowManager: () => undefined,
-    setCreateControlPanelCallback: () => undefined,
-    createTray: async () => undefined,
   };
 }
 

@@ -317,7 +317,4 @@ export type SetDebugLoggingResult =
   | { success: true; enabled: boolean; logPath: string | null }
   | { success: false; error: string };
 
-export interface CleanupResult {
-  success: true;
-  message: string;
-}
+export type CleanupResult = { success: true; message: string } | { success: false; error: string };

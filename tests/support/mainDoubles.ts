@@ -110,6 +110,7 @@ export function makeWindowManager(shell: MemoryShell, hotkeyManager = makeHotkey
     enforceMainWindowOnTop() {
       manager.mainWindow?.setAlwaysOnTop(true, 'screen-saver');
     },
+    isDictationPanelVisible: () => Boolean(manager.mainWindow && !manager.mainWindow.isDestroyed() && manager.mainWindow.isVisible()),
     hideDictationPanel() {
       manager.mainWindow?.minimize();
     },
@@ -366,7 +367,7 @@ export function makeRig(shell: MemoryShell): TestRig {
         }),
         getLocalReasoningService: () => ({ processText: async (text: string) => text.toUpperCase(), isAvailable: async () => true }),
         getAnthropicReasoning: () => ({ processAnthropicReasoning: async (text: string) => ({ success: true as const, text }) }),
-        appUtils: { cleanup: async () => undefined },
+        appUtils: { cleanup: async () => ({ success: true as const }) },
         convertToGnomeFormat: (hotkey: string) => hotkey.replace('CommandOrControl', '<Control>'),
       }),
     },
