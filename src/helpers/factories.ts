@@ -1,15 +1,16 @@
 // The managers the running application is built from.
 
 import type { ManagerFactories } from '../main.js';
+import { ClipboardManager } from './clipboard.js';
 import { AppUtils } from './appUtils.js';
 import { DatabaseManager } from './database.js';
 import { debugLogger } from './debugLogger.js';
 import { EnvironmentManager } from './environment.js';
+import { GlobeKeyManager } from './globeKeyManager.js';
+import { GnomeShortcutManager } from './gnomeShortcut.js';
 import { TrayManager } from './tray.js';
 import {
-  createIdleKeyListener,
   createNoUpdateManager,
-  createShellClipboardManager,
   createUnavailableAnthropicReasoning,
   createUnavailableLlamaCppInstaller,
   createUnavailableLocalReasoning,
@@ -19,6 +20,7 @@ import {
 } from './unavailable.js';
 import type { ModelManagerLike } from './contracts.js';
 import { WindowManager } from './windowManager.js';
+import { WindowsKeyManager } from './windowsKeyManager.js';
 
 let modelManager: ModelManagerLike | null = null;
 // The app-data clean-up closes and reopens the history database of this run.
@@ -30,20 +32,20 @@ export function createDefaultFactories(): ManagerFactories {
     createEnvironmentManager: (shell) => new EnvironmentManager(shell),
     createWindowManager: (shell) => new WindowManager(shell),
     createDatabaseManager: (shell) => (databaseManager = new DatabaseManager(shell)),
-    createClipboardManager: (shell) => createShellClipboardManager(shell),
+    createClipboardManager: (shell) => new ClipboardManager(shell),
     createWhisperManager: (shell) => createUnavailableWhisperManager(shell),
     createParakeetManager: (shell) => createUnavailableParakeetManager(shell),
     createTrayManager: (shell) => new TrayManager(shell),
     createUpdateManager: (shell) => createNoUpdateManager(shell),
-    createGlobeKeyManager: () => createIdleKeyListener(),
-    createWindowsKeyManager: () => createIdleKeyListener(),
+    createGlobeKeyManager: (shell) => new GlobeKeyManager(shell),
+    createWindowsKeyManager: (shell) => new WindowsKeyManager(shell),
     getModelManager: () => (modelManager ??= createUnavailableModelManager()),
     services: (shell) => ({
       getLlamaCppInstaller: () => createUnavailableLlamaCppInstaller(),
       getLocalReasoningService: () => createUnavailableLocalReasoning(),
       getAnthropicReasoning: () => createUnavailableAnthropicReasoning(),
       appUtils: new AppUtils(shell, () => databaseManager),
-      convertToGnomeFormat: (hotkey: string) => hotkey,
+      convertToGnomeFormat: (hotkey: string) => GnomeShortcutManager.convertToGnomeFormat(hotkey),
     }),
   };
 }

@@ -38,11 +38,15 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 type PageStorage = { localStorage: { getItem(key: string): string | null } };
 const readActivationMode = (): string => (globalThis as unknown as PageStorage).localStorage.getItem('activationMode') || 'tap';
 
-/** A failed load reports (event, code, description, address, isMainFrame); only the main frame counts. */
-function loadFailure(args: unknown[]): { code: number; description: string; url: string } | null {
+/**
+ * A failed load reports (event, code, description, address, isMainFrame); only the main frame
+ * counts. Without an address the failure concerns the address the window was loading.
+ */
+function loadFailure(window: ShellWindow, args: unknown[]): { code: number; description: string; url: string } | null {
   const [, code, description, url, isMainFrame] = args;
   if (isMainFrame === false) return null;
-  return { code: Number(code), description: String(description ?? ''), url: typeof url === 'string' ? url : '' };
+  const address = typeof url === 'string' && url ? url : window.isDestroyed() ? '' : window.getURL();
+  return { code: Number(code), description: String(description ?? ''), url: address };
 }
 
 export class WindowManager implements WindowManagerLike {
@@ -81,7 +85,7 @@ export class WindowManager implements WindowManagerLike {
     this.registerMainWindowEvents(window);
 
     window.onPage('did-fail-load', (...args) => {
-      const failure = loadFailure(args);
+      const failure = loadFailure(window, args);
       if (failure) void this.onMainWindowLoadFailure(window, failure);
     });
     window.onPage('did-finish-load', () => {
@@ -318,7 +322,7 @@ export class WindowManager implements WindowManagerLike {
       if (!window.isDestroyed()) window.setTitle(CONTROL_PANEL_CONFIG(this.platform).title!);
     });
     window.onPage('did-fail-load', (...args) => {
-      const failure = loadFailure(args);
+      const failure = loadFailure(window, args);
       if (!failure) return;
       clearTimeout(forceShowTimer);
       debugLogger.error('Failed to load control panel:', failure);
