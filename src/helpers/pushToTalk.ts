@@ -33,9 +33,9 @@ export function setupGlobeKeyWiring(context: PushToTalkContext, globeKeyManager:
     if (hotkeyManager.getCurrentHotkey() !== 'GLOBE') return;
     if (!isLive(windowManager.mainWindow)) return;
     const mode = await windowManager.getActivationMode();
+    windowManager.showDictationPanel();
     if (mode === 'push') {
-      if (hotkeyManager.isInListeningMode()) return;
-      windowManager.showDictationPanel();
+      // sendStartDictation itself stays silent while a new hotkey is being captured.
       globeKeyDownTime = now();
       globeKeyIsRecording = false;
       setTimeout(() => {
@@ -46,7 +46,6 @@ export function setupGlobeKeyWiring(context: PushToTalkContext, globeKeyManager:
       }, MIN_HOLD_DURATION_MS);
       return;
     }
-    windowManager.showDictationPanel();
     if (!hotkeyManager.isInListeningMode()) windowManager.mainWindow!.send('toggle-dictation');
   });
 
@@ -81,6 +80,9 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
     if (!isLive(windowManager.mainWindow)) return;
     const mode = await windowManager.getActivationMode();
     if (mode !== 'push') return;
+    // The listener may repeat KEY_DOWN while the key is held; only the first press counts, or the
+    // release would look like a short tap and hide the panel while it records.
+    if (winKeyDownTime !== 0) return;
     windowManager.showDictationPanel();
     winKeyDownTime = now();
     winKeyIsRecording = false;
@@ -142,16 +144,15 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
         if (isValidHotkey(hotkey)) await windowsKeyManager.start(hotkey);
       } else {
         windowsKeyManager.stop();
-        windowManager.setWindowsPushToTalkAvailable(false);
       }
     },
     onHotkeyChanged: async (hotkey) => {
       logger.debug('[Push-to-Talk] Hotkey changed', { hotkey });
+      if (!isLive(windowManager.mainWindow)) return;
       const mode = await windowManager.getActivationMode();
-      if (mode === 'push' && typeof hotkey === 'string' && isValidHotkey(hotkey)) {
-        windowsKeyManager.stop();
-        await windowsKeyManager.start(hotkey);
-      }
+      if (mode !== 'push') return;
+      windowsKeyManager.stop();
+      if (typeof hotkey === 'string' && isValidHotkey(hotkey)) await windowsKeyManager.start(hotkey);
     },
   };
 }
