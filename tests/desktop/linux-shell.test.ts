@@ -33,7 +33,7 @@ function writeTestPage(): string {
     `<!doctype html><meta charset="utf-8"><title>Test page</title>
 <body style="margin:0;background:#2b6cb0;color:#fff;font:20px sans-serif">
 <p id="where"></p>
-<iframe sandbox="allow-scripts" srcdoc="<script>
+<iframe style="position:fixed;right:0;bottom:0;width:20px;height:20px;border:0" sandbox="allow-scripts" srcdoc="<script>
 const report = (text) => parent.postMessage({ frame: text }, '*');
 const attempt = (left) => {
   if (!window.appBridge) return left > 0 ? setTimeout(() => attempt(left - 1), 50) : report('no bridge in the frame');
@@ -90,6 +90,8 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
   let pagePath: string;
   let userData: string;
   const requests: unknown[] = [];
+  const focusEvents: number[] = [];
+  let activeAfterPanel = '';
   const secondLaunches: unknown[][] = [];
 
   const activeName = async () => session.xdotool('getactivewindow', 'getwindowname').catch(() => '');
@@ -138,6 +140,8 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
     await panel.loadFile(pagePath);
     panel.showInactive();
     await panel.settled();
+    activeAfterPanel = await activeName();
+    shell.on('browser-window-focus', (_event, window: LinuxWindow) => focusEvents.push(window.id));
 
     control = shell.createWindow({ title: 'Control Panel', width: 1200, height: 800, x: 60, y: 40, frame: false, show: false });
     await control.loadFile(pagePath, { query: { panel: 'true' } });
@@ -155,10 +159,14 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
   }, 30000);
 
   it('places both windows, keeps the panel above and leaves the focus where it was for the panel', async () => {
+    expect(activeAfterPanel).toBe('QTarget');
     const panelBox = await geometry(session, panel.xWindow);
     expect(panelBox).toMatchObject({ x: 1600, y: 760, width: 240, height: 240, mapped: true });
     const controlBox = await until(() => geometry(session, control.xWindow), (b) => b.width === 1200 && b.height === 800);
-    expect(controlBox).toMatchObject({ width: 1200, height: 800, mapped: true });
+    expect(controlBox).toMatchObject({ x: 60, y: 40, width: 1200, height: 800, mapped: true });
+    expect(await until(() => control.isFocused(), (f) => f)).toBe(true);
+    expect(focusEvents).toContain(control.id);
+    expect(shell.getFocusedWindow()).toBe(control);
     expect(panel.getBounds()).toEqual({ x: 1600, y: 760, width: 240, height: 240 });
 
     mkdirSync(SHOT_DIR, { recursive: true });
@@ -169,6 +177,8 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
     panel.hide();
     panel.showInactive();
     await panel.settled();
+    activeAfterPanel = await activeName();
+    shell.on('browser-window-focus', (_event, window: LinuxWindow) => focusEvents.push(window.id));
     await sleep(200);
     expect(await activeName()).toBe('QTarget');
     expect((await geometry(session, panel.xWindow)).mapped).toBe(true);
@@ -205,6 +215,74 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
     panel.send('toggle-dictation');
     expect(await until(() => panel.runInPage(() => (globalThis as any).toggles as number, undefined), (n) => n === 2)).toBe(2);
     expect(await panel.runInPage((arg: { a: number; text: string }) => `${arg.text}:${arg.a * 2}`, { a: 21, text: "it's" })).toBe("it's:42");
+  });
+
+  it('gives the panel a round outline, lets clicks through and still hands it pointer moves', async () => {
+    await panel.runInPage(() => {
+      const w = globalThis as any;
+      w.clicks = 0;
+      w.moves = 0;
+      w.document.addEventListener('mousedown', () => (w.clicks += 1));
+      w.document.addEventListener('mousemove', () => (w.moves += 1));
+    }, undefined);
+    const counts = () => panel.runInPage(() => ({ clicks: (globalThis as any).clicks, moves: (globalThis as any).moves }), undefined);
+    const clickAt = async (x: number, y: number) => {
+      await session.xdotool('mousemove', String(x), String(y), 'click', '1');
+      await sleep(150);
+    };
+    const rows = [];
+    for (let y = 0; y < 240; y += 8) {
+      const dx = Math.floor(Math.sqrt(Math.max(0, 120 * 120 - (y + 4 - 120) ** 2)));
+      rows.push({ x: 120 - dx, y, width: 2 * dx, height: 8 });
+    }
+    panel.setShape(rows);
+    await panel.settled();
+    await clickAt(1720, 880);
+    await clickAt(1602, 762);
+    expect((await counts()).clicks).toBe(1);
+
+    panel.setIgnoreMouseEvents(true, { forward: true });
+    await panel.settled();
+    await sleep(100);
+    const before = await counts();
+    await clickAt(1700, 870);
+    await session.xdotool('mousemove', '1730', '890');
+    const after = await until(counts, (c) => c.moves > before.moves);
+    expect(after.clicks).toBe(before.clicks);
+    expect(after.moves).toBeGreaterThan(before.moves);
+
+    panel.setIgnoreMouseEvents(false);
+    panel.setShape([]);
+    await panel.settled();
+    await clickAt(1602, 762);
+    expect((await counts()).clicks).toBe(before.clicks + 1);
+    expect(await activeName()).not.toBe('Voice Recorder');
+  });
+
+  it('minimizes the panel off the screen and shows it again without the focus', async () => {
+    await session.xdotool('windowactivate', '--sync', targetWindow);
+    panel.minimize();
+    await panel.settled();
+    expect(panel.isVisible()).toBe(false);
+    expect(panel.isMinimized()).toBe(true);
+    expect((await geometry(session, panel.xWindow)).mapped).toBe(false);
+    panel.showInactive();
+    await panel.settled();
+    expect(panel.isVisible()).toBe(true);
+    expect((await geometry(session, panel.xWindow)).mapped).toBe(true);
+    expect(await activeName()).toBe('QTarget');
+  });
+
+  it('reads the screen, the pointer and the clipboard of this desktop', async () => {
+    await session.xdotool('mousemove', '321', '234');
+    expect(shell.screen.getCursorScreenPoint()).toEqual({ x: 321, y: 234 });
+    const display = shell.screen.getPrimaryDisplay();
+    expect(display.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    expect(display.workArea.width).toBeGreaterThan(0);
+    expect(display.workArea.width).toBeLessThanOrEqual(1920);
+    const text = "naïve 'quoted' $HOME `x`\nsecond line";
+    await shell.clipboard.writeText(text);
+    expect(await shell.clipboard.readText()).toBe(text);
   });
 
   it('hides and shows a window without losing its page', async () => {

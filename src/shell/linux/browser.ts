@@ -38,7 +38,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     return configured;
   }
   for (const name of ['chromium', 'chromium-browser']) {
-    const found = findProgram(name);
+    const found = findProgram(name, env.PATH);
     if (found) return found;
   }
   throw new Error('Quorvel needs Chromium: install the chromium package or set QUORVEL_CHROMIUM_PATH.');

@@ -1,5 +1,5 @@
 import type { ShellClipboard } from '../types.js';
-import { findProgram, run } from './run.js';
+import { findProgram, run, runWithInput } from './run.js';
 
 interface ClipboardTool {
   read: [string, string[]];
@@ -39,7 +39,6 @@ export class LinuxClipboard implements ShellClipboard {
 
   async writeText(text: string): Promise<void> {
     const [program, args] = this.tool().write;
-    // The writer forks a process that owns the selection and exits once the text is taken in.
-    await run(program, args, { input: text, timeoutMs: 3000 });
+    await runWithInput(program, args, text);
   }
 }

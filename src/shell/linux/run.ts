@@ -1,6 +1,6 @@
 // Child programs always get an argument array and never a shell, so no text can change what runs.
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
@@ -26,6 +26,45 @@ export function run(program: string, args: string[], options: { input?: string; 
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(options.input ?? '');
   });
+}
+
+/**
+ * Answers when `child` exits (status 0 succeeds); when it is still running after `waitMs`,
+ * `onTimeout` decides: give up with an error, or take the running program as a success.
+ */
+function settle(child: ChildProcess, program: string, waitMs: number, onTimeout: 'fail' | 'succeed', stderr = () => ''): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      if (onTimeout === 'fail') {
+        child.kill();
+        reject(new Error(`${program} did not finish`));
+        return;
+      }
+      child.unref();
+      child.stderr?.destroy();
+      resolve();
+    }, waitMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(stderr().trim() || `${program} exited with status ${code}`));
+    });
+  });
+}
+
+/**
+ * Feeds `input` to a program and waits for it to exit, not for its output to close: clipboard
+ * writers leave a child behind that keeps the selection, and with it their output.
+ */
+export function runWithInput(program: string, args: string[], input: string, timeoutMs = 5000): Promise<void> {
+  const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(input);
+  return settle(child, program, timeoutMs, 'fail');
 }
 
 /** Starts a program that keeps running on its own (clipboard owners, dialogs, openers). */
@@ -60,25 +99,10 @@ function isExecutable(file: string): boolean {
  * when it exits, or once it has been running for `settleMs` without failing.
  */
 export function runUntilSettled(program: string, args: string[], settleMs = 3000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-    let stderr = '';
-    child.stderr?.on('data', (data: Buffer) => {
-      stderr += data.toString();
-    });
-    const timer = setTimeout(() => {
-      child.unref();
-      child.stderr?.destroy();
-      resolve();
-    }, settleMs);
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(stderr.trim() || `${program} exited with status ${code}`));
-    });
+  const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  let stderr = '';
+  child.stderr?.on('data', (data: Buffer) => {
+    if (stderr.length < 4000) stderr += data.toString();
   });
+  return settle(child, program, settleMs, 'succeed', () => stderr);
 }
