@@ -6,6 +6,7 @@ import { AppUtils } from './appUtils.js';
 import { DatabaseManager } from './database.js';
 import { debugLogger } from './debugLogger.js';
 import { EnvironmentManager } from './environment.js';
+import { WhisperManager } from './whisper.js';
 import { GlobeKeyManager } from './globeKeyManager.js';
 import { GnomeShortcutManager } from './gnomeShortcut.js';
 import { TrayManager } from './tray.js';
@@ -16,7 +17,6 @@ import {
   createUnavailableLocalReasoning,
   createUnavailableModelManager,
   createUnavailableParakeetManager,
-  createUnavailableWhisperManager,
 } from './unavailable.js';
 import type { ModelManagerLike } from './contracts.js';
 import { WindowManager } from './windowManager.js';
@@ -33,7 +33,7 @@ export function createDefaultFactories(): ManagerFactories {
     createWindowManager: (shell) => new WindowManager(shell),
     createDatabaseManager: (shell) => (databaseManager = new DatabaseManager(shell)),
     createClipboardManager: (shell) => new ClipboardManager(shell),
-    createWhisperManager: (shell) => createUnavailableWhisperManager(shell),
+    createWhisperManager: (shell) => new WhisperManager({ shell }),
     createParakeetManager: (shell) => createUnavailableParakeetManager(shell),
     createTrayManager: (shell) => new TrayManager(shell),
     createUpdateManager: (shell) => createNoUpdateManager(shell),

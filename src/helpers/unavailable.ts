@@ -9,14 +9,12 @@ import type { DesktopShell } from '../shell/types.js';
 import { isDevelopment } from '../shell/mode.js';
 import type {
   AnthropicReasoningLike,
-  ClipboardManagerLike,
   KeyListenerLike,
   LlamaCppInstallerLike,
   LocalReasoningServiceLike,
   ModelManagerLike,
   ParakeetManagerLike,
   UpdateManagerLike,
-  WhisperManagerLike,
 } from './contracts.js';
 
 const modelsRoot = () => path.join(os.homedir(), '.cache', 'quorvel');
@@ -34,41 +32,6 @@ const notRunning = (withModelPath: boolean) => ({
   ...(withModelPath ? { modelPath: null } : {}),
   modelName: null,
 });
-
-export function createUnavailableWhisperManager(shell: DesktopShell): WhisperManagerLike {
-  const modelsDir = path.join(modelsRoot(), 'whisper-models');
-  const missing = 'whisper-server binary not found. Please ensure the app is installed correctly.';
-  return {
-    initializeAtStartup: async () => undefined,
-    transcribeLocalWhisper: async () => {
-      throw new Error(missing);
-    },
-    checkWhisperInstallation: async () => ({ installed: false, working: false }),
-    downloadWhisperModel: async () => {
-      throw new Error('Local Whisper models cannot be downloaded in this build');
-    },
-    checkModelStatus: async (model) => ({ model, downloaded: false, success: true }),
-    listWhisperModels: async () => ({ models: [], cache_dir: modelsDir, success: true }),
-    deleteWhisperModel: async (model) => ({ model, deleted: false, error: 'Model not found', success: false }),
-    deleteAllWhisperModels: async () => ({ success: true, deleted_count: 0, freed_bytes: 0, freed_mb: 0 }),
-    cancelDownload: () => ({ success: false, error: 'No active download to cancel' }),
-    checkFFmpegAvailability: async () => ({ available: false, error: 'FFmpeg not found' }),
-    getDiagnostics: async () => ({
-      platform: process.platform,
-      arch: process.arch,
-      resourcesPath: shell.resourcesPath || null,
-      isPackaged: shell.isPackaged,
-      ffmpeg: { available: false, path: null, error: 'FFmpeg not found' },
-      whisperServer: { available: false, path: null },
-      modelsDir,
-      models: [],
-    }),
-    startServer: async () => ({ success: false, reason: 'whisper-server binary not found' }),
-    stopServer: async () => undefined,
-    getServerStatus: () => notRunning(true),
-    getModelsDir: () => modelsDir,
-  };
-}
 
 export function createUnavailableParakeetManager(shell: DesktopShell): ParakeetManagerLike {
   const modelsDir = path.join(modelsRoot(), 'parakeet-models');
@@ -155,21 +118,6 @@ export function createUnavailableLocalReasoning(): LocalReasoningServiceLike {
 export function createUnavailableAnthropicReasoning(): AnthropicReasoningLike {
   return {
     processAnthropicReasoning: async () => ({ success: false, error: 'Anthropic clean-up is not available in this build' }),
-  };
-}
-
-export function createShellClipboardManager(shell: DesktopShell): ClipboardManagerLike {
-  return {
-    pasteText: async (text) => {
-      await shell.clipboard.writeText(text);
-      throw new Error('Automatic paste is not available in this build. The text is on the clipboard: please paste it with Ctrl+V.');
-    },
-    readClipboard: () => shell.clipboard.readText(),
-    writeClipboard: async (text) => {
-      await shell.clipboard.writeText(text);
-      return { success: true };
-    },
-    checkPasteTools: async () => ({ platform: shell.platform, available: false, method: null, requiresPermission: false }),
   };
 }
 

@@ -37,7 +37,7 @@ export type BinaryFolders =
   | Pick<DesktopShell, 'resourcesPath' | 'getAppPath'>
   | { resourcesPath?: string | null; appPath?: string };
 
-function defaultAppPath(): string {
+export function defaultAppPath(): string {
   // Two levels above this module is the application folder; the compiled copy sits one deeper.
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
   return path.basename(root) === 'dist-main' ? path.dirname(root) : root;
