@@ -40,15 +40,17 @@ export interface ErrorResult {
 
 export type SimpleResult = SuccessResult | ErrorResult;
 
+/** Which text-insertion tools the platform offers; Linux adds its session and what to install. */
 export interface PasteToolsResult {
-  platform: string;
+  platform: 'darwin' | 'win32' | 'linux';
   available: boolean;
   method: string | null;
   requiresPermission: boolean;
   isWayland?: boolean;
   xwaylandAvailable?: boolean;
-  terminalAware?: boolean;
-  tools?: string[];
+  /** Usable installed tools, in the order wtype, ydotool, xdotool; empty on macOS and Windows. */
+  tools: string[];
+  /** Only on Linux when no tool was found: "xdotool" or "wtype or ydotool". */
   recommendedInstall?: string;
 }
 

@@ -340,7 +340,7 @@ export function makeRig(shell: MemoryShell): TestRig {
           pasteText: async () => undefined,
           readClipboard: async () => '',
           writeClipboard: async () => ({ success: true as const }),
-          checkPasteTools: async () => ({ platform: shell.platform, available: true, method: 'xdotool', requiresPermission: false }),
+          checkPasteTools: async () => ({ platform: shell.platform, available: true, method: 'xdotool', requiresPermission: false, tools: ['xdotool'] }),
           getNircmdStatus: () => ({ available: false }),
         };
       },
