@@ -1,0 +1,139 @@
+// Real pastes on a private X desktop: the system clipboard through xclip, the paste keys through
+// xdotool, into a GTK entry (zenity) and into a terminal (xterm), as a user's dictation lands there.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ClipboardManager } from '../../src/helpers/clipboard';
+import { LinuxClipboard } from '../../src/shell/linux/clipboard';
+import { findProgram } from '../../src/shell/linux/run';
+import type { DesktopShell } from '../../src/shell/types';
+import { startX11Session, type X11Session } from '../support/x11Session';
+
+const needed = ['Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'xclip', 'xprop', 'zenity', 'xterm'];
+const missing = needed.filter((program) => !findProgram(program));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Debian 12's xdotool cannot name a window's class, so terminals would never be recognised. This
+// stand-in for a newer xdotool answers that one query through xprop and hands everything else to
+// the real program; REFUSE_KEYS makes its key presses fail, as a broken tool would.
+const NEWER_XDOTOOL = `#!/bin/sh
+if [ "$1" = getwindowclassname ]; then
+  /usr/bin/xprop -id "$2" WM_CLASS | /bin/sed -n 's/.*= "\\([^"]*\\)".*/\\1/p'
+  exit 0
+fi
+if [ -n "$REFUSE_KEYS" ]; then
+  for a in "$@"; do [ "$a" = key ] && exit 1; done
+fi
+exec /usr/bin/xdotool "$@"
+`;
+
+describe.skipIf(missing.length > 0)('pasting on an X11 desktop', () => {
+  let session: X11Session;
+  let clipboard: LinuxClipboard;
+  let newerBin: string;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    session = await startX11Session();
+    // The clipboard programs read the display from this process's own environment.
+    process.env.DISPLAY = session.display;
+    process.env.XDG_SESSION_TYPE = 'x11';
+    delete process.env.WAYLAND_DISPLAY;
+    clipboard = new LinuxClipboard();
+    newerBin = path.join(session.home, 'newer-bin');
+    mkdirSync(newerBin);
+    writeFileSync(path.join(newerBin, 'xdotool'), NEWER_XDOTOOL);
+    chmodSync(path.join(newerBin, 'xdotool'), 0o755);
+  }, 30_000);
+
+  afterAll(async () => {
+    for (const child of children) child.kill();
+    await session?.stop();
+  });
+
+  function manager(env: NodeJS.ProcessEnv = session.env): ClipboardManager {
+    const shell = { platform: 'linux', resourcesPath: session.home, clipboard } as unknown as DesktopShell;
+    return new ClipboardManager(shell, { env: { ...env, XDG_SESSION_TYPE: 'x11' }, isDevelopment: () => false });
+  }
+
+  async function focusWindow(title: string): Promise<string> {
+    for (let i = 0; i < 200; i++) {
+      const id = await session.xdotool('search', '--name', `^${title}$`).catch(() => '');
+      if (id) {
+        const first = id.split('\n')[0];
+        await session.xdotool('windowactivate', '--sync', first);
+        return first;
+      }
+      await sleep(50);
+    }
+    throw new Error(`no window ${title}`);
+  }
+
+  /** A zenity entry that has the focus; resolves with what it printed once Return is pressed. */
+  async function openEntry(title: string): Promise<() => Promise<string>> {
+    const child = spawn('zenity', ['--entry', `--title=${title}`, '--text=Dictate here'], { env: session.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(child);
+    let printed = '';
+    child.stdout!.on('data', (data: Buffer) => (printed += data.toString()));
+    const ended = new Promise((resolve) => child.on('exit', resolve));
+    await focusWindow(title);
+    return async () => {
+      await session.xdotool('key', 'Return');
+      await ended;
+      return printed.replace(/\n$/, '');
+    };
+  }
+
+  /** An xterm running a shell read of one line into a file; the paste keys of a terminal paste there. */
+  async function openTerminal(title: string): Promise<() => Promise<string>> {
+    const out = path.join(session.home, `${title}.txt`);
+    const child = spawn(
+      'xterm',
+      ['-title', title, '-xrm', 'XTerm*VT100.translations: #override Ctrl Shift <Key>V: insert-selection(CLIPBOARD)', '-e', 'sh', '-c', `IFS= read -r line; printf %s "$line" > '${out}'`],
+      { env: session.env, stdio: 'ignore' },
+    );
+    children.push(child);
+    await focusWindow(title);
+    return async () => {
+      await session.xdotool('key', 'Return');
+      for (let i = 0; i < 100 && !existsSync(out); i++) await sleep(50);
+      return readFileSync(out, 'utf8');
+    };
+  }
+
+  it('pastes into a focused GTK entry and gives the old clipboard text back', async () => {
+    const typed = await openEntry('QPasteOne');
+    await clipboard.writeText('what the user had copied');
+    await manager().pasteText('-n hello from a dictation');
+    expect(await clipboard.readText()).toBe('-n hello from a dictation');
+    await sleep(500);
+    expect(await clipboard.readText()).toBe('what the user had copied');
+    expect(await typed()).toBe('-n hello from a dictation');
+  });
+
+  it("keeps the user's own copy made during the restore delay", async () => {
+    const typed = await openEntry('QPasteTwo');
+    await clipboard.writeText('older text');
+    await manager().pasteText('second dictation');
+    await clipboard.writeText('copied just now');
+    await sleep(500);
+    expect(await clipboard.readText()).toBe('copied just now');
+    expect(await typed()).toBe('second dictation');
+  });
+
+  it('recognises a terminal and pastes with its own keys', async () => {
+    const typed = await openTerminal('QTermOne');
+    await clipboard.writeText('before');
+    await manager({ ...session.env, PATH: `${newerBin}:${session.env.PATH}` }).pasteText('echo pasted in a terminal');
+    await sleep(500);
+    expect(await clipboard.readText()).toBe('before');
+    expect(await typed()).toBe('echo pasted in a terminal');
+  });
+
+  it('types into the terminal when the paste keys fail, a leading "-" included', async () => {
+    const typed = await openTerminal('QTermTwo');
+    await manager({ ...session.env, PATH: `${newerBin}:${session.env.PATH}`, REFUSE_KEYS: '1' }).pasteText('-e typed, not an option');
+    expect(await typed()).toBe('-e typed, not an option');
+  });
+});
