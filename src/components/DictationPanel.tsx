@@ -1,4 +1,266 @@
-// The dictation panel's screen has not been written yet; this empty frame holds its place.
+// The dictation panel's page: one round button that shows what the recorder is doing. The window is
+// click-through except while the pointer is over the controls or the menu is open, so the panel
+// never swallows clicks meant for the application behind it.
+
+import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { X } from 'lucide-react';
+import { useAudioRecording } from '../hooks/useAudioRecording';
+import { useWindowDrag } from '../hooks/useWindowDrag';
+import { getAppBridge } from '../utils/appBridge';
+import { cn } from './lib/utils';
+import { useToast } from './ui/Toast';
+import Tooltip from './dictation/Tooltip';
+import { MicrophoneGlyph, ProcessingBars, RecordingIndicator } from './dictation/indicators';
+
+export const DRAG_THRESHOLD_PX = 5;
+const DEFAULT_HOTKEY = '`';
+
+type Look = 'idle' | 'hover' | 'recording' | 'processing';
+
+function readStoredHotkey(): string {
+  try {
+    return window.localStorage.getItem('dictationKey') || DEFAULT_HOTKEY;
+  } catch {
+    return DEFAULT_HOTKEY;
+  }
+}
+
+function setInteractive(interactive: boolean): void {
+  const set = getAppBridge()?.setMainWindowInteractivity;
+  if (typeof set !== 'function') return;
+  try {
+    void Promise.resolve(set(interactive)).catch(() => undefined);
+  } catch {
+    // Click-through is a comfort; the panel works without it.
+  }
+}
+
+function hideWindow(): void {
+  const hide = getAppBridge()?.hideWindow;
+  if (typeof hide !== 'function') return;
+  try {
+    void Promise.resolve(hide()).catch(() => undefined);
+  } catch {
+    // Nothing to tell the user: the panel simply stays.
+  }
+}
+
+const LOOK_CLASSES: Record<Look, string> = {
+  idle: 'bg-black/50',
+  hover: 'bg-black/50 brightness-90 bg-gradient-to-br from-white/15 to-transparent',
+  recording: 'bg-blue-500',
+  processing: 'bg-purple-600',
+};
+
 export default function DictationPanel() {
-  return <div className="h-full w-full" data-screen="dictation-panel" />;
+  const { toast } = useToast();
+  const [isHovered, setIsHovered] = useState(false);
+  const [isMenuOpen, setIsMenuOpen] = useState(false);
+  const [hotkey] = useState(readStoredHotkey);
+  const hovered = useRef(false);
+  const menuOpen = useRef(false);
+  const dragStart = useRef<{ x: number; y: number } | null>(null);
+  const dragMoved = useRef(false);
+  const mainButton = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const { isDragging, handleMouseDown, handleMouseUp } = useWindowDrag();
+
+  const updateHovered = useCallback((value: boolean) => {
+    hovered.current = value;
+    setIsHovered(value);
+  }, []);
+  const updateMenuOpen = useCallback((next: boolean | ((open: boolean) => boolean)) => {
+    const value = typeof next === 'function' ? next(menuOpen.current) : next;
+    menuOpen.current = value;
+    setIsMenuOpen(value);
+  }, []);
+
+  // After a hotkey press the panel gets out of the way, wherever the pointer rests.
+  const onToggle = useCallback(() => {
+    updateMenuOpen(false);
+    setInteractive(false);
+  }, [updateMenuOpen]);
+
+  const { isRecording, isProcessing, toggleListening, cancelRecording } = useAudioRecording(toast, { onToggle });
+
+  useEffect(() => {
+    setInteractive(false);
+    return () => setInteractive(false);
+  }, []);
+
+  useEffect(() => {
+    if (isMenuOpen) setInteractive(true);
+    else if (!isHovered) setInteractive(false);
+  }, [isMenuOpen, isHovered]);
+
+  useEffect(() => {
+    const bridge = getAppBridge();
+    const removals: Array<() => void> = [];
+    if (typeof bridge?.onHotkeyFallbackUsed === 'function') {
+      removals.push(
+        bridge.onHotkeyFallbackUsed((notice) =>
+          toast({ title: 'Hotkey Changed', description: notice?.message, variant: 'default', duration: 8000 }),
+        ),
+      );
+    }
+    if (typeof bridge?.onHotkeyRegistrationFailed === 'function') {
+      removals.push(
+        bridge.onHotkeyRegistrationFailed(() =>
+          toast({
+            title: 'Hotkey Unavailable',
+            description: 'Could not register hotkey. Please set a different hotkey in Settings.',
+            variant: 'default',
+            duration: 10000,
+          }),
+        ),
+      );
+    }
+    return () => removals.forEach((remove) => typeof remove === 'function' && remove());
+  }, [toast]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      if (menuOpen.current) updateMenuOpen(false);
+      else hideWindow();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [updateMenuOpen]);
+
+  useEffect(() => {
+    if (!isMenuOpen) return;
+    const onPress = (event: MouseEvent) => {
+      const target = event.target as Node | null;
+      if (target && (menu.current?.contains(target) || mainButton.current?.contains(target))) return;
+      updateMenuOpen(false);
+    };
+    document.addEventListener('mousedown', onPress);
+    return () => document.removeEventListener('mousedown', onPress);
+  }, [isMenuOpen, updateMenuOpen]);
+
+  const look: Look = isRecording ? 'recording' : isProcessing ? 'processing' : isHovered ? 'hover' : 'idle';
+  const tooltip = look === 'recording' ? 'Recording...' : look === 'processing' ? 'Processing...' : `Press [${hotkey}] to speak`;
+  const cursor = look === 'processing' ? 'cursor-not-allowed' : isDragging ? 'cursor-grabbing' : 'cursor-pointer';
+
+  const onPress = (event: ReactMouseEvent) => {
+    updateMenuOpen(false);
+    dragStart.current = { x: event.clientX, y: event.clientY };
+    dragMoved.current = false;
+    handleMouseDown(event);
+  };
+  const onMove = (event: ReactMouseEvent) => {
+    const start = dragStart.current;
+    if (!start || dragMoved.current) return;
+    if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > DRAG_THRESHOLD_PX) dragMoved.current = true;
+  };
+  const onRelease = () => {
+    handleMouseUp();
+    dragStart.current = null;
+  };
+  const onClick = (event: ReactMouseEvent) => {
+    event.preventDefault();
+    if (dragMoved.current) return;
+    updateMenuOpen(false);
+    toggleListening();
+  };
+  const onContextMenu = (event: ReactMouseEvent) => {
+    event.preventDefault();
+    if (dragMoved.current) return;
+    setInteractive(true);
+    updateMenuOpen((open) => !open);
+  };
+
+  return (
+    <div className="h-full w-full select-none" data-screen="dictation-panel">
+      <div
+        className="fixed bottom-6 right-6 flex items-center gap-2"
+        data-testid="panel-controls"
+        onMouseEnter={() => {
+          updateHovered(true);
+          setInteractive(true);
+        }}
+        onMouseLeave={() => {
+          updateHovered(false);
+          if (!menuOpen.current) setInteractive(false);
+        }}
+      >
+        {isRecording && isHovered && (
+          <Tooltip content="Cancel recording">
+            <button
+              type="button"
+              aria-label="Cancel recording"
+              className="flex h-7 w-7 items-center justify-center rounded-full bg-neutral-800 hover:bg-red-600"
+              onClick={(event) => {
+                event.stopPropagation();
+                cancelRecording();
+              }}
+            >
+              <X size={12} color="white" />
+            </button>
+          </Tooltip>
+        )}
+        <div className="relative">
+          <Tooltip content={tooltip}>
+            <button
+              ref={mainButton}
+              type="button"
+              aria-label={tooltip}
+              data-look={look}
+              className={cn(
+                'relative flex h-10 w-10 items-center justify-center rounded-full border-2 border-white/70 transition-colors duration-[250ms]',
+                LOOK_CLASSES[look],
+                cursor,
+              )}
+              onMouseDown={onPress}
+              onMouseMove={onMove}
+              onMouseUp={onRelease}
+              onClick={onClick}
+              onContextMenu={onContextMenu}
+              onFocus={() => updateHovered(true)}
+              onBlur={() => updateHovered(false)}
+            >
+              {look === 'recording' && <span className="absolute -inset-1 animate-pulse rounded-full ring-2 ring-blue-300" />}
+              {look === 'processing' && <span className="absolute -inset-1 rounded-full opacity-50 ring-2 ring-purple-300/40" />}
+              {look === 'recording' ? (
+                <RecordingIndicator />
+              ) : look === 'processing' ? (
+                <ProcessingBars isListening />
+              ) : (
+                <MicrophoneGlyph size={look === 'hover' ? 14 : 12} />
+              )}
+            </button>
+          </Tooltip>
+          {isMenuOpen && (
+            <div
+              ref={menu}
+              role="menu"
+              className="absolute bottom-[52px] right-0 w-48 overflow-hidden rounded-md bg-neutral-900 py-1 text-sm text-white shadow-lg"
+              onMouseEnter={() => setInteractive(true)}
+              onMouseLeave={() => {
+                if (!hovered.current) setInteractive(false);
+              }}
+            >
+              <button type="button" role="menuitem" className="block w-full px-3 py-1.5 text-left hover:bg-white/10" onClick={toggleListening}>
+                {isRecording ? 'Stop listening' : 'Start listening'}
+              </button>
+              <div className="my-1 h-px bg-white/10" />
+              <button
+                type="button"
+                role="menuitem"
+                className="block w-full px-3 py-1.5 text-left hover:bg-white/10"
+                onClick={() => {
+                  updateMenuOpen(false);
+                  setInteractive(false);
+                  hideWindow();
+                }}
+              >
+                Hide this for now
+              </button>
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
 }
