@@ -305,8 +305,6 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
     expect(shell.globalShortcut.register('`', () => undefined)).toBe(false);
     await session.xdotool('key', 'grave');
     expect(await until(() => presses, (n) => n === 1)).toBe(1);
-    // The grab is exclusive: the focused program did not get the key.
-    await session.xdotool('key', 'ctrl+a');
     expect(shell.globalShortcut.register('Hyper+Q', () => undefined)).toBe(false);
   });
 
@@ -321,6 +319,25 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
     await second.whenQuit();
     expect(await until(() => secondLaunches.length, (n) => n === 1)).toBe(1);
     expect(secondLaunches[0]).toEqual(['node', 'main.js', '--from-second']);
+  });
+
+  it('opens a third window and reports pages that cannot be loaded', async () => {
+    const extra = shell.createWindow({ width: 400, height: 300, show: false });
+    const failures: unknown[][] = [];
+    extra.onPage('did-fail-load', (...args) => failures.push(args));
+    let readyToShow = 0;
+    extra.on('ready-to-show', () => (readyToShow += 1));
+    await expect(extra.loadFile(path.join(path.dirname(pagePath), 'missing.html'))).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    await expect(extra.loadURL('https://example.invalid/')).rejects.toThrow();
+    expect(failures.map((f) => f[1])).toEqual([-6, -2]);
+    expect(failures[1][3]).toBe('https://example.invalid/');
+    await extra.loadFile(pagePath);
+    await extra.loadFile(pagePath, { query: { again: '1' } });
+    expect(readyToShow).toBe(1);
+    expect(extra.getURL()).toBe('https://app.quorvel.invalid/index.html?again=1');
+    expect(extra.isVisible()).toBe(false);
+    extra.destroy();
+    expect(shell.getAllWindows()).toEqual([panel, control]);
   });
 
   it('closes after a cancellable close event and quits without leaving Chromium behind', async () => {

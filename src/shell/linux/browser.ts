@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type Frame, type Page, type Route } from
 
 import { BRIDGE_SCHEMA } from '../../bridge/members.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from '../../bridge/window-bridge.js';
-import { APP_ORIGIN, DEV_SERVER_ORIGINS, NEW_WINDOW_PATH, contentTypeOf, resolvePagePath } from './pages.js';
+import { APP_ORIGIN, DEV_SERVER_ORIGINS, contentTypeOf, resolvePagePath } from './pages.js';
 import { findProgram } from './run.js';
 
 export const WINDOW_CLASS = 'Quorvel';
@@ -63,8 +63,6 @@ export function chromiumSwitches(fakeAudioFile: string | undefined, extra: strin
   }
   return [...switches, ...extra];
 }
-
-const PLACEHOLDER = '<!doctype html><meta charset="utf-8"><title></title><body style="margin:0"></body>';
 
 export class BrowserHost {
   private context: BrowserContext | null = null;
@@ -134,10 +132,6 @@ export class BrowserHost {
       await route.abort('blockedbyclient');
       return;
     }
-    if (url.pathname === NEW_WINDOW_PATH) {
-      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: PLACEHOLDER });
-      return;
-    }
     let page: Page | null = null;
     try {
       page = request.frame().page();
@@ -171,10 +165,9 @@ export class BrowserHost {
         this.initialPage = null;
       } else {
         this.initialPage = null;
-        const address = new URL(NEW_WINDOW_PATH, APP_ORIGIN);
-        address.searchParams.set('window', token);
-        // Windows are opened one at a time, so the next new page is this one.
-        const appeared = context.waitForEvent('page', { timeout: 15000 });
+        // A page of its own needs no network, so the window opens before any routing applies to it.
+        const address = `data:text/html,${encodeURIComponent(`<title>${token}</title>`)}`;
+        const appeared = context.waitForEvent('page', { predicate: (candidate) => candidate.url().includes(token), timeout: 15000 });
         const args = [`--user-data-dir=${this.options.profileDir}`, ...this.switches, `--app=${address}`];
         // As root the browser refuses to start at all without this, even just to hand over an address.
         if (process.getuid?.() === 0) args.unshift('--no-sandbox');
@@ -188,8 +181,6 @@ export class BrowserHost {
           if (code) console.error(`Chromium could not open a window (status ${code}): ${stderr.trim()}`);
         });
         page = await appeared;
-        // Its first load can race the browser-side routing and show an error page; load it again.
-        if (!page.url().includes(token)) await page.goto(address.toString());
       }
       await page.evaluate((title) => {
         (globalThis as any).document.title = title;

@@ -7,8 +7,6 @@ import type { LoadFileOptions, RequestSender } from '../types.js';
 export const APP_ORIGIN = 'https://app.quorvel.invalid';
 export const DEV_SERVER_PORT = 5174;
 export const DEV_SERVER_ORIGINS = [`http://localhost:${DEV_SERVER_PORT}`, `http://127.0.0.1:${DEV_SERVER_PORT}`];
-/** The placeholder a new window opens with, so that it can be told apart by its title. */
-export const NEW_WINDOW_PATH = '/.quorvel/new-window';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

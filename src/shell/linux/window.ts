@@ -73,6 +73,7 @@ export class LinuxWindow implements ShellWindow {
   private ignoreMouse = false;
   private forwardTimer: NodeJS.Timeout | null = null;
   private overrideRedirect = false;
+  private readyToShowSent = false;
   private readonly events = new EventEmitter();
   private readonly pageEvents = new EventEmitter();
 
@@ -220,13 +221,21 @@ export class LinuxWindow implements ShellWindow {
       const response = await page.goto(url, { waitUntil: 'load' });
       if (response && response.status() === 404) throw Object.assign(new Error('ERR_FILE_NOT_FOUND'), { code: -6 });
     } catch (error) {
+      // The browser's error page still arrives after a refused load; a load started before it
+      // would be cut short by it.
+      if (!(error as { code?: number }).code) {
+        await page.waitForURL(/^chrome-error:/, { timeout: 1000, waitUntil: 'load' }).catch(() => undefined);
+      }
       const code = (error as { code?: number }).code ?? -2;
       const description = error instanceof Error ? error.message.split('\n')[0] : String(error);
       this.pageEvents.emit('did-fail-load', {}, code, description, url, true);
       throw error;
     }
     if (!this.destroyed) {
-      this.emit('ready-to-show');
+      if (!this.readyToShowSent) {
+        this.readyToShowSent = true;
+        this.emit('ready-to-show');
+      }
       if (this.title) await this.applyTitle(this.title).catch(() => undefined);
     }
   }
