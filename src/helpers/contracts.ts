@@ -175,8 +175,21 @@ export interface CatalogueModel {
   [field: string]: unknown;
 }
 
+/** The options of one local inference; other fields are carried and ignored. */
+export interface LocalInferenceOptions {
+  systemPrompt?: string;
+  temperature?: number;
+  maxTokens?: number;
+  contextSize?: number;
+  threads?: number;
+  [field: string]: unknown;
+}
+
 export interface ModelManagerLike {
   prewarmServer(modelId: string): Promise<boolean>;
+  /** One chat request to the local server, (re)started on the model first when needed; the reply text, trimmed. */
+  runInference(modelId: string, text: string, options: LocalInferenceOptions): Promise<string>;
+  getAllModels(): Promise<LocalModelRecord[]>;
   getModelsWithStatus(): Promise<LocalModelRecord[]>;
   isModelDownloaded(modelId: string): Promise<boolean>;
   downloadModel(modelId: string, onProgress: (progress: number, downloaded: number, total: number) => void): Promise<string>;

@@ -10,19 +10,22 @@ import { WhisperManager } from './whisper.js';
 import { GlobeKeyManager } from './globeKeyManager.js';
 import { GnomeShortcutManager } from './gnomeShortcut.js';
 import { TrayManager } from './tray.js';
+import { UpdateManager } from '../updater/index.js';
 import {
-  createNoUpdateManager,
-  createUnavailableAnthropicReasoning,
   createUnavailableLlamaCppInstaller,
-  createUnavailableLocalReasoning,
   createUnavailableModelManager,
   createUnavailableParakeetManager,
 } from './unavailable.js';
 import type { ModelManagerLike } from './contracts.js';
+import localReasoningService from '../services/localReasoningBridge.js';
+import { createAnthropicReasoning } from './anthropicReasoning.js';
 import { WindowManager } from './windowManager.js';
 import { WindowsKeyManager } from './windowsKeyManager.js';
 
 let modelManager: ModelManagerLike | null = null;
+const getSharedModelManager = () => (modelManager ??= createUnavailableModelManager());
+const anthropicReasoning = createAnthropicReasoning();
+localReasoningService.useModelManager(getSharedModelManager);
 // The app-data clean-up closes and reopens the history database of this run.
 let databaseManager: DatabaseManager | null = null;
 
@@ -36,14 +39,14 @@ export function createDefaultFactories(): ManagerFactories {
     createWhisperManager: (shell) => new WhisperManager({ shell }),
     createParakeetManager: (shell) => createUnavailableParakeetManager(shell),
     createTrayManager: (shell) => new TrayManager(shell),
-    createUpdateManager: (shell) => createNoUpdateManager(shell),
+    createUpdateManager: (shell) => new UpdateManager(shell),
     createGlobeKeyManager: (shell) => new GlobeKeyManager(shell),
     createWindowsKeyManager: (shell) => new WindowsKeyManager(shell),
-    getModelManager: () => (modelManager ??= createUnavailableModelManager()),
+    getModelManager: getSharedModelManager,
     services: (shell) => ({
       getLlamaCppInstaller: () => createUnavailableLlamaCppInstaller(),
-      getLocalReasoningService: () => createUnavailableLocalReasoning(),
-      getAnthropicReasoning: () => createUnavailableAnthropicReasoning(),
+      getLocalReasoningService: () => localReasoningService,
+      getAnthropicReasoning: () => anthropicReasoning,
       appUtils: new AppUtils(shell, () => databaseManager),
       convertToGnomeFormat: (hotkey: string) => GnomeShortcutManager.convertToGnomeFormat(hotkey),
     }),

@@ -6,15 +6,11 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopShell } from '../shell/types.js';
-import { isDevelopment } from '../shell/mode.js';
 import type {
-  AnthropicReasoningLike,
   KeyListenerLike,
   LlamaCppInstallerLike,
-  LocalReasoningServiceLike,
   ModelManagerLike,
   ParakeetManagerLike,
-  UpdateManagerLike,
 } from './contracts.js';
 
 const modelsRoot = () => path.join(os.homedir(), '.cache', 'quorvel');
@@ -70,6 +66,10 @@ export function createUnavailableModelManager(): ModelManagerLike {
   const unknownModel = (id: string) => new CodedError(`Model ${id} not found`, 'MODEL_NOT_FOUND', { modelId: id });
   return {
     prewarmServer: async () => false,
+    runInference: async () => {
+      throw notFound();
+    },
+    getAllModels: async () => [],
     getModelsWithStatus: async () => [],
     isModelDownloaded: async () => false,
     downloadModel: async (id) => {
@@ -103,38 +103,6 @@ export function createUnavailableLlamaCppInstaller(): LlamaCppInstallerLike {
     getVersion: async () => null,
     install: async () => ({ success: false, message: 'Please install llama.cpp manually: its server program is not part of this build.' }),
     uninstall: async () => ({ success: false, message: 'Uninstall failed: llama.cpp is not installed by Quorvel.' }),
-  };
-}
-
-export function createUnavailableLocalReasoning(): LocalReasoningServiceLike {
-  return {
-    processText: async () => {
-      throw new Error('Local clean-up is not available in this build');
-    },
-    isAvailable: async () => false,
-  };
-}
-
-export function createUnavailableAnthropicReasoning(): AnthropicReasoningLike {
-  return {
-    processAnthropicReasoning: async () => ({ success: false, error: 'Anthropic clean-up is not available in this build' }),
-  };
-}
-
-export function createNoUpdateManager(shell: DesktopShell): UpdateManagerLike {
-  const unavailable = () => {
-    throw new Error('Updates are not available in this build');
-  };
-  return {
-    setWindows: () => undefined,
-    checkForUpdatesOnStartup: () => undefined,
-    checkForUpdates: async () => unavailable(),
-    downloadUpdate: async () => unavailable(),
-    installUpdate: async () => unavailable(),
-    getAppVersion: () => ({ version: shell.getVersion() }),
-    getUpdateStatus: () => ({ updateAvailable: false, updateDownloaded: false, isDevelopment: isDevelopment() }),
-    getUpdateInfo: () => null,
-    cleanup: () => undefined,
   };
 }
 

@@ -273,6 +273,8 @@ export class CodedError extends Error {
 export function makeModelManager(): ModelManagerLike {
   return {
     prewarmServer: async () => true,
+    runInference: async (_id: string, text: string) => text,
+    getAllModels: async () => [],
     getModelsWithStatus: async () => [],
     isModelDownloaded: async () => false,
     downloadModel: async () => '/models/x.gguf',
