@@ -1,0 +1,276 @@
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
+import { ReleaseClient, compareVersions, pickReleaseFile, type Installer } from './releaseClient.js';
+import { STARTUP_CHECK_DELAY_MS, UpdateManager, readFeedSettings, type UpdateClientLike } from './updateManager.js';
+
+const OWNER = 'fennamark';
+const REPO = 'quorvel';
+const PACKAGE = 'quorvel_0.2.0_amd64.deb';
+const payload = Buffer.alloc(256 * 1024, 7);
+const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('hex');
+
+interface Feed {
+  url: string;
+  version: string;
+  /** The checksum manifest's text; none leaves the manifest out of the release. */
+  manifest: string | null;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+async function startFeed(): Promise<Feed> {
+  const feed = { version: '0.2.0', manifest: `${sha512(payload)}  ${PACKAGE}\n`, requests: [] as string[] } as Feed;
+  const server = http.createServer((req, res) => {
+    feed.requests.push(req.url ?? '');
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    if (req.url === `/repos/${OWNER}/${REPO}/releases/latest`) {
+      const assets = [
+        { name: 'Quorvel-0.2.0-arm64.AppImage', browser_download_url: `${base}/download/arm.AppImage`, size: 10 },
+        { name: PACKAGE, browser_download_url: `${base}/download/${PACKAGE}`, size: payload.length },
+        ...(feed.manifest === null ? [] : [{ name: 'SHA512SUMS', browser_download_url: `${base}/download/SHA512SUMS`, size: 200 }]),
+      ];
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ tag_name: `v${feed.version}`, name: `Quorvel ${feed.version}`, body: 'Faster paste', published_at: '2026-12-01T10:00:00Z', assets }));
+    } else if (req.url === `/download/${PACKAGE}`) {
+      res.writeHead(200, { 'content-length': payload.length });
+      for (let at = 0; at < payload.length; at += 16 * 1024) res.write(payload.subarray(at, at + 16 * 1024));
+      res.end();
+    } else if (req.url === '/download/SHA512SUMS' && feed.manifest !== null) {
+      res.end(feed.manifest);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  feed.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  feed.close = () => new Promise((resolve) => server.close(() => resolve()));
+  return feed;
+}
+
+let root: string;
+let feed: Feed;
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-update-'));
+  feed = await startFeed();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await feed.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function setup(options: { failInstall?: number } = {}) {
+  const shell = new MemoryShell({ platform: 'linux', userData: path.join(root, 'user-data'), version: '0.1.0' });
+  const installs: Array<{ file: string; silent: boolean; runAfter: boolean }> = [];
+  let failures = options.failInstall ?? 0;
+  const installer: Installer = {
+    install: async (file, flags) => {
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error('installer refused');
+      }
+      installs.push({ file, ...flags });
+    },
+  };
+  const client = new ReleaseClient(shell, { feedUrl: feed.url, platform: 'linux', arch: 'x64', env: {}, installer });
+  const manager = new UpdateManager(shell, { client, development: false });
+  const panel = shell.createWindow({ title: 'Voice Recorder' });
+  const control = shell.createWindow({ title: 'Control Panel' });
+  manager.setWindows(panel, control);
+  const channels = (window: MemoryWindow) => window.sent.map((event) => event.channel);
+  return { shell, manager, panel, control, installs, channels };
+}
+
+const waitFor = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+};
+
+describe('checking', () => {
+  it('with no newer release answers the latest-version text and tells both windows', async () => {
+    feed.version = '0.1.0';
+    const { manager, panel, control, channels } = setup();
+    await expect(manager.checkForUpdates()).resolves.toEqual({ updateAvailable: false, message: 'You are running the latest version' });
+    for (const window of [panel, control]) expect(channels(window)).toEqual(['checking-for-update', 'update-not-available']);
+    expect(manager.getUpdateStatus()).toEqual({ updateAvailable: false, updateDownloaded: false, isDevelopment: false });
+    expect(manager.getUpdateInfo()).toBeNull();
+  });
+
+  it('fails the request and tells the windows when the feed is broken', async () => {
+    const { manager, control } = setup();
+    await feed.close();
+    await expect(manager.checkForUpdates()).rejects.toThrow();
+    expect(control.sent.at(-1)?.channel).toBe('update-error');
+  });
+});
+
+describe('a newer release', () => {
+  it('is announced, downloaded once with progress, verified, and installed with a restart', async () => {
+    const { shell, manager, control, installs, channels } = setup();
+    const check = await manager.checkForUpdates();
+    expect(check).toMatchObject({ updateAvailable: true, version: '0.2.0', releaseDate: '2026-12-01T10:00:00Z', releaseNotes: 'Faster paste' });
+    expect(check.files).toContainEqual({ name: PACKAGE, url: `${feed.url}/download/${PACKAGE}`, size: payload.length });
+    expect(manager.getUpdateInfo()).toMatchObject({ version: '0.2.0' });
+
+    const first = manager.downloadUpdate();
+    await expect(manager.downloadUpdate()).resolves.toEqual({ success: true, message: 'Download already in progress' });
+    await expect(first).resolves.toEqual({ success: true, message: 'Update download started' });
+    expect(feed.requests.filter((url) => url === `/download/${PACKAGE}`)).toHaveLength(1);
+    await expect(manager.downloadUpdate()).resolves.toEqual({ success: true, message: 'Update already downloaded. Ready to install.' });
+
+    const progress = control.sent.filter((event) => event.channel === 'update-download-progress').map((event) => event.payload as { percent: number; transferred: number; total: number });
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.map((p) => p.percent)).toEqual([...progress.map((p) => p.percent)].sort((a, b) => a - b));
+    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: payload.length, total: payload.length });
+    expect(channels(control).at(-1)).toBe('update-downloaded');
+    expect(manager.getUpdateStatus()).toEqual({ updateAvailable: true, updateDownloaded: true, isDevelopment: false });
+
+    await expect(manager.installUpdate()).resolves.toEqual({ success: true, message: 'Update installation started' });
+    await expect(manager.installUpdate()).resolves.toEqual({ success: false, message: 'Update installation already in progress' });
+    await waitFor(() => shell.quitRequested === 1);
+    expect(installs).toHaveLength(1);
+    expect(installs[0]).toMatchObject({ silent: false, runAfter: true });
+    expect(sha512(fs.readFileSync(installs[0].file))).toBe(sha512(payload));
+  });
+
+  it('is installed without a restart when the application quits after the download', async () => {
+    const { shell, manager, installs } = setup();
+    await manager.checkForUpdates();
+    await manager.downloadUpdate();
+    shell.quit();
+    await waitFor(() => installs.length === 1);
+    expect(installs[0]).toMatchObject({ silent: true, runAfter: false });
+  });
+
+  it.each([
+    ['a wrong checksum', `${'0'.repeat(128)}  ${PACKAGE}\n`, /Checksum mismatch/],
+    ['no checksum for the file', `${sha512(payload)}  other-file.deb\n`, /no SHA-512 checksum/],
+    ['no checksum manifest', null, /no SHA-512 checksum/],
+  ])('with %s is refused as an update error and nothing is run', async (_label, manifest, message) => {
+    feed.manifest = manifest;
+    const { manager, control, installs, shell } = setup();
+    await manager.checkForUpdates();
+    await expect(manager.downloadUpdate()).rejects.toThrow(message);
+    const error = control.sent.find((event) => event.channel === 'update-error');
+    expect(String(error?.payload)).toMatch(message);
+    expect(manager.getUpdateStatus().updateDownloaded).toBe(false);
+    await expect(manager.installUpdate()).resolves.toEqual({ success: false, message: 'No update available to install' });
+    const leftovers = fs.existsSync(path.join(shell.getPath('userData'), 'pending-update'))
+      ? fs.readdirSync(path.join(shell.getPath('userData'), 'pending-update'), { recursive: true }).filter((name) => String(name).endsWith('.deb') || String(name).endsWith('.partial'))
+      : [];
+    expect(leftovers).toEqual([]);
+    expect(installs).toEqual([]);
+    // Once the release publishes a sound checksum, a later download may try again.
+    feed.manifest = `${sha512(payload)}  ${PACKAGE}\n`;
+    await manager.checkForUpdates();
+    await expect(manager.downloadUpdate()).resolves.toEqual({ success: true, message: 'Update download started' });
+  });
+
+  it('clears the installing flag when the installer fails, so the user can try again', async () => {
+    const { shell, manager, installs, control } = setup({ failInstall: 1 });
+    await manager.checkForUpdates();
+    await manager.downloadUpdate();
+    await manager.installUpdate();
+    await waitFor(() => !manager.isInstalling);
+    expect(shell.quitRequested).toBe(0);
+    expect(control.sent.at(-1)).toEqual({ channel: 'update-error', payload: 'installer refused' });
+    await expect(manager.installUpdate()).resolves.toEqual({ success: true, message: 'Update installation started' });
+    await waitFor(() => shell.quitRequested === 1);
+    expect(installs).toHaveLength(1);
+  });
+});
+
+describe('development and start-up', () => {
+  it('in development answers the disabled texts, sends nothing and never checks', async () => {
+    vi.useFakeTimers();
+    const shell = new MemoryShell({ version: '1.2.3' });
+    const manager = new UpdateManager(shell, { development: true });
+    const control = shell.createWindow({ title: 'Control Panel' });
+    manager.setWindows(null, control);
+    manager.checkForUpdatesOnStartup();
+    await expect(manager.checkForUpdates()).resolves.toEqual({ updateAvailable: false, message: 'Update checks are disabled in development mode' });
+    await expect(manager.downloadUpdate()).resolves.toEqual({ success: false, message: 'Update downloads are disabled in development mode' });
+    await expect(manager.installUpdate()).resolves.toEqual({ success: false, message: 'Update installation is disabled in development mode' });
+    expect(manager.getUpdateStatus()).toEqual({ updateAvailable: false, updateDownloaded: false, isDevelopment: true });
+    expect(manager.getAppVersion()).toEqual({ version: '1.2.3' });
+    vi.advanceTimersByTime(10_000);
+    expect(control.sent).toEqual([]);
+    expect(manager.eventListeners).toEqual([]);
+  });
+
+  it('checks 3000 ms after start-up, only logs a failed check, and cleanup removes every handler', async () => {
+    vi.useFakeTimers();
+    const client = Object.assign(new EventEmitter(), {
+      autoDownload: true,
+      autoInstallOnAppQuit: false,
+      logger: null,
+      feed: null as unknown,
+      setFeedURL(settings: unknown) {
+        client.feed = settings;
+      },
+      checks: 0,
+      checkForUpdates: async () => {
+        client.checks += 1;
+        throw new Error('offline');
+      },
+      downloadUpdate: async () => undefined,
+      quitAndInstall: () => undefined,
+    });
+    const manager = new UpdateManager(new MemoryShell(), { client: client as unknown as UpdateClientLike, development: false });
+    expect(client.feed).toEqual({ provider: 'github', owner: OWNER, repo: REPO, private: false });
+    expect([client.autoDownload, client.autoInstallOnAppQuit]).toEqual([false, true]);
+    expect(manager.eventListeners.map((entry) => entry.event)).toEqual(['checking-for-update', 'update-available', 'update-not-available', 'error', 'download-progress', 'update-downloaded']);
+    manager.checkForUpdatesOnStartup();
+    vi.advanceTimersByTime(STARTUP_CHECK_DELAY_MS - 1);
+    expect(client.checks).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(client.checks).toBe(1);
+    await vi.runAllTimersAsync();
+    manager.cleanup();
+    expect(manager.eventListeners).toEqual([]);
+    expect(client.eventNames()).toEqual([]);
+  });
+
+  it('reads the feed owner and repository from the build manifest; a build without them starts but fails the commands', async () => {
+    expect(readFeedSettings(process.cwd())).toEqual({ owner: OWNER, repo: REPO });
+    const manager = new UpdateManager(new MemoryShell({ appPath: root }), { development: false });
+    await expect(manager.checkForUpdates()).rejects.toThrow(/sets no release feed/);
+    await expect(manager.downloadUpdate()).rejects.toThrow(/sets no release feed/);
+  });
+});
+
+describe('release details', () => {
+  it.each([
+    ['0.2.0', '0.1.9', 1],
+    ['1.0.0', '1.0.0', 0],
+    ['1.0.0-beta.2', '1.0.0', -1],
+    ['1.0.0-beta.10', '1.0.0-beta.2', 1],
+    ['v2.0.0', '10.0.0', -1],
+  ])('orders %s against %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+
+  it('picks the file a machine can install', () => {
+    const file = (name: string) => ({ name, url: `https://example.invalid/${name}`, size: 1 });
+    const files = ['Quorvel-Setup-0.2.0.exe', 'Quorvel-0.2.0-arm64.dmg', 'Quorvel-0.2.0.dmg', 'quorvel_0.2.0_amd64.deb', 'Quorvel-0.2.0-x86_64.AppImage', 'SHA512SUMS'].map(file);
+    expect(pickReleaseFile(files, 'win32', 'x64')?.name).toBe('Quorvel-Setup-0.2.0.exe');
+    expect(pickReleaseFile(files, 'darwin', 'x64')?.name).toBe('Quorvel-0.2.0.dmg');
+    expect(pickReleaseFile(files, 'darwin', 'arm64')?.name).toBe('Quorvel-0.2.0-arm64.dmg');
+    expect(pickReleaseFile(files, 'linux', 'x64', {})?.name).toBe('quorvel_0.2.0_amd64.deb');
+    expect(pickReleaseFile(files, 'linux', 'x64', { APPIMAGE: '/opt/Quorvel.AppImage' })?.name).toBe('Quorvel-0.2.0-x86_64.AppImage');
+    expect(pickReleaseFile(files, 'linux', 'arm64', {})).toBeNull();
+  });
+});
