@@ -295,7 +295,7 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
     expect(control.isVisible()).toBe(false);
     control.show();
     await control.settled();
-    expect((await geometry(session, control.xWindow)).mapped).toBe(true);
+    expect(await geometry(session, control.xWindow)).toMatchObject({ x: 60, y: 40, width: 1200, height: 800, mapped: true });
     expect(await control.runInPage(() => (globalThis as any).marker, undefined)).toBe('kept');
   });
 

@@ -11,7 +11,7 @@ import { findProgram } from '../../src/shell/linux/run.js';
 const exec = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export const REQUIRED_PROGRAMS = ['Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'wmctrl', 'xwininfo'];
+export const REQUIRED_PROGRAMS = ['Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'wmctrl', 'xwininfo', 'xclip', 'zenity', 'ffmpeg'];
 
 /** Why the desktop suite cannot run here, or null when it can. */
 export function desktopSkipReason(): string | null {

@@ -2,7 +2,7 @@
 // programs of a common desktop (xdotool, wmctrl, xclip, zenity, xdg-open).
 
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BridgeMessage } from '../../bridge/window-bridge.js';
@@ -58,6 +58,15 @@ class LinuxImage implements NativeImage {
   }
 }
 
+/** The test suite's microphone stand-in: only a file that exists turns it on. */
+function fakeAudioFile(env: NodeJS.ProcessEnv): string | undefined {
+  const file = env.QUORVEL_TEST_FAKE_AUDIO_FILE;
+  if (!file) return undefined;
+  if (existsSync(file)) return file;
+  console.error(`QUORVEL_TEST_FAKE_AUDIO_FILE names no file (${file}); the real microphone is used.`);
+  return undefined;
+}
+
 export class LinuxShell implements DesktopShell {
   readonly platform = 'linux' as const;
   readonly isPackaged = false;
@@ -100,7 +109,7 @@ export class LinuxShell implements DesktopShell {
     this.browser = new BrowserHost({
       profileDir: path.join(this.userData, 'browser-profile'),
       executablePath: this.env.QUORVEL_CHROMIUM_PATH || undefined,
-      fakeAudioFile: this.env.QUORVEL_TEST_FAKE_AUDIO_FILE || undefined,
+      fakeAudioFile: fakeAudioFile(this.env),
       extraSwitches: () => [...this.switches],
       pageRootFor: (page) => (page ? this.windows.find((w) => w.owns(page))?.pageRoot : null) ?? this.lastPageRoot(),
       onBridgeMessage: (source, message) => this.onBridgeMessage(source, message),

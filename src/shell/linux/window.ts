@@ -74,6 +74,8 @@ export class LinuxWindow implements ShellWindow {
   private forwardTimer: NodeJS.Timeout | null = null;
   private overrideRedirect = false;
   private readyToShowSent = false;
+  /** The bounds are known to be where the window should be when it is mapped again. */
+  private placed = false;
   private readonly events = new EventEmitter();
   private readonly pageEvents = new EventEmitter();
 
@@ -254,8 +256,9 @@ export class LinuxWindow implements ShellWindow {
     this.state = this.state === 'minimized' ? 'normal' : this.state;
     this.enqueue('show', async () => {
       await this.mapAndRestore();
-      if (this.unmanaged) await x.focusUnmanagedWindow(this.xid).catch(() => undefined);
-      else await x.activateWindow(this.xid);
+      // The dictation panel never takes the focus by being shown (the text goes where the user
+      // types); only an explicit focus() gives it the keyboard.
+      if (!this.unmanaged) await x.activateWindow(this.xid);
     });
     this.emit('show');
   }
@@ -282,6 +285,8 @@ export class LinuxWindow implements ShellWindow {
     }
     await this.setWindowState('normal');
     await this.applyWmStates();
+    // The window manager places a window anew when it comes back; it goes back where it was.
+    if (this.placed) await this.applyBounds(['x', 'y', 'width', 'height']);
     if (this.alwaysOnTop) await x.raiseWindow(this.xid);
   }
 
@@ -289,7 +294,13 @@ export class LinuxWindow implements ShellWindow {
     this.assertLive();
     this.visible = false;
     this.focused = false;
-    this.enqueue('hide', () => x.unmapWindow(this.xid));
+    this.enqueue('hide', async () => {
+      if (!this.overrideRedirect && this.state === 'normal') {
+        await this.readBounds();
+        this.placed = true;
+      }
+      await x.unmapWindow(this.xid);
+    });
     this.emit('hide');
   }
 
@@ -449,6 +460,7 @@ export class LinuxWindow implements ShellWindow {
     if (this.forwardTimer) return;
     let inside = false;
     let busy = false;
+    let last: { x: number; y: number } | null = null;
     this.forwardTimer = setInterval(() => {
       if (busy || !this.isVisible() || !this.cdp || !this.page) return;
       let point: { x: number; y: number };
@@ -460,7 +472,9 @@ export class LinuxWindow implements ShellWindow {
       const b = this.bounds;
       const within = point.x >= b.x && point.y >= b.y && point.x < b.x + b.width && point.y < b.y + b.height;
       if (!within && !inside) return;
+      if (within && last && last.x === point.x && last.y === point.y) return;
       inside = within;
+      last = within ? point : null;
       busy = true;
       const cdp = this.cdp;
       void this.page
