@@ -1,5 +1,5 @@
 import type { MessageBoxOptions, ShellDialogs } from '../types.js';
-import { findProgram, run, runDetached } from './run.js';
+import { findProgram, runDetached, runStatus } from './run.js';
 
 const ZENITY_KIND: Record<NonNullable<MessageBoxOptions['type']>, string> = {
   none: '--info',
@@ -28,14 +28,12 @@ export class LinuxDialogs implements ShellDialogs {
       process.stderr.write(`${options.title ?? 'Quorvel'}: ${options.message}${options.detail ? `\n${options.detail}` : ''}\n`);
       return { response: options.cancelId ?? options.defaultId ?? 0 };
     }
-    try {
-      const { stdout } = await run('zenity', zenityArgs(options), { timeoutMs: 24 * 60 * 60 * 1000 });
-      const extra = buttons.indexOf(stdout.trim());
-      return { response: extra >= 2 ? extra : 0 };
-    } catch {
-      // Cancel, the window closed, or an extra button (reported on standard output with exit 1).
-      return { response: buttons.length >= 2 ? 1 : (options.cancelId ?? 0) };
-    }
+    const { code, stdout } = await runStatus('zenity', zenityArgs(options));
+    if (code === 0) return { response: 0 };
+    // An extra button ends the dialog with status 1 and its label on standard output.
+    const extra = buttons.indexOf(stdout.trim());
+    if (extra >= 2) return { response: extra };
+    return { response: options.cancelId ?? (buttons.length >= 2 ? 1 : 0) };
   }
 
   showErrorBox(title: string, content: string): void {

@@ -28,6 +28,18 @@ export function run(program: string, args: string[], options: { input?: string; 
   });
 }
 
+/** Runs a program to its end and answers its exit status with its output; never fails on a status. */
+export function runStatus(program: string, args: string[], timeoutMs = 0): Promise<RunResult & { code: number }> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
+      const code = error ? (error as { code?: unknown }).code : 0;
+      if (typeof code === 'number') resolve({ code, stdout, stderr });
+      else if (error && !code) resolve({ code: 1, stdout, stderr });
+      else reject(error);
+    }).stdin?.end();
+  });
+}
+
 /**
  * Answers when `child` exits (status 0 succeeds); when it is still running after `waitMs`,
  * `onTimeout` decides: give up with an error, or take the running program as a success.
