@@ -197,6 +197,24 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
     expect(requests).toHaveLength(1);
   });
 
+  it('carries notices and audio bytes from the page to the main side', async () => {
+    const notices: unknown[] = [];
+    shell.ipc.on('activation-mode-changed', (event, value) => notices.push({ value, from: event.sender.id }));
+    let received: unknown = null;
+    shell.ipc.handle('transcribe-local-whisper', (_event, audio: unknown) => {
+      received = audio;
+      return { success: true, size: (audio as Buffer).length };
+    });
+    const answer = await control.runInPage(async () => {
+      const bridge = (globalThis as any).appBridge;
+      bridge.notifyActivationModeChanged('push');
+      return bridge.transcribeLocalWhisper(new Uint8Array([0, 1, 2, 253, 254, 255]).buffer);
+    }, undefined);
+    expect(answer).toEqual({ success: true, size: 6 });
+    expect(Buffer.isBuffer(received) && [...(received as Buffer)]).toEqual([0, 1, 2, 253, 254, 255]);
+    expect(await until(() => notices, (n) => n.length === 1)).toEqual([{ value: 'push', from: control.id }]);
+  });
+
   it('serves only the page folder and blocks other addresses', async () => {
     const status = await control.runInPage(async () => {
       const inside = await fetch('/secret.txt').then((r) => r.status);
