@@ -123,5 +123,12 @@ describe.skipIf(skipReason !== null)('dictation hotkey on an X11 desktop', () =>
     expect(manager.getCurrentHotkey()).toBe('Alt+Shift+K');
     expect(await savedInPage()).toBe('Alt+Shift+K');
     expect(await press('alt+shift+k')).toBe(1);
+
+    // Once the other program lets go, the same key is accepted.
+    const ended = new Promise((resolve) => holder!.once('exit', resolve));
+    holder.kill();
+    await ended;
+    expect((await updateThroughBridge('F9')).success).toBe(true);
+    expect(await press('F9')).toBe(1);
   });
 });
