@@ -254,8 +254,8 @@ export interface PushToTalkUnavailableNotice {
 export interface UpdateInfo {
   version: string;
   releaseDate?: string;
-  releaseName?: string;
-  releaseNotes?: string;
+  releaseName?: string | null;
+  releaseNotes?: string | null;
   files?: unknown[];
 }
 
