@@ -126,8 +126,10 @@ export class LinuxWindow implements ShellWindow {
     } else {
       await this.applyWmStates();
     }
-    // Chromium gives a new window the focus; unless asked for, it goes back where it was.
-    if (previous && previous !== this.xid && this.host.activeWindow() === this.xid) {
+    // Chromium gives a new window the focus; a window shown at creation may keep it, the others
+    // (hidden ones and the dictation panel) give it back where it was.
+    const keepsFocus = this.visible && !this.unmanaged;
+    if (!keepsFocus && previous && previous !== this.xid && this.host.activeWindow() === this.xid) {
       await x.activateWindow(previous).catch(() => undefined);
     }
   }
