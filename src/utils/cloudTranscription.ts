@@ -119,6 +119,7 @@ export function urlForLog(value: string | null | undefined): string {
   if (!text) return '';
   try {
     const url = new URL(text);
+    if (!url.host) throw new Error('no host');
     url.username = '';
     url.password = '';
     url.search = '';
