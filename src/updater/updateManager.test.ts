@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
-import { ReleaseClient, compareVersions, pickReleaseFile, type Installer } from './releaseClient.js';
+import { ReleaseClient, compareVersions, createPlatformInstaller, pickReleaseFile, type Installer } from './releaseClient.js';
 import { STARTUP_CHECK_DELAY_MS, UpdateManager, readFeedSettings, type UpdateClientLike } from './updateManager.js';
 
 const OWNER = 'fennamark';
@@ -249,6 +249,25 @@ describe('development and start-up', () => {
     const manager = new UpdateManager(new MemoryShell({ appPath: root }), { development: false });
     await expect(manager.checkForUpdates()).rejects.toThrow(/sets no release feed/);
     await expect(manager.downloadUpdate()).rejects.toThrow(/sets no release feed/);
+  });
+});
+
+describe('installing on Linux', () => {
+  it('replaces a running AppImage in place and hands a package to the system opener', async () => {
+    const running = path.join(root, 'Quorvel.AppImage');
+    fs.writeFileSync(running, 'old program');
+    const fresh = path.join(root, 'Quorvel-0.2.0-x86_64.AppImage');
+    fs.writeFileSync(fresh, 'new program');
+    const shell = new MemoryShell({ platform: 'linux' });
+    await createPlatformInstaller(shell, { APPIMAGE: running }).install(fresh, { silent: true, runAfter: false });
+    expect(fs.readFileSync(running, 'utf8')).toBe('new program');
+    expect(fs.statSync(running).mode & 0o777).toBe(0o755);
+
+    const deb = path.join(root, PACKAGE);
+    await createPlatformInstaller(shell, {}).install(deb, { silent: false, runAfter: true });
+    expect(shell.opener.opened).toEqual([deb]);
+    shell.opener.pathError = 'no handler for .deb';
+    await expect(createPlatformInstaller(shell, {}).install(deb, { silent: false, runAfter: true })).rejects.toThrow('no handler for .deb');
   });
 });
 
