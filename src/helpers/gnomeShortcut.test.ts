@@ -201,7 +201,10 @@ describe('session bus service', () => {
     try {
       expect(await first.initDBusService(() => (toggles += 1))).toBe(true);
 
-      const [program, ...args] = KEYBINDING_COMMAND.split(' ');
+      // The command exactly as the desktop would find it in its settings.
+      const stored = hasSchema && (await first.registerKeybinding('<Alt>r')) ? parseStringArray(`[${await ownKey('command')}]`)![0]! : KEYBINDING_COMMAND;
+      expect(stored).toBe(KEYBINDING_COMMAND);
+      const [program, ...args] = stored.split(' ');
       await exec(program!, args);
       await exec(program!, args);
       await waitFor(() => toggles === 2);
