@@ -127,7 +127,8 @@ export function compareVersions(a: string, b: string): number {
 const ARCH_TOKENS: Record<string, string[]> = {
   x64: ['x64', 'amd64', 'x86_64'],
   arm64: ['arm64', 'aarch64'],
-  ia32: ['ia32', 'i386', 'x86'],
+  // "x86" alone names 32-bit builds; "x86_64" is the 64-bit one.
+  ia32: ['ia32', 'i386', 'i686', 'x86(?![_-]64)'],
 };
 
 function fitsArch(name: string, arch: string): boolean {

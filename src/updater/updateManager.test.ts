@@ -291,5 +291,6 @@ describe('release details', () => {
     expect(pickReleaseFile(files, 'linux', 'x64', {})?.name).toBe('quorvel_0.2.0_amd64.deb');
     expect(pickReleaseFile(files, 'linux', 'x64', { APPIMAGE: '/opt/Quorvel.AppImage' })?.name).toBe('Quorvel-0.2.0-x86_64.AppImage');
     expect(pickReleaseFile(files, 'linux', 'arm64', {})).toBeNull();
+    expect(pickReleaseFile(files, 'linux', 'ia32', { APPIMAGE: '/opt/Quorvel.AppImage' })).toBeNull();
   });
 });
