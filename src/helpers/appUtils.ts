@@ -9,6 +9,7 @@ import type { DesktopShell, ShellWindow } from '../shell/types.js';
 import type { AppDataCleanupOutcome } from './contracts.js';
 import { removeDatabaseFiles } from './database.js';
 import { ENV_FILE_KEYS, ENV_FILE_NAME } from './environment.js';
+import { getModelsDirForService } from './modelDirUtils.js';
 
 /** What the clean-up needs of the history database: its file, and a way to let go of it. */
 export interface ResettableDatabase {
@@ -36,7 +37,7 @@ function describe(error: unknown): string {
 }
 
 export function whisperModelsDir(shell: DesktopShell): string {
-  return path.join(shell.getPath('home'), '.cache', 'quorvel', 'whisper-models');
+  return getModelsDirForService('whisper', shell.getPath('home'));
 }
 
 export class AppUtils {
