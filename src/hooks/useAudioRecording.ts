@@ -2,9 +2,13 @@
 // every finished dictation pasted and then saved to the history.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AudioManager, { type DictationResult } from '../utils/audioManager';
+import AudioManager, { setDefaultReasoningService, type DictationResult } from '../utils/audioManager';
+import reasoningService from '../services/ReasoningService';
 import { getAppBridge } from '../utils/appBridge';
 import type { ToastOptions } from '../components/ui/Toast';
+
+// The panel's recorder cleans up with this window's clean-up service.
+setDefaultReasoningService(reasoningService);
 
 type ToastFunction = (options: ToastOptions) => unknown;
 

@@ -287,6 +287,7 @@ describe('clean-up', () => {
     const ok = service(async () => 'Cleaned text.');
     const manager = new AudioManager({ reasoningService: ok });
     localStorage.setItem('reasoningModel', 'gpt-4o-mini');
+    localStorage.setItem('useReasoningModel', 'false');
     expect(await manager.processTranscription('  raw  ', 'local')).toBe('raw');
     expect(ok.availabilityChecks).toBe(0);
 
@@ -294,6 +295,13 @@ describe('clean-up', () => {
     localStorage.setItem('agentName', 'Nova');
     expect(await manager.processTranscription('  raw  ', 'local')).toBe('Cleaned text.');
     expect(ok.texts).toEqual([['raw', 'gpt-4o-mini', 'Nova']]);
+
+    // Unset reads as on, as the settings screens show it.
+    localStorage.removeItem('useReasoningModel');
+    expect(await manager.processTranscription('  raw  ', 'local')).toBe('Cleaned text.');
+
+    const empty = new AudioManager({ reasoningService: service(async () => '  ') });
+    expect(await empty.processTranscription(' raw ', 'local')).toBe('raw');
 
     localStorage.removeItem('reasoningModel');
     expect(await manager.processTranscription(' raw ', 'local')).toBe('raw');

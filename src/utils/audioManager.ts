@@ -519,6 +519,8 @@ export default class AudioManager {
       try {
         void logReasoning('SENDING_TO_REASONING', { preparedTextLength: working.length, model: reasoningModel, provider: reasoningProvider });
         const result = await this.processWithReasoningModel(working, reasoningModel, agentName);
+        // An empty answer would paste nothing: the transcript is worth more.
+        if (!result.trim()) throw new Error('The clean-up answered an empty text');
         void logReasoning('REASONING_SUCCESS', {
           resultLength: result.length,
           resultPreview: preview(result),
@@ -564,7 +566,8 @@ export default class AudioManager {
     if (now < this.reasoningAvailabilityCache.expiresAt && this.cachedReasoningPreference === stored) {
       return this.reasoningAvailabilityCache.value;
     }
-    const isTruthy = Boolean(stored) && stored !== 'false';
+    // One reading everywhere, as the settings screens show it: on unless switched off.
+    const isTruthy = stored !== 'false';
     void logReasoning('REASONING_STORAGE_CHECK', {
       storedValue: stored,
       typeOfStoredValue: typeof stored,
