@@ -61,6 +61,13 @@ describe('start failures', () => {
     expect(server.getStatus()).toMatchObject({ available: behaviour !== null, running: false });
   });
 
+  it('a program that cannot be launched dies during start-up with the system\'s reason', async () => {
+    const { fake, server, model } = setup({ mode: 'serve' });
+    fs.chmodSync(fake.binary, 0o644);
+    await expect(server.start(model())).rejects.toThrow(/^whisper-server process died during startup: spawn .*EACCES/);
+    expect(server.process).toBeNull();
+  });
+
   it('a missing model file is named', async () => {
     const { server } = setup({ mode: 'serve' });
     await expect(server.start('/nowhere/ggml-base.bin')).rejects.toThrow('Model file not found: /nowhere/ggml-base.bin');
