@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { X } from 'lucide-react';
 import { useAudioRecording } from '../hooks/useAudioRecording';
+import { useHotkey } from '../hooks/useHotkey';
 import { useWindowDrag } from '../hooks/useWindowDrag';
 import { getAppBridge } from '../utils/appBridge';
 import { cn } from './lib/utils';
@@ -13,17 +14,8 @@ import Tooltip from './dictation/Tooltip';
 import { MicrophoneGlyph, ProcessingBars, RecordingIndicator } from './dictation/indicators';
 
 export const DRAG_THRESHOLD_PX = 5;
-const DEFAULT_HOTKEY = '`';
 
 type Look = 'idle' | 'hover' | 'recording' | 'processing';
-
-function readStoredHotkey(): string {
-  try {
-    return window.localStorage.getItem('dictationKey') || DEFAULT_HOTKEY;
-  } catch {
-    return DEFAULT_HOTKEY;
-  }
-}
 
 function setInteractive(interactive: boolean): void {
   const set = getAppBridge()?.setMainWindowInteractivity;
@@ -56,7 +48,7 @@ export default function DictationPanel() {
   const { toast } = useToast();
   const [isHovered, setIsHovered] = useState(false);
   const [isMenuOpen, setIsMenuOpen] = useState(false);
-  const [hotkey] = useState(readStoredHotkey);
+  const { hotkey } = useHotkey();
   const hovered = useRef(false);
   const menuOpen = useRef(false);
   const dragStart = useRef<{ x: number; y: number } | null>(null);
