@@ -182,6 +182,15 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
     await sleep(200);
     expect(await activeName()).toBe('QTarget');
     expect((await geometry(session, panel.xWindow)).mapped).toBe(true);
+
+    // Another window raised over the panel's corner does not bury it.
+    await session.xdotool('windowmove', targetWindow, '1500', '700');
+    await session.xdotool('windowactivate', '--sync', targetWindow);
+    await sleep(300);
+    const { stdout } = await exec('xwininfo', ['-root', '-children'], { env: session.env });
+    const stacking = stdout.split('\n').filter((line) => /^\s+0x[0-9a-f]+/.test(line)).map((line) => Number.parseInt(line.trim(), 16));
+    // xwininfo lists the children of the root from the top of the stack down.
+    expect(stacking[0]).toBe(panel.xWindow);
   });
 
   it('answers a bridge request from our page and refuses one from a cross-origin frame', async () => {

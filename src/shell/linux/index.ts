@@ -139,7 +139,10 @@ export class LinuxShell implements DesktopShell {
       this.globalShortcut.pressed(event.keycode, event.modifiers);
       return;
     }
-    for (const window of this.windows) window.setFocusedFromSystem(window.xWindow !== 0 && window.xWindow === event.window);
+    for (const window of this.windows) {
+      window.setFocusedFromSystem(window.xWindow !== 0 && window.xWindow === event.window);
+      window.keepAbove();
+    }
   }
 
   private lastPageRoot(): string | null {

@@ -387,6 +387,15 @@ export class LinuxWindow implements ShellWindow {
     if (focused) this.host.focusChanged(this);
   }
 
+  /**
+   * The window manager keeps no layer for a window it does not manage: whenever another window
+   * becomes active (and so is raised), an always-on-top panel goes back on top.
+   */
+  keepAbove(): void {
+    if (this.destroyed || !this.overrideRedirect || !this.alwaysOnTop || !this.isVisible()) return;
+    this.enqueue('keepAbove', () => x.raiseWindow(this.xid));
+  }
+
   setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel, _relativeLevel?: number): void {
     this.assertLive();
     this.alwaysOnTop = flag;
