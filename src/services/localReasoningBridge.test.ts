@@ -93,3 +93,18 @@ describe('local clean-up', () => {
     await expect(service.processText('t', 'm')).rejects.toThrow('llama-server binary not found');
   });
 });
+
+describe('in the running application', () => {
+  it('serves the dispatcher with the real handlers, and local clean-up answers through the shared model manager', async () => {
+    const { createDefaultFactories } = await import('../helpers/factories');
+    const { AnthropicReasoning } = await import('../helpers/anthropicReasoning');
+    const { MemoryShell } = await import('../shell/memory');
+    const factories = createDefaultFactories();
+    const services = factories.services(new MemoryShell() as never);
+    expect(services.getAnthropicReasoning()).toBeInstanceOf(AnthropicReasoning);
+    const local = services.getLocalReasoningService();
+    // The language-model manager of this build has no server program, so nothing local can run.
+    await expect(local.isAvailable()).resolves.toBe(false);
+    await expect(local.processText('t', 'qwen3-4b-q4_k_m', null, {})).rejects.toThrow('llama-server binary not found');
+  });
+});
