@@ -163,6 +163,9 @@ describe('the server per model', () => {
     const none = setup(null);
     await expect(none.manager.startServer('base')).resolves.toEqual({ success: false, reason: 'whisper-server binary not found' });
     await expect(none.manager.checkWhisperInstallation()).resolves.toEqual({ installed: false, working: false });
+    await expect(none.manager.transcribeLocalWhisper(WAV)).rejects.toThrow(
+      new Error('whisper-server binary not found. Please ensure the app is installed correctly.'),
+    );
     const { manager, fake, addModel } = setup({ mode: 'serve' });
     await expect(manager.startServer('small')).resolves.toEqual({ success: false, reason: 'Model "small" not downloaded' });
     await expect(manager.startServer('nope')).rejects.toThrow('Invalid model name: nope');
