@@ -64,6 +64,18 @@ export function chromiumSwitches(fakeAudioFile: string | undefined, extra: strin
   return [...switches, ...extra];
 }
 
+const SERVICE_CALL_TYPES = new Set(['fetch', 'xhr', 'eventsource']);
+
+function isServiceCallFromOurPage(request: ReturnType<Route['request']>): boolean {
+  if (!SERVICE_CALL_TYPES.has(request.resourceType())) return false;
+  try {
+    const origin = new URL(request.frame().url()).origin;
+    return origin === APP_ORIGIN || DEV_SERVER_ORIGINS.includes(origin);
+  } catch {
+    return false;
+  }
+}
+
 export class BrowserHost {
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
@@ -129,7 +141,10 @@ export class BrowserHost {
       return;
     }
     if (url.origin !== APP_ORIGIN) {
-      await route.abort('blockedbyclient');
+      // Our pages call the cloud services themselves (transcription, clean-up); anything else,
+      // navigations above all, stays on our own origin.
+      if (isServiceCallFromOurPage(request)) await route.continue();
+      else await route.abort('blockedbyclient');
       return;
     }
     let page: Page | null = null;
