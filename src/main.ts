@@ -394,7 +394,10 @@ export async function runMain(): Promise<void> {
   }
   const { createDefaultFactories } = await import('./helpers/factories.js');
   const app = new QuorvelApp(shell, createDefaultFactories());
-  app.load();
+  if (app.load()) {
+    // A session logout or Ctrl+C in a terminal ends the app the same way as its own Quit.
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => shell.quit());
+  }
 }
 
 const entry = process.argv[1];

@@ -7,5 +7,5 @@ export async function createDesktopShell(env: NodeJS.ProcessEnv = process.env, p
   if (platform !== 'linux') throw new Error(`Quorvel has no desktop back end for ${platform} in this build.`);
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DESKTOP_MESSAGE);
   const { createLinuxShell } = await import('./linux/index.js');
-  return createLinuxShell({ env });
+  return createLinuxShell({ env, exitProcessOnQuit: true });
 }

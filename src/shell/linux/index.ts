@@ -39,6 +39,8 @@ export interface LinuxShellOptions {
   env?: NodeJS.ProcessEnv;
   /** The command line a second launch hands over (defaults to this process's). */
   argv?: string[];
+  /** The running application ends its process once quitting is done; tests keep theirs. */
+  exitProcessOnQuit?: boolean;
 }
 
 class LinuxImage implements NativeImage {
@@ -81,6 +83,7 @@ export class LinuxShell implements DesktopShell {
   private readonly appRoot: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly argv: string[];
+  private readonly exitProcessOnQuit: boolean;
   private readonly userData: string;
   private readonly events = new EventEmitter();
   private readonly windows: LinuxWindow[] = [];
@@ -100,6 +103,7 @@ export class LinuxShell implements DesktopShell {
     this.appRoot = options.appRoot ?? findAppRoot();
     this.env = options.env ?? process.env;
     this.argv = options.argv ?? process.argv;
+    this.exitProcessOnQuit = options.exitProcessOnQuit ?? false;
     this.userData = userDataFolder(this.env);
     this.resourcesPath = path.join(this.appRoot, 'resources');
     mkdirSync(this.userData, { recursive: true, mode: 0o700 });
@@ -209,7 +213,11 @@ export class LinuxShell implements DesktopShell {
     if (beforeQuit.defaultPrevented) return;
     for (const window of [...this.windows]) window.destroy();
     this.events.emit('will-quit', makeEvent());
-    this.quitting = this.shutdown();
+    // Timers and child watchers of the managers would keep the process alive after the last
+    // window; the application's quit ends it, and anything still running is killed on exit.
+    this.quitting = this.shutdown().finally(() => {
+      if (this.exitProcessOnQuit) process.exit(0);
+    });
   }
 
   /** Resolves once the browser and every helper are gone after `quit()`. */
