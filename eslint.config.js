@@ -19,7 +19,7 @@ const mainSideModules = [
 const mainSidePaths = ['**/shell/**', '**/helpers/**', '**/updater/**', '**/services/localReasoningBridge*', '**/main', '**/main.js', '**/utils/process*', '**/utils/serverUtils*'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-main/**', 'node_modules/**', 'resources/**', 'coverage/**', 'tests/.tmp/**'] },
+  { ignores: ['dist/**', 'dist-main/**', 'node_modules/**', 'resources/**', 'coverage/**', 'tests/.tmp/**', '.cache/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
