@@ -323,41 +323,42 @@ export class QuorvelApp {
     }
   }
 
+  /** Runs a window creation beside the caller; a failure is only logged. */
+  private createBeside(create: () => Promise<void>, what: string): void {
+    void create().catch((error) => this.logger.error(`Failed to create the ${what}`, { error: String(error) }));
+  }
+
+  /** The control panel comes back restored, shown and focused, or is created anew. */
+  private bringControlPanelForward(windowManager: WindowManagerLike): void {
+    const controlPanel = windowManager.controlPanelWindow;
+    if (isLiveWindow(controlPanel)) {
+      if (controlPanel.isMinimized()) controlPanel.restore();
+      controlPanel.show();
+      controlPanel.focus();
+    } else {
+      this.createBeside(() => windowManager.createControlPanelWindow(), 'control panel');
+    }
+  }
+
   private async onSecondInstance(): Promise<void> {
     await this.shell.whenReady();
     if (!this.managersExist) return;
     const windowManager = this.windowManager!;
-    const controlPanel = windowManager.controlPanelWindow;
-    if (isLiveWindow(controlPanel)) {
-      if (controlPanel.isMinimized()) controlPanel.restore();
-      controlPanel.show();
-      controlPanel.focus();
-    } else {
-      void windowManager.createControlPanelWindow().catch((error) => this.logger.error('Failed to re-create the control panel', { error: String(error) }));
-    }
-    if (isLiveWindow(windowManager.mainWindow)) {
-      windowManager.enforceMainWindowOnTop();
-    } else {
-      void windowManager.createMainWindow().catch((error) => this.logger.error('Failed to re-create the dictation panel', { error: String(error) }));
-    }
+    this.bringControlPanelForward(windowManager);
+    // A hidden panel stays hidden: only its level is asserted again.
+    if (isLiveWindow(windowManager.mainWindow)) windowManager.enforceMainWindowOnTop();
+    else this.createBeside(() => windowManager.createMainWindow(), 'dictation panel');
   }
 
   private onActivate(): void {
     const windowManager = this.windowManager;
-    if (this.shell.getAllWindows().length === 0 && windowManager) {
-      void windowManager.createMainWindow().catch((error) => this.logger.error('Failed to create the dictation panel', { error: String(error) }));
-      void windowManager.createControlPanelWindow().catch((error) => this.logger.error('Failed to create the control panel', { error: String(error) }));
+    if (!windowManager) return;
+    if (this.shell.getAllWindows().length === 0) {
+      this.createBeside(() => windowManager.createMainWindow(), 'dictation panel');
+      this.createBeside(() => windowManager.createControlPanelWindow(), 'control panel');
       return;
     }
-    if (!windowManager) return;
-    const controlPanel = windowManager.controlPanelWindow;
-    if (isLiveWindow(controlPanel)) {
-      if (controlPanel.isMinimized()) controlPanel.restore();
-      controlPanel.show();
-      controlPanel.focus();
-    } else {
-      void windowManager.createControlPanelWindow().catch((error) => this.logger.error('Failed to create the control panel', { error: String(error) }));
-    }
+    this.bringControlPanelForward(windowManager);
     if (isLiveWindow(windowManager.mainWindow)) windowManager.enforceMainWindowOnTop();
   }
 

@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_SCHEMA, EVENT_MEMBERS, NOTICE_MEMBERS, REQUEST_MEMBERS } from './members.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from './window-bridge.js';
 import type { AppBridge } from '../types/bridge.js';
-import { IPCHandlers } from '../helpers/ipcHandlers.js';
 import { MemoryShell } from '../shell/memory.js';
-import { makeRig } from '../../tests/support/mainDoubles.js';
+import { makeDispatcher, makeRig } from '../../tests/support/mainDoubles.js';
 
 function makeWindow(platform = 'linux') {
   const sent: BridgeMessage[] = [];
@@ -47,19 +46,7 @@ describe('member table', () => {
 
     const shell = new MemoryShell();
     const rig = makeRig(shell);
-    new IPCHandlers(
-      {
-        environmentManager: rig.environmentManager,
-        databaseManager: rig.databaseManager,
-        clipboardManager: rig.factories.createClipboardManager(shell),
-        whisperManager: rig.whisperManager,
-        parakeetManager: rig.parakeetManager,
-        windowManager: rig.windowManager,
-        updateManager: rig.updateManager,
-        windowsKeyManager: null,
-      },
-      { shell, services: { logger: rig.logger, getModelManager: () => rig.modelManager, ...rig.factories.services(shell) } },
-    );
+    makeDispatcher(shell, rig);
     expect(shell.ipc.registeredChannels().sort()).toEqual(REQUEST_MEMBERS.map((m) => m[1] as string).sort());
   });
 });

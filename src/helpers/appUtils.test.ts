@@ -4,10 +4,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
-import { makeRig } from '../../tests/support/mainDoubles.js';
+import { makeDispatcher, makeRig } from '../../tests/support/mainDoubles.js';
 import { AppUtils } from './appUtils.js';
 import { DatabaseManager } from './database.js';
-import { IPCHandlers } from './ipcHandlers.js';
 
 const savedEnv = { ...process.env };
 let root: string;
@@ -65,19 +64,7 @@ async function setup() {
   await rig.windowManager.createControlPanelWindow();
   const panel = rig.windowManager.mainWindow!;
   servePage(panel);
-  new IPCHandlers(
-    {
-      environmentManager: rig.environmentManager,
-      databaseManager: database,
-      clipboardManager: rig.factories.createClipboardManager(shell),
-      whisperManager: rig.whisperManager,
-      parakeetManager: rig.parakeetManager,
-      windowManager: rig.windowManager,
-      updateManager: rig.updateManager,
-      windowsKeyManager: rig.windowsKeyManager,
-    },
-    { shell, services: { logger: rig.logger, getModelManager: () => rig.modelManager, ...rig.factories.services(shell), appUtils: new AppUtils(shell, () => database) } },
-  );
+  makeDispatcher(shell, rig, { databaseManager: database }, { appUtils: new AppUtils(shell, () => database) });
   return { shell, database, panel, control: rig.windowManager.controlPanelWindow!, windowManager: rig.windowManager };
 }
 

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IPCHandlers } from './ipcHandlers.js';
 import { MEMORY_ORIGIN, MemoryShell, type MemoryWindow } from '../shell/memory.js';
 import type { Platform } from '../shell/types.js';
-import { CodedError, makeRig, type TestRig } from '../../tests/support/mainDoubles.js';
+import { CodedError, makeDispatcher, makeRig, type TestRig } from '../../tests/support/mainDoubles.js';
 
 interface Ctx {
   shell: MemoryShell;
@@ -18,25 +17,13 @@ interface Ctx {
 const savedEnv = { ...process.env };
 let ctx: Ctx;
 
-async function setup(platform: Platform = 'linux'): Promise<Ctx> {
+async function setup(platform: Platform = 'linux', services: Record<string, unknown> = {}): Promise<Ctx> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-ipc-'));
   const shell = new MemoryShell({ platform, userData: dir });
   const rig = makeRig(shell);
   await rig.windowManager.createMainWindow();
   await rig.windowManager.createControlPanelWindow();
-  new IPCHandlers(
-    {
-      environmentManager: rig.environmentManager,
-      databaseManager: rig.databaseManager,
-      clipboardManager: rig.factories.createClipboardManager(shell),
-      whisperManager: rig.whisperManager,
-      parakeetManager: rig.parakeetManager,
-      windowManager: rig.windowManager,
-      updateManager: rig.updateManager,
-      windowsKeyManager: rig.windowsKeyManager,
-    },
-    { shell, services: { logger: rig.logger, getModelManager: () => rig.modelManager, ...rig.factories.services(shell) } },
-  );
+  makeDispatcher(shell, rig, {}, services);
   return { shell, rig, panel: rig.windowManager.mainWindow!, control: rig.windowManager.controlPanelWindow!, dir };
 }
 
@@ -300,7 +287,7 @@ describe('language-model and llama.cpp commands', () => {
   });
 
   it('answers a local clean-up failure as a reply', async () => {
-    const failing = await setupWithServices({
+    const failing = await setup('linux', {
       getLocalReasoningService: () => ({
         processText: async () => {
           throw new Error('Already processing a request');
@@ -319,32 +306,10 @@ describe('language-model and llama.cpp commands', () => {
   });
 });
 
-async function setupWithServices(overrides: Record<string, unknown>, platform: Platform = 'linux'): Promise<Ctx> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-ipc-'));
-  const shell = new MemoryShell({ platform, userData: dir });
-  const rig = makeRig(shell);
-  await rig.windowManager.createMainWindow();
-  await rig.windowManager.createControlPanelWindow();
-  new IPCHandlers(
-    {
-      environmentManager: rig.environmentManager,
-      databaseManager: rig.databaseManager,
-      clipboardManager: rig.factories.createClipboardManager(shell),
-      whisperManager: rig.whisperManager,
-      parakeetManager: rig.parakeetManager,
-      windowManager: rig.windowManager,
-      updateManager: rig.updateManager,
-      windowsKeyManager: rig.windowsKeyManager,
-    },
-    { shell, services: { logger: rig.logger, getModelManager: () => rig.modelManager, ...rig.factories.services(shell), ...overrides } },
-  );
-  return { shell, rig, panel: rig.windowManager.mainWindow!, control: rig.windowManager.controlPanelWindow!, dir };
-}
-
 describe('process-local-reasoning dictionary', () => {
   it('replaces the window\'s dictionary with the stored one', async () => {
     let seenConfig: unknown;
-    const rigCtx = await setupWithServices({
+    const rigCtx = await setup('linux', {
       getLocalReasoningService: () => ({
         processText: async (text: string, _m: string, _a: string | null, config: unknown) => ((seenConfig = config), text),
         isAvailable: async () => true,

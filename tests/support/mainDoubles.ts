@@ -3,8 +3,11 @@
 
 import { EventEmitter } from 'node:events';
 import type { ManagerFactories } from '../../src/main.js';
+import { IPCHandlers } from '../../src/helpers/ipcHandlers.js';
 import type {
   DatabaseManagerLike,
+  DispatcherManagers,
+  DispatcherServices,
   EnvironmentManagerLike,
   HotkeyManagerLike,
   KeyListenerLike,
@@ -375,4 +378,30 @@ export function makeRig(shell: MemoryShell): TestRig {
     },
   };
   return rig;
+}
+
+/**
+ * The real dispatcher over the rig's doubles. `managers` and `services` replace single doubles
+ * with real managers where a test wants them.
+ */
+export function makeDispatcher(
+  shell: MemoryShell,
+  rig: TestRig,
+  managers: Partial<DispatcherManagers> = {},
+  services: Partial<Omit<DispatcherServices, 'logger'>> = {},
+): IPCHandlers {
+  return new IPCHandlers(
+    {
+      environmentManager: rig.environmentManager,
+      databaseManager: rig.databaseManager,
+      clipboardManager: rig.factories.createClipboardManager(shell),
+      whisperManager: rig.whisperManager,
+      parakeetManager: rig.parakeetManager,
+      windowManager: rig.windowManager,
+      updateManager: rig.updateManager,
+      windowsKeyManager: rig.windowsKeyManager,
+      ...managers,
+    },
+    { shell, services: { logger: rig.logger, getModelManager: () => rig.modelManager, ...rig.factories.services(shell), ...services } },
+  );
 }
