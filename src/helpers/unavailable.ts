@@ -2,12 +2,10 @@
 // true (nothing installed, nothing downloaded) and fails anything that would need the engine, so
 // no request is ever answered as if work was done.
 
-import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopShell } from '../shell/types.js';
 import type {
-  KeyListenerLike,
   LlamaCppInstallerLike,
   ModelManagerLike,
   ParakeetManagerLike,
@@ -104,12 +102,4 @@ export function createUnavailableLlamaCppInstaller(): LlamaCppInstallerLike {
     install: async () => ({ success: false, message: 'Please install llama.cpp manually: its server program is not part of this build.' }),
     uninstall: async () => ({ success: false, message: 'Uninstall failed: llama.cpp is not installed by Quorvel.' }),
   };
-}
-
-/** A key listener for a platform that has none: it never starts and never reports a key. */
-export function createIdleKeyListener(): KeyListenerLike {
-  const emitter = new EventEmitter() as EventEmitter & KeyListenerLike;
-  emitter.start = () => undefined;
-  emitter.stop = () => undefined;
-  return emitter;
 }
