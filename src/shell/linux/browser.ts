@@ -113,7 +113,8 @@ export class BrowserHost {
         bindingName: BRIDGE_BINDING_NAME,
         deliverKey: BRIDGE_DELIVER_KEY,
       });
-      await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+      // Local network access lets a custom endpoint on this machine or the local network be reached.
+      await context.grantPermissions(['microphone', 'local-network-access'], { origin: APP_ORIGIN });
       context.on('close', () => {
         this.context = null;
         this.launching = null;
