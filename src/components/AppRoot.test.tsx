@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAppBridge, removeFakeAppBridge } from '../../tests/support/fakeAppBridge';
 import AppRoot, { isControlPanelAddress, readOnboardingStep } from './AppRoot';
+import { ToastProvider } from './ui/Toast';
 
 // The wizard stands in with a single finishing button, so its completion action can be pressed.
 vi.mock('./OnboardingFlow', () => ({
@@ -62,7 +63,14 @@ describe('AppRoot', () => {
   ])('the dictation panel with stored step %j asks to be hidden %i times', async (step, hides) => {
     const fake = installFakeAppBridge({ script: { hideWindow: { fail: 'no window' } } });
     if (step !== null) localStorage.setItem('onboardingCurrentStep', step);
-    await act(async () => render(<AppRoot />));
+    // As in the page, the root sits inside the window's notices.
+    await act(async () =>
+      render(
+        <ToastProvider>
+          <AppRoot />
+        </ToastProvider>,
+      ),
+    );
     expect(fake.callsOf('hideWindow')).toHaveLength(hides);
     expect(screenShown()).toBe('dictation-panel');
   });

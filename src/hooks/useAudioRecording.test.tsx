@@ -1,13 +1,19 @@
 // @vitest-environment jsdom
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAudioRecording } from './useAudioRecording';
 import { installFakeAppBridge, removeFakeAppBridge, type FakeAppBridge } from '../../tests/support/fakeAppBridge';
 import { FakeMediaRecorder, installFakeMedia, useNodeFormData } from '../../tests/support/fakeMedia';
+import { startFakeOpenAI, type FakeOpenAI } from '../../tests/support/fakeOpenAI';
 
 let bridge: FakeAppBridge;
+let server: FakeOpenAI;
 
-beforeAll(() => useNodeFormData());
+beforeAll(async () => {
+  await useNodeFormData();
+  server = await startFakeOpenAI();
+});
+afterAll(() => server.close());
 
 beforeEach(() => {
   localStorage.clear();
@@ -98,11 +104,10 @@ describe('finishing a dictation', () => {
     localStorage.setItem('useLocalWhisper', useLocal);
     localStorage.setItem('allowOpenAIFallback', 'true');
     localStorage.setItem('cloudTranscriptionProvider', 'custom');
-    localStorage.setItem('cloudTranscriptionBaseUrl', 'http://127.0.0.1:9/v1');
+    localStorage.setItem('cloudTranscriptionBaseUrl', server.baseUrl);
+    server.answer('/v1/audio/transcriptions', { json: { text: 'from cloud' } });
     bridge.answer('transcribeLocalWhisper', { value: { success: false, message: 'crashed' } });
     const { hook, toast } = mount();
-    // The recorder's own cloud request is answered here rather than over the network.
-    vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(JSON.stringify({ text: 'from cloud' }), { status: 200 }));
     await dictate(hook);
     await waitFor(() => expect(bridge.callsOf('saveTranscription')).toEqual([['from cloud']]));
     const fallback = { title: 'Fallback Mode', description: 'Local Whisper failed. Used OpenAI API instead.', variant: 'default' };
