@@ -1,0 +1,264 @@
+// The real application started as a user starts it (`node dist-main/src/main.js`) on a private X
+// desktop, with its own user-data folder and a loopback update feed, plus what a test needs to
+// look at it from outside: its output, its windows, the focus, its history database and every
+// process it started.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { startX11Session, type X11Session } from './x11Session.js';
+
+const exec = promisify(execFile);
+export const ROOT = path.resolve(import.meta.dirname, '../..');
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const PANEL_TITLE = 'Voice Recorder';
+export const CONTROL_PANEL_TITLE = 'Control Panel';
+
+export async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 15000, stepMs = 50): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await probe();
+  while (!ok(value) && Date.now() < end) {
+    await sleep(stepMs);
+    value = await probe();
+  }
+  if (!ok(value)) throw new Error(`timed out after ${timeoutMs} ms (last value: ${JSON.stringify(value)})`);
+  return value;
+}
+
+/** The application runs from its build; build it once when a fresh checkout has none. */
+export async function ensureBuilt(): Promise<void> {
+  if (existsSync(path.join(ROOT, 'dist/index.html')) && existsSync(path.join(ROOT, 'dist-main/src/main.js'))) return;
+  await exec('npm', ['run', '--silent', 'build'], { cwd: ROOT, maxBuffer: 32 * 1024 * 1024 });
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface AppRun {
+  child: ChildProcess;
+  /** Output lines of this launch (standard output and error), each with its arrival time. */
+  lines: Array<{ at: number; text: string }>;
+  exited: Promise<Exit>;
+  output(): string;
+  /** Waits for a line holding `text` that arrived at or after `since`; answers its arrival time. */
+  waitForLine(text: string | RegExp, since?: number, timeoutMs?: number): Promise<number>;
+}
+
+export interface WindowBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  mapped: boolean;
+}
+
+export interface AppSession {
+  session: X11Session;
+  userData: string;
+  /** Requests the update feed received. */
+  feedRequests: string[];
+  app: AppRun;
+  /** Starts the application once more with the same user data and environment. */
+  launch(args?: string[]): AppRun;
+  /** X windows whose title is exactly `title`, mapped or not. */
+  findWindows(title: string): Promise<number[]>;
+  geometry(xid: number): Promise<WindowBox>;
+  activeWindow(): Promise<number | null>;
+  activeTitle(): Promise<string>;
+  /** Processes of this run: descendants of the application and programs using its folders. */
+  processes(): number[];
+  history(): Array<{ id: number; text: string }>;
+  /** SIGTERM, which quits like the application's own Quit; answers how it ended. */
+  stopApp(timeoutMs?: number): Promise<Exit>;
+  /** Ends the application if it still runs, the feed and the X desktop. */
+  close(): Promise<void>;
+}
+
+export interface AppSessionOptions {
+  /** Arguments after the entry, e.g. ['--log-level', 'debug']. */
+  args?: string[];
+  fakeAudioFile?: string;
+  env?: NodeJS.ProcessEnv;
+  /**
+   * Runs once the X desktop and the user-data folder exist, before the first launch; what it
+   * answers is added to the application's environment.
+   */
+  beforeLaunch?(context: { session: X11Session; userData: string }): Promise<NodeJS.ProcessEnv | void> | NodeJS.ProcessEnv | void;
+}
+
+function startFeed(requests: string[]): Promise<http.Server> {
+  const server = http.createServer((request, response) => {
+    requests.push(request.url ?? '');
+    response.statusCode = 404;
+    response.end();
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+function startRun(args: string[], env: NodeJS.ProcessEnv): AppRun {
+  const child = spawn(process.execPath, ['dist-main/src/main.js', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: AppRun['lines'] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = '';
+    stream?.on('data', (data: Buffer) => {
+      const at = performance.now();
+      const pieces = (rest + data.toString()).split('\n');
+      rest = pieces.pop() ?? '';
+      for (const text of pieces) lines.push({ at, text });
+    });
+  }
+  const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const matches = (line: string, text: string | RegExp) => (typeof text === 'string' ? line.includes(text) : text.test(line));
+  return {
+    child,
+    lines,
+    exited,
+    output: () => lines.map((line) => line.text).join('\n'),
+    async waitForLine(text, since = 0, timeoutMs = 20000) {
+      const found = await until(
+        () => lines.find((line) => line.at >= since && matches(line.text, text)),
+        (line) => line !== undefined,
+        timeoutMs,
+        10,
+      ).catch(() => {
+        throw new Error(`no line ${String(text)} in the application's output:\n${lines.map((l) => l.text).join('\n')}`);
+      });
+      return found!.at;
+    },
+  };
+}
+
+function parentOf(pid: string): number | null {
+  try {
+    // The command name may hold spaces and brackets: the fields after the last ")" are fixed.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** Live processes descending from `root`, and those whose command line names one of `folders`. */
+export function processesOf(root: number | undefined, folders: string[]): number[] {
+  const parents = new Map<number, number>();
+  const found = new Set<number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const parent = parentOf(entry);
+    if (parent === null) continue;
+    const state = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.[0];
+    if (state === 'Z') continue;
+    parents.set(Number(entry), parent);
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (folders.some((folder) => cmdline.includes(folder))) found.add(Number(entry));
+    } catch {
+      // It ended while we looked.
+    }
+  }
+  if (root !== undefined) {
+    for (const pid of parents.keys()) {
+      for (let up: number | undefined = pid; up !== undefined && up > 1; up = parents.get(up)) {
+        if (up === root) {
+          found.add(pid);
+          break;
+        }
+      }
+    }
+  }
+  return [...found].sort((a, b) => a - b);
+}
+
+export async function startAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
+  await ensureBuilt();
+  const session = await startX11Session();
+  const feedRequests: string[] = [];
+  const feed = await startFeed(feedRequests);
+  const userData = path.join(session.home, 'user-data');
+  mkdirSync(userData, { recursive: true });
+  const extraEnv = (await options.beforeLaunch?.({ session, userData })) ?? {};
+
+  const env: NodeJS.ProcessEnv = {
+    ...session.env,
+    HOME: session.home,
+    XDG_SESSION_TYPE: 'x11',
+    NODE_ENV: 'production',
+    QUORVEL_USER_DATA_DIR: userData,
+    // Without it the update check would reach the public release feed a few seconds after start.
+    QUORVEL_UPDATE_FEED_URL: `http://127.0.0.1:${(feed.address() as AddressInfo).port}`,
+    ...options.env,
+  };
+  delete env.QUORVEL_TEST_FAKE_AUDIO_FILE;
+  if (options.fakeAudioFile) env.QUORVEL_TEST_FAKE_AUDIO_FILE = options.fakeAudioFile;
+  Object.assign(env, extraEnv);
+  const args = options.args ?? [];
+  const launch = (extra = args) => startRun(extra, env);
+  const app = launch();
+  const dbFile = path.join(userData, 'transcriptions.db');
+
+  const stopApp = async (timeoutMs = 10000): Promise<Exit> => {
+    if (app.child.exitCode !== null || app.child.signalCode !== null) return app.exited;
+    app.child.kill('SIGTERM');
+    const exit = await Promise.race([app.exited, sleep(timeoutMs).then(() => null)]);
+    if (exit) return exit;
+    app.child.kill('SIGKILL');
+    throw new Error(`the application did not quit within ${timeoutMs} ms of SIGTERM:\n${app.output()}`);
+  };
+
+  const geometry = async (xid: number): Promise<WindowBox> => {
+    const { stdout } = await exec('xwininfo', ['-id', String(xid)], { env: session.env });
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(stdout)?.[1]);
+    return {
+      x: num('Absolute upper-left X'),
+      y: num('Absolute upper-left Y'),
+      width: num('Width'),
+      height: num('Height'),
+      mapped: /Map State: IsViewable/.test(stdout),
+    };
+  };
+
+  return {
+    session,
+    userData,
+    feedRequests,
+    app,
+    launch,
+    async findWindows(title) {
+      const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const found = await session.xdotool('search', '--name', `^${escaped}$`).catch(() => '');
+      return found.split('\n').filter(Boolean).map(Number);
+    },
+    geometry,
+    async activeWindow() {
+      const id = await session.xdotool('getactivewindow').catch(() => '');
+      return id ? Number(id) : null;
+    },
+    activeTitle: () => session.xdotool('getactivewindow', 'getwindowname').catch(() => ''),
+    processes: () => processesOf(app.child.pid, [userData, path.join(session.home, 'config')]),
+    history() {
+      if (!existsSync(dbFile)) return [];
+      const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare('SELECT id, text FROM transcriptions ORDER BY id').all() as Array<{ id: number; text: string }>;
+      } finally {
+        db.close();
+      }
+    },
+    stopApp,
+    async close() {
+      await stopApp().catch(() => undefined);
+      await new Promise((resolve) => feed.close(resolve));
+      await session.stop();
+    },
+  };
+}
