@@ -29,7 +29,7 @@ try {
     const rowsBefore = app.history().length;
     const pressed = performance.now();
     await app.pressHotkey();
-    const started = await app.waitForLine('Recording started with microphone', pressed);
+    const started = await app.app.waitForLine('Recording started with microphone', pressed);
     toStart.push(started - pressed);
     await sleep(1500);
     await app.pressHotkey();

@@ -25,19 +25,19 @@ describe.skipIf(skipReason !== null)('dictation on an X11 desktop', () => {
 
     const pressed = performance.now();
     await app.pressHotkey();
-    await app.waitForLine('Recording started with microphone', pressed);
+    await app.app.waitForLine('Recording started with microphone', pressed);
     await sleep(1200);
     await app.session.screenshot(path.join(SHOTS, 'recording.png'));
     await sleep(1500);
 
     const released = performance.now();
     await app.pressHotkey();
-    await app.waitForLine('Recording stopped', released);
+    await app.app.waitForLine('Recording stopped', released);
     await sleep(500);
     await app.session.screenshot(path.join(SHOTS, 'processing.png'));
 
     const rows = await until(() => app.history(), (list) => list.length > 0, 15000, 50).catch((error) => {
-      throw new Error(`${error.message}; the application wrote:\n${app.lines.map((line) => line.text).join('\n')}`);
+      throw new Error(`${error.message}; the application wrote:\n${app.app.output()}`);
     });
     expect(rows.map((row) => row.text)).toEqual([SPOKEN]);
 
