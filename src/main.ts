@@ -56,6 +56,16 @@ export interface ProcessLike {
  * from a child program or a stray rejection must never take the user's dictation down.
  */
 export function installProcessHandlers(proc: ProcessLike = process, writeError: (...args: unknown[]) => void = console.error): void {
+  // When whoever read our output has gone (a closed terminal, a finished pipe), every log line
+  // fails with a broken pipe; left uncaught, the line written about it fails again and the
+  // process spins at full speed and never gets to quit. There is nowhere to write it: drop it.
+  if (proc === process) {
+    for (const stream of [process.stdout, process.stderr]) {
+      stream.on('error', (error: NodeJS.ErrnoException) => {
+        if (error?.code !== 'EPIPE') throw error;
+      });
+    }
+  }
   proc.on('uncaughtException', (error: Error) => {
     writeError('Uncaught Exception:', error);
     if ((error as NodeJS.ErrnoException)?.code !== 'EPIPE') writeError('Error stack:', error?.stack);

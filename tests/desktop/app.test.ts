@@ -169,3 +169,28 @@ describe.skipIf(skipReason !== null)('the application on an X11 desktop', () => 
     expect(app.processes()).toEqual([]);
   });
 });
+
+describe.skipIf(skipReason !== null)('the application after the terminal it was started from has gone', () => {
+  let app: AppSession;
+
+  beforeAll(async () => {
+    app = await startAppSession({ args: ['--log-level', 'debug'] });
+    await app.app.waitForLine('[HotkeyManager] Hotkey registered', 0, 40000);
+  }, 120000);
+
+  afterAll(async () => {
+    await app?.close();
+  }, 30000);
+
+  it('keeps idle and still quits on SIGTERM when its output goes nowhere', async () => {
+    app.app.child.stdout?.destroy();
+    app.app.child.stderr?.destroy();
+    // The start-up update check logs its failure a few seconds after start.
+    await until(() => app.feedRequests.length, (count) => count > 0, 20000);
+    await sleep(1000);
+    const started = app.processes();
+    const exit = await app.stopApp(5000);
+    expect(exit).toEqual({ code: 0, signal: null });
+    expect(await until(() => started.filter(alive), (pids) => pids.length === 0, 10000)).toEqual([]);
+  }, 45000);
+});
