@@ -2,7 +2,8 @@
 // a loopback OpenAI-compatible service as the user's custom transcription endpoint. Shared by the
 // desktop test and the dictation benchmark.
 
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
@@ -30,7 +31,27 @@ export function dictationSkipReason(): string | null {
 export interface DictationApp extends AppSession {
   server: FakeOpenAI;
   pressHotkey(): Promise<void>;
+  /** Both presses of one dictation, the second once the speech has played; waits for the stop. */
+  dictate(speakingMs?: number): Promise<void>;
+  /** Waits until the history holds `count` rows, showing the application's output when it does not. */
+  historyRows(count: number, timeoutMs?: number): Promise<Array<{ id: number; text: string }>>;
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
+  /**
+   * A focused `zenity --entry` window of another program; the function it answers presses Return
+   * there and resolves with the text the entry held.
+   */
+  openEntry(title: string): Promise<() => Promise<string>>;
   stop(): Promise<void>;
+}
+
+export interface DictationOptions {
+  speech: string;
+  settings?: Record<string, string>;
+  /** Lines of the key file in the user-data folder, where the settings screens save the keys. */
+  keys?: Record<string, string>;
+  /** Runs before the first launch with the application's home folder, e.g. to place a model there. */
+  prepareHome?(home: string): void | Promise<void>;
 }
 
 /** Writes the panel's settings into the browser profile before the application starts, as an earlier run would have. */
@@ -52,9 +73,58 @@ async function seedSettings(profileDir: string, settings: Record<string, string>
   }
 }
 
-export async function startDictationApp(options: { speech: string; settings?: Record<string, string> }): Promise<DictationApp> {
-  // The application runs from its build, so it is built from the current sources first.
-  await exec('npm', ['run', '--silent', 'build'], { cwd: ROOT, maxBuffer: 32 * 1024 * 1024 });
+const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.main.json', 'tsconfig.renderer.json', 'package.json'];
+const BUILD_OUTPUTS = ['dist/index.html', 'dist-main/src/main.js'];
+
+function newestChange(entry: string): number {
+  const stat = statSync(entry, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(entry) ? 0 : stat.mtimeMs;
+  return Math.max(0, ...readdirSync(entry).map((name) => newestChange(path.join(entry, name))));
+}
+
+/**
+ * The application runs from its build, so it is built from the current sources first. Several
+ * desktop test files start at once: one builds while the others wait, then find the build fresh
+ * instead of emptying the folder under an application that is loading its pages.
+ */
+async function buildFromSources(): Promise<void> {
+  const lock = path.join(ROOT, 'tests/.tmp/build.lock');
+  mkdirSync(path.dirname(lock), { recursive: true });
+  for (let waited = 0; ; waited += 200) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock left by a killed run is taken over after the longest build time.
+      if (waited > 240000 || Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? 0) > 240000) rmSync(lock, { recursive: true, force: true });
+      await sleep(200);
+    }
+  }
+  try {
+    const sources = Math.max(...BUILD_INPUTS.map((entry) => newestChange(path.join(ROOT, entry))));
+    const built = Math.min(...BUILD_OUTPUTS.map((entry) => statSync(path.join(ROOT, entry), { throwIfNoEntry: false })?.mtimeMs ?? 0));
+    if (built > sources) return;
+    await exec('npm', ['run', '--silent', 'build'], { cwd: ROOT, maxBuffer: 32 * 1024 * 1024 });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Ends when the program has ended; its output is not waited for (xclip keeps serving the selection in a child). */
+function runQuietly(program: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout!.on('data', (data: Buffer) => (out += data.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${program} exited with status ${code}`))));
+    if (input !== undefined) child.stdin!.end(input);
+  });
+}
+
+export async function startDictationApp(options: DictationOptions): Promise<DictationApp> {
+  await buildFromSources();
   const server = await startFakeOpenAI();
   let app: AppSession;
   try {
@@ -62,6 +132,10 @@ export async function startDictationApp(options: { speech: string; settings?: Re
       async beforeLaunch({ session, userData }) {
         const speechFile = path.join(session.home, 'speech.wav');
         await exec('espeak-ng', ['-v', 'en', '-s', '140', '-w', speechFile, options.speech]);
+        if (options.keys) {
+          writeFileSync(path.join(userData, '.env'), Object.entries(options.keys).map(([name, value]) => `${name}=${value}\n`).join(''), { mode: 0o600 });
+        }
+        await options.prepareHome?.(session.home);
         await seedSettings(path.join(userData, 'browser-profile'), {
           onboardingCompleted: 'true',
           cloudTranscriptionProvider: 'custom',
@@ -75,7 +149,9 @@ export async function startDictationApp(options: { speech: string; settings?: Re
     await server.close();
     throw error;
   }
+  const windows: ChildProcess[] = [];
   const stop = async () => {
+    for (const child of windows) child.kill();
     await app.close();
     await server.close();
   };
@@ -93,10 +169,44 @@ export async function startDictationApp(options: { speech: string; settings?: Re
     await stop();
     throw error;
   }
+  const env = app.session.env;
+  const pressHotkey = async () => {
+    await app.session.xdotool('key', 'grave');
+  };
   return Object.assign(app, {
     server,
-    pressHotkey: async () => {
-      await app.session.xdotool('key', 'grave');
+    pressHotkey,
+    async dictate(speakingMs = 3000) {
+      const pressed = performance.now();
+      await pressHotkey();
+      await app.app.waitForLine('Recording started with microphone', pressed);
+      await sleep(speakingMs);
+      const released = performance.now();
+      await pressHotkey();
+      await app.app.waitForLine('Recording stopped', released);
+    },
+    historyRows: (count: number, timeoutMs = 20000) =>
+      until(() => app.history(), (rows) => rows.length >= count, timeoutMs, 50).catch((error: Error) => {
+        throw new Error(`${error.message}; the application wrote:\n${app.app.output()}`);
+      }),
+    readClipboard: () => runQuietly('xclip', ['-selection', 'clipboard', '-o'], env).catch(() => ''),
+    writeClipboard: async (text: string) => {
+      await runQuietly('xclip', ['-selection', 'clipboard', '-i'], env, text);
+    },
+    async openEntry(title: string) {
+      const child = spawn('zenity', ['--entry', `--title=${title}`, '--text=Dictate here'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      windows.push(child);
+      let printed = '';
+      child.stdout!.on('data', (data: Buffer) => (printed += data.toString()));
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      const [xid] = await until(() => app.findWindows(title), (found) => found.length > 0, 10000, 50);
+      await app.session.xdotool('windowactivate', '--sync', String(xid));
+      await until(() => app.activeWindow(), (active) => active === xid, 5000);
+      return async () => {
+        await app.session.xdotool('windowactivate', '--sync', String(xid), 'key', 'Return');
+        await Promise.race([ended, sleep(5000)]);
+        return printed.replace(/\n$/, '');
+      };
     },
     stop,
   });
