@@ -105,7 +105,9 @@ async function buildFromSources(): Promise<void> {
     const sources = Math.max(...BUILD_INPUTS.map((entry) => newestChange(path.join(ROOT, entry))));
     const built = Math.min(...BUILD_OUTPUTS.map((entry) => statSync(path.join(ROOT, entry), { throwIfNoEntry: false })?.mtimeMs ?? 0));
     if (built > sources) return;
-    await exec('npm', ['run', '--silent', 'build'], { cwd: ROOT, maxBuffer: 32 * 1024 * 1024 });
+    await exec('npm', ['run', '--silent', 'build'], { cwd: ROOT, maxBuffer: 32 * 1024 * 1024 }).catch((error: Error & { stdout?: string; stderr?: string }) => {
+      throw new Error(`${error.message}${error.stdout ?? ''}${error.stderr ?? ''}`);
+    });
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }
