@@ -301,6 +301,7 @@ export class LinuxShell implements DesktopShell {
         }
       },
       windowFound: (w, xid) => this.byXid.set(xid, w),
+      ownWindow: (xid) => this.byXid.get(xid),
       windowClosed: (w) => this.windowClosed(w),
       focusChanged: (w) => this.events.emit('browser-window-focus', makeEvent(), w),
     });

@@ -28,6 +28,8 @@ export interface WindowHost {
   shape(window: number, kind: 'bounding' | 'input', rects: Array<[number, number, number, number]> | null): void;
   decorations(window: number, on: boolean): void;
   windowFound(window: LinuxWindow, xid: number): void;
+  /** Our own window with this X id, if it is one of ours. */
+  ownWindow(xid: number): LinuxWindow | undefined;
   windowClosed(window: LinuxWindow): void;
   focusChanged(window: LinuxWindow): void;
 }
@@ -129,9 +131,19 @@ export class LinuxWindow implements ShellWindow {
     // Chromium gives a new window the focus; a window shown at creation may keep it, the others
     // (hidden ones and the dictation panel) give it back where it was.
     const keepsFocus = this.visible && !this.unmanaged;
-    if (!keepsFocus && previous && previous !== this.xid && this.host.activeWindow() === this.xid) {
+    if (!keepsFocus && this.canTakeFocusBack(previous) && this.host.activeWindow() === this.xid) {
       await x.activateWindow(previous).catch(() => undefined);
     }
+  }
+
+  /**
+   * Our dictation panel never holds the focus and a hidden window of ours cannot take it: asking
+   * the window manager to activate either waits in vain for the activation.
+   */
+  private canTakeFocusBack(previous: number): boolean {
+    if (!previous || previous === this.xid) return false;
+    const own = this.host.ownWindow(previous);
+    return !own || (!own.unmanaged && own.isVisible());
   }
 
   private wirePage(page: Page): void {
