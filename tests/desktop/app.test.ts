@@ -2,7 +2,7 @@
 // start command, the backquote hotkey, another launch, the control panel's close button and Quit.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +40,14 @@ async function shoot(app: AppSession, box: WindowBox, file: string): Promise<voi
     { env: app.session.env },
   );
 }
+
+const commandLine = (pid: number) => {
+  try {
+    return `${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').slice(0, 300)}`;
+  } catch {
+    return `${pid} (gone)`;
+  }
+};
 
 const alive = (pid: number) => {
   try {
@@ -165,7 +173,7 @@ describe.skipIf(skipReason !== null)('the application on an X11 desktop', () => 
     const exit = await app.stopApp();
     expect(exit, app.app.output()).toEqual({ code: 0, signal: null });
     const left = await until(() => started.filter(alive), (pids) => pids.length === 0, 10000).catch(() => started.filter(alive));
-    expect(left).toEqual([]);
+    expect(left.map(commandLine)).toEqual([]);
     expect(app.processes()).toEqual([]);
   });
 });
