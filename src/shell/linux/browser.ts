@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type Frame, type Page, type Route } from
 
 import { BRIDGE_SCHEMA } from '../../bridge/members.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from '../../bridge/window-bridge.js';
+import { MAX_SHAPE_RECTS, SHAPE_BAND_PX, installPaintedRegion, type PaintedRegionMessage } from './paintedRegion.js';
 import { APP_ORIGIN, DEV_SERVER_ORIGINS, contentTypeOf, resolvePagePath } from './pages.js';
 import { findProgram } from './run.js';
 
@@ -27,7 +28,8 @@ export interface BrowserOptions {
   extraSwitches: () => string[];
   /** The page folder served for a page (the folder of the file it was loaded from). */
   pageRootFor: (page: Page | null) => string | null;
-  onBridgeMessage: (source: BindingSource, message: BridgeMessage) => Promise<unknown>;
+  /** Whatever a page passes to the binding: a bridge call, or a shape report of a transparent window. */
+  onBridgeMessage: (source: BindingSource, message: BridgeMessage | PaintedRegionMessage) => Promise<unknown>;
   onClosed: () => void;
 }
 
@@ -106,7 +108,9 @@ export class BrowserHost {
         args: [`--app=data:text/html,${encodeURIComponent('<title></title>')}`, ...this.switches],
       });
       await context.route('**/*', (route) => this.route(route));
-      await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: BridgeMessage) => this.options.onBridgeMessage(source, message));
+      await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: BridgeMessage | PaintedRegionMessage) =>
+        this.options.onBridgeMessage(source, message),
+      );
       await context.addInitScript(installAppBridge, {
         schema: BRIDGE_SCHEMA,
         platform: 'linux',
@@ -205,6 +209,11 @@ export class BrowserHost {
     });
     this.opening = result.catch(() => undefined);
     return result;
+  }
+
+  /** From its next page on, a transparent window's page reports what it paints over the binding. */
+  async watchPaintedRegion(page: Page): Promise<void> {
+    await page.addInitScript(installPaintedRegion, { bindingName: BRIDGE_BINDING_NAME, maxRects: MAX_SHAPE_RECTS, bandHeight: SHAPE_BAND_PX });
   }
 
   async grantMicrophone(origin: string): Promise<void> {

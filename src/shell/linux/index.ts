@@ -25,6 +25,7 @@ import { LinuxClipboard } from './clipboard.js';
 import { LinuxDialogs } from './dialogs.js';
 import { autostartFile, readLoginItem, writeLoginItem } from './loginItems.js';
 import { LinuxOpener } from './opener.js';
+import { isShapeMessage, type PaintedRegionMessage } from './paintedRegion.js';
 import { isTrustedSender } from './pages.js';
 import { findAppRoot, packageVersion, userDataFolder } from './paths.js';
 import { LinuxScreen } from './screen.js';
@@ -162,7 +163,7 @@ export class LinuxShell implements DesktopShell {
     );
   }
 
-  private async onBridgeMessage(source: BindingSource, message: BridgeMessage): Promise<unknown> {
+  private async onBridgeMessage(source: BindingSource, message: BridgeMessage | PaintedRegionMessage): Promise<unknown> {
     const window = this.windows.find((w) => w.owns(source.page));
     let origin = 'null';
     try {
@@ -170,10 +171,15 @@ export class LinuxShell implements DesktopShell {
     } catch {
       origin = 'null';
     }
-    if (!window || !message || typeof message.channel !== 'string' || !Array.isArray(message.args)) {
-      throw new Error('Refused: the request did not come from an application window');
-    }
+    const refused = new Error('Refused: the request did not come from an application window');
+    if (!window) throw refused;
     const sender: RequestSender = { window, isMainFrame: source.frame === source.page.mainFrame(), origin };
+    // The outline of a transparent window is the shell's own business; it never reaches a handler.
+    if (isShapeMessage(message)) {
+      if (!this.trusts(sender) || !window.paintedRegionChanged(message)) throw refused;
+      return undefined;
+    }
+    if (!message || typeof message.channel !== 'string' || !Array.isArray(message.args)) throw refused;
     if (message.kind === 'notice') {
       this.ipc.dispatchNotice(sender, message.channel, message.args[0]);
       return undefined;

@@ -19,6 +19,7 @@ import type {
 } from '../types.js';
 import type { BrowserHost } from './browser.js';
 import { fileUrl, isDevServerUrl } from './pages.js';
+import { readShapeReport, shapesFor, type ShapeRect } from './paintedRegion.js';
 import * as x from './x11.js';
 
 export interface WindowHost {
@@ -71,7 +72,9 @@ export class LinuxWindow implements ShellWindow {
   private alwaysOnTop: boolean;
   private skipTaskbar: boolean;
   private allWorkspaces: boolean;
-  private shapeRects: Rectangle[] = [];
+  private shapeRects: ShapeRect[] = [];
+  /** What the page of a transparent window paints, in window pixels; nothing until it reports. */
+  private paintedRects: ShapeRect[] | null;
   private ignoreMouse = false;
   private forwardTimer: NodeJS.Timeout | null = null;
   private overrideRedirect = false;
@@ -93,6 +96,7 @@ export class LinuxWindow implements ShellWindow {
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.allWorkspaces = options.visibleOnAllWorkspaces ?? false;
+    this.paintedRects = options.transparent ? [] : null;
     this.events.on('error', () => undefined);
     this.ready = this.open();
     this.queue = this.ready.catch(() => undefined);
@@ -108,12 +112,15 @@ export class LinuxWindow implements ShellWindow {
     const token = `quorvel-${randomBytes(8).toString('hex')}`;
     const page = await this.host.browser.openWindow(token);
     this.page = page;
+    if (this.options.transparent) await this.host.browser.watchPaintedRegion(page);
     this.cdp = await page.context().newCDPSession(page);
     this.browserWindowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
     this.wirePage(page);
     this.xid = await x.findWindowByTitle(token);
     this.host.windowFound(this, this.xid);
     if (this.destroyed) return;
+    // Cut down before it is first seen, or it shows as a white square until its page has loaded.
+    if (this.options.transparent) this.applyShapes();
     if (this.options.frame === false && !this.unmanaged) this.host.decorations(this.xid, false);
     await this.applyBounds(this.options.x === undefined || this.options.y === undefined ? ['width', 'height'] : ['x', 'y', 'width', 'height']);
     if (this.options.x === undefined || this.options.y === undefined) await this.readBounds();
@@ -463,16 +470,32 @@ export class LinuxWindow implements ShellWindow {
 
   setShape(rects: Rectangle[]): void {
     this.assertLive();
-    this.shapeRects = rects.map((r) => ({ ...r }));
-    this.enqueue('setShape', async () => {
-      this.host.shape(this.xid, 'bounding', this.shapeRects.length ? this.shapeRects.map(toTuple) : null);
-      await this.applyInputShape();
-    });
+    this.shapeRects = rects.map(toTuple);
+    this.enqueue('setShape', async () => this.applyShapes());
+  }
+
+  /** Called by the shell with a checked report of what the page of a transparent window paints. */
+  paintedRegionChanged(message: unknown): boolean {
+    if (this.destroyed || !this.options.transparent) return false;
+    const rects = readShapeReport(message, this.bounds.width, this.bounds.height);
+    if (!rects) return false;
+    this.paintedRects = rects;
+    this.enqueue('paintedRegion', async () => this.applyShapes());
+    return true;
+  }
+
+  private shapes(): ReturnType<typeof shapesFor> {
+    return shapesFor({ explicit: this.shapeRects, painted: this.paintedRects, ignoreMouse: this.ignoreMouse });
+  }
+
+  private applyShapes(): void {
+    const { bounding, input } = this.shapes();
+    this.host.shape(this.xid, 'bounding', bounding);
+    this.host.shape(this.xid, 'input', input);
   }
 
   private async applyInputShape(): Promise<void> {
-    if (this.ignoreMouse) this.host.shape(this.xid, 'input', []);
-    else this.host.shape(this.xid, 'input', this.shapeRects.length ? this.shapeRects.map(toTuple) : null);
+    this.host.shape(this.xid, 'input', this.shapes().input);
   }
 
   /**
