@@ -47,7 +47,8 @@ export interface DictationApp extends AppSession {
 
 export interface DictationOptions {
   speech: string;
-  settings?: Record<string, string>;
+  /** Stored settings; as a function, they may name the loopback service. */
+  settings?: Record<string, string> | ((server: FakeOpenAI) => Record<string, string>);
   /** Lines of the key file in the user-data folder, where the settings screens save the keys. */
   keys?: Record<string, string>;
   /** Runs before the first launch with the application's home folder, e.g. to place a model there. */
@@ -142,7 +143,7 @@ export async function startDictationApp(options: DictationOptions): Promise<Dict
           onboardingCompleted: 'true',
           cloudTranscriptionProvider: 'custom',
           cloudTranscriptionBaseUrl: server.baseUrl,
-          ...options.settings,
+          ...(typeof options.settings === 'function' ? options.settings(server) : options.settings),
         });
         return { QUORVEL_TEST_FAKE_AUDIO_FILE: speechFile };
       },
