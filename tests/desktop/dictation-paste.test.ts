@@ -1,7 +1,7 @@
 // The whole cloud road on a real desktop, up to its end in another program: the text lands in the
 // focused entry of a zenity window, the history keeps it, and the user's own clipboard text is back.
 
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dictationSkipReason, startDictationApp, until, type DictationApp } from './dictationApp.js';
@@ -10,12 +10,30 @@ const skipReason = dictationSkipReason();
 const SHOTS = path.resolve('tests/.tmp/dictation-paste');
 const SPOKEN = 'Please send the report by Friday.';
 
+// Stands first on the application's PATH: the real xdotool, except that the paste keys fail while
+// the flag file exists, as on a desktop that refuses synthetic keys.
+const REFUSING_XDOTOOL = `#!/bin/sh
+if [ -e "$HOME/refuse-keys" ]; then
+  for a in "$@"; do [ "$a" = key ] && { echo "synthetic keys refused" >&2; exit 1; }; done
+fi
+exec /usr/bin/xdotool "$@"
+`;
+
 describe.skipIf(skipReason !== null)(`a cloud dictation pasted into another program${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
   let app: DictationApp;
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    app = await startDictationApp({ speech: 'please send the report by friday' });
+    app = await startDictationApp({
+      speech: 'please send the report by friday',
+      prepareHome(home) {
+        const bin = path.join(home, 'bin');
+        mkdirSync(bin);
+        writeFileSync(path.join(bin, 'xdotool'), REFUSING_XDOTOOL);
+        chmodSync(path.join(bin, 'xdotool'), 0o755);
+        return { PATH: `${bin}:${process.env.PATH}` };
+      },
+    });
   }, 120000);
   afterAll(() => app?.stop());
 
@@ -35,5 +53,21 @@ describe.skipIf(skipReason !== null)(`a cloud dictation pasted into another prog
     expect(await typed()).toBe(SPOKEN);
 
     expect(app.server.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['POST /v1/audio/transcriptions']);
+  }, 60000);
+
+  it('keeps the text in the history and on the clipboard when the paste keys cannot be sent', async () => {
+    writeFileSync(path.join(app.session.home, 'refuse-keys'), '');
+    app.server.answer('/v1/audio/transcriptions', { json: { text: 'Nothing could be pasted.' } });
+    await app.writeClipboard('copied before the second dictation');
+    const typed = await app.openEntry('QRefusedTarget');
+
+    await app.dictate();
+    const rows = await app.historyRows(2);
+    await app.session.screenshot(path.join(SHOTS, 'paste-refused.png'));
+    expect(rows.map((row) => row.text)).toEqual([SPOKEN, 'Nothing could be pasted.']);
+    // Nothing is written back after a failed paste: the user pastes the dictation by hand.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await app.readClipboard()).toBe('Nothing could be pasted.');
+    expect(await typed()).toBe('');
   }, 60000);
 });

@@ -51,8 +51,11 @@ export interface DictationOptions {
   settings?: Record<string, string> | ((server: FakeOpenAI) => Record<string, string>);
   /** Lines of the key file in the user-data folder, where the settings screens save the keys. */
   keys?: Record<string, string>;
-  /** Runs before the first launch with the application's home folder, e.g. to place a model there. */
-  prepareHome?(home: string): void | Promise<void>;
+  /**
+   * Runs before the first launch with the application's home folder, e.g. to place a model there;
+   * what it answers is added to the application's environment.
+   */
+  prepareHome?(home: string): NodeJS.ProcessEnv | void | Promise<NodeJS.ProcessEnv | void>;
 }
 
 /** Writes the panel's settings into the browser profile before the application starts, as an earlier run would have. */
@@ -138,14 +141,14 @@ export async function startDictationApp(options: DictationOptions): Promise<Dict
         if (options.keys) {
           writeFileSync(path.join(userData, '.env'), Object.entries(options.keys).map(([name, value]) => `${name}=${value}\n`).join(''), { mode: 0o600 });
         }
-        await options.prepareHome?.(session.home);
+        const env = await options.prepareHome?.(session.home);
         await seedSettings(path.join(userData, 'browser-profile'), {
           onboardingCompleted: 'true',
           cloudTranscriptionProvider: 'custom',
           cloudTranscriptionBaseUrl: server.baseUrl,
           ...(typeof options.settings === 'function' ? options.settings(server) : options.settings),
         });
-        return { QUORVEL_TEST_FAKE_AUDIO_FILE: speechFile };
+        return { ...env, QUORVEL_TEST_FAKE_AUDIO_FILE: speechFile };
       },
     });
   } catch (error) {
