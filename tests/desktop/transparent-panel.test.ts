@@ -14,7 +14,7 @@ type Rect = [number, number, number, number];
 
 const skipReason = desktopSkipReason();
 const PANEL = { x: 1600, y: 760, width: 240, height: 240 };
-// The button's centre and box inside the panel: 48 px, 16 px from the bottom-right corner.
+// The button's box inside the panel: 48 px, 16 px from the bottom-right corner, with a 3 px ring.
 const BUTTON = { left: 176, top: 176, size: 48 };
 
 const covers = (rects: Rect[], x: number, y: number) => rects.some(([rx, ry, w, h]) => x >= rx && x < rx + w && y >= ry && y < ry + h);
@@ -77,7 +77,7 @@ describe.skipIf(skipReason !== null)('a transparent window on an X11 desktop', (
     const panelPage = writePage(
       'panel',
       `<!doctype html><body style="margin:0;background:#fff"><div id="root" style="height:100vh">
-<button id="button" style="position:fixed;right:16px;bottom:16px;width:48px;height:48px;border:0;border-radius:9999px;background:#2563eb"></button>
+<button id="button" style="position:fixed;right:16px;bottom:16px;width:48px;height:48px;border:0;border-radius:9999px;background:#2563eb;box-shadow:0 0 0 3px #93c5fd,0 10px 15px rgba(0,0,0,0.1)"></button>
 </div>${RECORD_CLICKS}</body>`,
     );
 
@@ -105,10 +105,16 @@ describe.skipIf(skipReason !== null)('a transparent window on an X11 desktop', (
   }, 30000);
 
   it('cuts the window down to its round button', async () => {
-    const { bounding, input } = await until(panelShape, (s) => covers(s.bounding, 200, 200), 5000);
+    const { bounding, input } = await until(
+      panelShape,
+      (s) => covers(s.bounding, 200, 200) && JSON.stringify(s.input) === JSON.stringify(s.bounding),
+      5000,
+    );
     expect(covers(bounding, 200, 200)).toBe(true);
-    // The disc's edges are kept, its bounding box's corners and the rest of the window are not.
+    // The disc's edges and its ring are kept, its bounding box's corners, a faint soft shadow and
+    // the rest of the window are not.
     for (const [x, y] of [
+      [BUTTON.left - 2, 200],
       [BUTTON.left + 1, 200],
       [BUTTON.left + 46, 200],
       [200, BUTTON.top + 1],
@@ -119,6 +125,8 @@ describe.skipIf(skipReason !== null)('a transparent window on an X11 desktop', (
     for (const [x, y] of [
       [5, 5],
       [120, 120],
+      [BUTTON.left - 6, 200],
+      [200, BUTTON.top + 48 + 8],
       [BUTTON.left + 2, BUTTON.top + 2],
       [BUTTON.left + 45, BUTTON.top + 45],
     ]) {
@@ -132,11 +140,11 @@ describe.skipIf(skipReason !== null)('a transparent window on an X11 desktop', (
 
   it('lets clicks beside the button through to the window below and keeps those on it', async () => {
     await clickAt(10, 10);
-    await clickAt(BUTTON.left + 3, BUTTON.top + 3);
+    await clickAt(BUTTON.left + 1, BUTTON.top + 1);
     expect(await clicksIn(panel)).toEqual([]);
     expect(await clicksIn(below)).toEqual([
       [210, 170],
-      [BUTTON.left + 203, BUTTON.top + 163],
+      [BUTTON.left + 201, BUTTON.top + 161],
     ]);
 
     await clickAt(200, 200);
@@ -145,14 +153,14 @@ describe.skipIf(skipReason !== null)('a transparent window on an X11 desktop', (
     // Letting every click through wins over the outline, and the outline comes back after it.
     panel.setIgnoreMouseEvents(true, { forward: true });
     await panel.settled();
-    expect((await panelShape()).input).toEqual([]);
+    expect((await until(panelShape, (s) => s.input.length === 0, 2000)).input).toEqual([]);
     await clickAt(200, 200);
     expect(await clicksIn(panel)).toHaveLength(1);
     expect((await clicksIn(below)).at(-1)).toEqual([400, 360]);
 
     panel.setIgnoreMouseEvents(false);
     await panel.settled();
-    const after = await panelShape();
+    const after = await until(panelShape, (s) => s.input.length > 0, 2000);
     expect(after.input).toEqual(after.bounding);
     await clickAt(200, 200);
     expect(await clicksIn(panel)).toHaveLength(2);

@@ -125,7 +125,9 @@ export function installPaintedRegion(config: PaintedRegionConfig | null, target:
 
   const pixelLengths = (text: string): number[] => (text.match(/-?[\d.]+(?:e[+-]?\d+)?px/g) ?? []).map((n) => Number.parseFloat(n));
 
-  // How far outside its box an element's shadows reach (a ring is a shadow without blur).
+  // How far outside its box an element's shadows reach (a ring is a shadow without blur). A faint
+  // soft shadow is left out: with no compositor it is drawn over the page's opaque backdrop and
+  // would show as a pale halo around the element rather than as a shadow.
   const shadowReach = (value: string): number => {
     if (!value || value === 'none') return 0;
     let reach = 0;
@@ -144,8 +146,9 @@ export function installPaintedRegion(config: PaintedRegionConfig | null, target:
     for (const layer of layers) {
       if (/\binset\b/.test(layer)) continue;
       const color = /(?:rgba?|hsla?|oklch|oklab|lab|lch|hwb|color)\([^)]*\)|\btransparent\b/.exec(layer)?.[0];
-      if (color !== undefined && alphaOf(color) <= 0) continue;
+      const alpha = color === undefined ? 1 : alphaOf(color);
       const [ox = 0, oy = 0, blur = 0, spread = 0] = pixelLengths(layer);
+      if (alpha <= 0 || (blur > 0 && alpha < 0.3)) continue;
       reach = Math.max(reach, spread + blur + Math.max(Math.abs(ox), Math.abs(oy)));
     }
     return reach;
