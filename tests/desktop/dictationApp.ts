@@ -1,15 +1,15 @@
 // The real application on a private X desktop with a fake microphone that plays spoken words and
 // a loopback OpenAI-compatible service as the user's custom transcription endpoint. Shared by the
-// desktop test and the dictation benchmark.
+// dictation desktop tests and the dictation benchmark.
 
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../src/shell/linux/browser.js';
 import { APP_ORIGIN } from '../../src/shell/linux/pages.js';
-import { ROOT, PANEL_TITLE, CONTROL_PANEL_TITLE, sleep, startAppSession, until, type AppSession } from '../support/appSession.js';
+import { PANEL_TITLE, CONTROL_PANEL_TITLE, sleep, startAppSession, until, type AppSession } from '../support/appSession.js';
 import { startFakeOpenAI, type FakeOpenAI } from '../support/fakeOpenAI.js';
 import { desktopSkipReason } from '../support/x11Session.js';
 
@@ -77,46 +77,6 @@ async function seedSettings(profileDir: string, settings: Record<string, string>
   }
 }
 
-const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.main.json', 'tsconfig.renderer.json', 'package.json'];
-const BUILD_OUTPUTS = ['dist/index.html', 'dist-main/src/main.js'];
-
-function newestChange(entry: string): number {
-  const stat = statSync(entry, { throwIfNoEntry: false });
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(entry) ? 0 : stat.mtimeMs;
-  return Math.max(0, ...readdirSync(entry).map((name) => newestChange(path.join(entry, name))));
-}
-
-/**
- * The application runs from its build, so it is built from the current sources first. Several
- * desktop test files start at once: one builds while the others wait, then find the build fresh
- * instead of emptying the folder under an application that is loading its pages.
- */
-async function buildFromSources(): Promise<void> {
-  const lock = path.join(ROOT, 'tests/.tmp/build.lock');
-  mkdirSync(path.dirname(lock), { recursive: true });
-  for (let waited = 0; ; waited += 200) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
-      // A lock left by a killed run is taken over after the longest build time.
-      if (waited > 240000 || Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? 0) > 240000) rmSync(lock, { recursive: true, force: true });
-      await sleep(200);
-    }
-  }
-  try {
-    const sources = Math.max(...BUILD_INPUTS.map((entry) => newestChange(path.join(ROOT, entry))));
-    const built = Math.min(...BUILD_OUTPUTS.map((entry) => statSync(path.join(ROOT, entry), { throwIfNoEntry: false })?.mtimeMs ?? 0));
-    if (built > sources) return;
-    await exec('npm', ['run', '--silent', 'build'], { cwd: ROOT, maxBuffer: 32 * 1024 * 1024 }).catch((error: Error & { stdout?: string; stderr?: string }) => {
-      throw new Error(`${error.message}${error.stdout ?? ''}${error.stderr ?? ''}`);
-    });
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
-}
-
 /** Ends when the program has ended; its output is not waited for (xclip keeps serving the selection in a child). */
 function runQuietly(program: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -130,7 +90,6 @@ function runQuietly(program: string, args: string[], env: NodeJS.ProcessEnv, inp
 }
 
 export async function startDictationApp(options: DictationOptions): Promise<DictationApp> {
-  await buildFromSources();
   const server = await startFakeOpenAI();
   let app: AppSession;
   try {

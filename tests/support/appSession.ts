@@ -4,7 +4,7 @@
 // process it started.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -30,10 +30,44 @@ export async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => bo
   return value;
 }
 
-/** The application runs from its build; build it once when a fresh checkout has none. */
+const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.main.json', 'tsconfig.renderer.json', 'package.json'];
+const BUILD_OUTPUTS = ['dist/index.html', 'dist-main/src/main.js'];
+
+function newestChange(entry: string): number {
+  const stat = statSync(entry, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(entry) ? 0 : stat.mtimeMs;
+  return Math.max(0, ...readdirSync(entry).map((name) => newestChange(path.join(entry, name))));
+}
+
+/**
+ * The application runs from its build, so it is built when the sources are newer than the build.
+ * Several desktop test files start at once: one builds while the others wait, then find the build
+ * fresh instead of rewriting it under an application that is starting from it.
+ */
 export async function ensureBuilt(): Promise<void> {
-  if (existsSync(path.join(ROOT, 'dist/index.html')) && existsSync(path.join(ROOT, 'dist-main/src/main.js'))) return;
-  await exec('npm', ['run', '--silent', 'build'], { cwd: ROOT, maxBuffer: 32 * 1024 * 1024 });
+  const lock = path.join(ROOT, 'tests/.tmp/build.lock');
+  mkdirSync(path.dirname(lock), { recursive: true });
+  for (let waited = 0; ; waited += 200) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock left by a killed run is taken over after the longest build time.
+      if (waited > 240000 || Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? 0) > 240000) rmSync(lock, { recursive: true, force: true });
+      await sleep(200);
+    }
+  }
+  try {
+    const sources = Math.max(...BUILD_INPUTS.map((entry) => newestChange(path.join(ROOT, entry))));
+    const built = Math.min(...BUILD_OUTPUTS.map((entry) => statSync(path.join(ROOT, entry), { throwIfNoEntry: false })?.mtimeMs ?? 0));
+    if (built > sources) return;
+    await exec('npm', ['run', '--silent', 'build'], { cwd: ROOT, maxBuffer: 32 * 1024 * 1024 }).catch((error: Error & { stdout?: string; stderr?: string }) => {
+      throw new Error(`${error.message}${error.stdout ?? ''}${error.stderr ?? ''}`);
+    });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 export interface Exit {
