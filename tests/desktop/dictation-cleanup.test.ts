@@ -48,6 +48,8 @@ describe.skipIf(skipReason !== null)(`a dictation with clean-up${skipReason ? ` 
     expect(app.server.requests.map(requestLine)).toEqual(['POST /v1/audio/transcriptions', 'POST /v1/responses']);
     const [cleanup] = app.server.requestsTo('/v1/responses');
     expect(cleanup.headers.authorization).toBe(`Bearer ${CUSTOM_KEY}`);
+    // The OpenAI key belongs to OpenAI alone: no custom endpoint ever sees it.
+    expect(app.server.requests.map((request) => request.headers.authorization)).toEqual([undefined, `Bearer ${CUSTOM_KEY}`]);
     const body = cleanup.json as { model: string; input: Array<{ role: string; content: string }> };
     expect(body.model).toBe('gpt-4.1-mini');
     expect(body.input.at(-1)).toEqual({ role: 'user', content: 'um so send the report by friday please' });
