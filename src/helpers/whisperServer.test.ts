@@ -86,10 +86,11 @@ describe('start failures', () => {
 
   it('a stop during the start fails the start as a death', async () => {
     const { server, model } = setup({ mode: 'silent' });
-    const start = server.start(model());
+    // The failure is awaited from the start: the start may fail before the stop has finished.
+    const failed = expect(server.start(model())).rejects.toThrow('whisper-server process died during startup');
     await new Promise((resolve) => setTimeout(resolve, 300));
     await server.stop();
-    await expect(start).rejects.toThrow('whisper-server process died during startup');
+    await failed;
     expect(server.process).toBeNull();
   });
 });
