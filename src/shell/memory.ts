@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { IpcRegistry } from './ipc.js';
+import { SourceImage, imageFrom } from './nativeImage.js';
 import type {
   AlwaysOnTopLevel,
   AppEvent,
@@ -508,23 +509,6 @@ class MemoryOpener implements ShellOpener {
   }
 }
 
-class MemoryImage implements NativeImage {
-  private template = false;
-  constructor(readonly source: string, private readonly empty: boolean) {}
-  isEmpty(): boolean {
-    return this.empty;
-  }
-  setTemplateImage(flag: boolean): void {
-    this.template = flag;
-  }
-  isTemplateImage(): boolean {
-    return this.template;
-  }
-  resize(): NativeImage {
-    return this;
-  }
-}
-
 class MemoryTray implements ShellTray {
   tooltip = '';
   menu: ShellMenu | null = null;
@@ -739,11 +723,10 @@ export class MemoryShell implements DesktopShell {
   }
 
   createNativeImage(source: string | Buffer): NativeImage {
-    const label = typeof source === 'string' ? source : `buffer:${source.length}`;
-    return new MemoryImage(label, typeof source === 'string' ? source.length === 0 : source.length === 0);
+    return imageFrom(source);
   }
   createEmptyImage(): NativeImage {
-    return new MemoryImage('', true);
+    return new SourceImage('', true);
   }
   createTray(image: NativeImage): MemoryTray {
     const tray = new MemoryTray(image);

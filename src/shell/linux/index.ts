@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BridgeMessage } from '../../bridge/window-bridge.js';
 import { IpcRegistry } from '../ipc.js';
+import { SourceImage, imageFrom } from '../nativeImage.js';
 import type {
   AppEvent,
   DesktopShell,
@@ -42,23 +43,6 @@ export interface LinuxShellOptions {
   argv?: string[];
   /** The running application ends its process once quitting is done; tests keep theirs. */
   exitProcessOnQuit?: boolean;
-}
-
-class LinuxImage implements NativeImage {
-  private template = false;
-  constructor(readonly source: string, private readonly empty: boolean) {}
-  isEmpty(): boolean {
-    return this.empty;
-  }
-  setTemplateImage(flag: boolean): void {
-    this.template = flag;
-  }
-  isTemplateImage(): boolean {
-    return this.template;
-  }
-  resize(): NativeImage {
-    return this;
-  }
 }
 
 /** The test suite's microphone stand-in: only a file that exists turns it on. */
@@ -344,11 +328,10 @@ export class LinuxShell implements DesktopShell {
 
   // Tray and menus
   createNativeImage(source: string | Buffer): NativeImage {
-    const label = typeof source === 'string' ? source : `buffer:${source.length}`;
-    return new LinuxImage(label, source.length === 0);
+    return imageFrom(source);
   }
   createEmptyImage(): NativeImage {
-    return new LinuxImage('', true);
+    return new SourceImage('', true);
   }
   createTray(_image: NativeImage): ShellTray {
     throw new Error('Tray is not available on Linux');
