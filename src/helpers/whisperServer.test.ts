@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildMultipartBody, modelNameFromPath, WhisperServerManager, type WhisperServerOptions } from './whisperServer.js';
 import { installFakeWhisperServer, type FakeBehaviour, type FakeInstall } from '../../tests/fixtures/models/fakeWhisperServer.js';
+import { isAlive } from '../../tests/support/processes.js';
 
 // A range of our own, away from the real server's, so test files running side by side never race for a port.
 const RANGE: [number, number] = [8640, 8659];
@@ -40,14 +41,6 @@ function occupy(port: number): Promise<net.Server> {
   });
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('start failures', () => {
   it.each<[string, FakeBehaviour | null, string]>([

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { killProcess, runCommand, validateCommand } from './process.js';
+import { isAlive } from '../../tests/support/processes.js';
 
 let dir: string;
 const script = (name: string) => path.join(dir, name);
@@ -44,14 +45,6 @@ const closed = (child: ChildProcess) =>
     else child.once('close', (code, signal) => resolve([code, signal]));
   });
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   const until = Date.now() + ms;

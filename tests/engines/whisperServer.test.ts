@@ -10,19 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WhisperManager } from '../../src/helpers/whisper.js';
 import { writeWhisperScriptedModel } from '../fixtures/models/makeWhisperScripted.js';
 import { dispatcherWith, type WhisperDispatcher } from '../fixtures/models/whisperDispatcher.js';
+import { isAlive } from '../support/processes.js';
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const binary = path.join(appPath, 'resources', 'bin', `whisper-server-${process.platform}-${process.arch}`);
 const built = fs.existsSync(binary);
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe.skipIf(!built)(built ? 'the real whisper-server' : 'the real whisper-server (skipped: run scripts/setup.sh to build resources/bin/whisper-server)', () => {
   let home: string;
