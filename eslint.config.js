@@ -16,7 +16,7 @@ const mainSideModules = [
   'ws',
   'dotenv',
 ];
-const mainSidePaths = ['**/shell/**', '**/helpers/**', '**/updater/**', '**/services/localReasoningBridge*', '**/main', '**/main.js', '**/utils/process*', '**/utils/serverUtils*'];
+const mainSidePaths = ['**/shell/**', '**/helpers/**', '**/updater/**', '**/services/localReasoningBridge*', '**/main', '**/main.js', '**/utils/process*', '**/utils/serverUtils*', '**/utils/childProcesses*'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-main/**', 'node_modules/**', 'resources/**', 'coverage/**', 'tests/.tmp/**', '.cache/**'] },
@@ -33,7 +33,7 @@ export default tseslint.config(
   },
   {
     files: ['src/components/**', 'src/hooks/**', 'src/stores/**', 'src/renderer.tsx', 'src/utils/**/*.{ts,tsx}', 'src/services/**', 'src/config/constants.ts', 'src/config/prompts.ts'],
-    ignores: ['src/utils/process.ts', 'src/utils/serverUtils.ts', 'src/services/localReasoningBridge.ts', '**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['src/utils/process.ts', 'src/utils/serverUtils.ts', 'src/utils/childProcesses.ts', 'src/services/localReasoningBridge.ts', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': [

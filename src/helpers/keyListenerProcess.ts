@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell } from '../shell/types.js';
-import { trackChildProcess } from './childProcesses.js';
+import { trackChildProcess } from '../utils/childProcesses.js';
 import debugLogger from './debugLogger.js';
 
 /** The folders a listener program may ship in, in the order they are tried, without repeats. */

@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { debugLogger } from './debugLogger.js';
-import { trackChildProcess } from './childProcesses.js';
+import { trackChildProcess } from '../utils/childProcesses.js';
 import { getFFmpegPath as sharedFFmpegLookup, isWavFormat } from './ffmpegUtils.js';
 import { defaultAppPath, findAvailablePort, gracefulStopProcess, isPortAvailable } from '../utils/serverUtils.js';
 import type { LocalServerStatus } from '../types/records.js';

@@ -3,6 +3,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { trackChildProcess } from '../../utils/childProcesses.js';
 
 export interface RunResult {
   stdout: string;
@@ -23,6 +24,9 @@ export function run(program: string, args: string[], options: { input?: string; 
         resolve({ stdout, stderr });
       },
     );
+    // A helper still waiting when the application exits (a window activation that never comes)
+    // must not outlive it.
+    trackChildProcess(child);
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(options.input ?? '');
   });
@@ -31,12 +35,14 @@ export function run(program: string, args: string[], options: { input?: string; 
 /** Runs a program to its end and answers its exit status with its output; never fails on a status. */
 export function runStatus(program: string, args: string[], timeoutMs = 0): Promise<RunResult & { code: number }> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
+    const child = execFile(program, args, { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
       const code = error ? (error as { code?: unknown }).code : 0;
       if (typeof code === 'number') resolve({ code, stdout, stderr });
       else if (error && !code) resolve({ code: 1, stdout, stderr });
       else reject(error);
-    }).stdin?.end();
+    });
+    trackChildProcess(child);
+    child.stdin?.end();
   });
 }
 
