@@ -7,33 +7,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { register } from 'tsx/esm/api';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-register();
-const { startAppSession, until, CONTROL_PANEL_TITLE } = await import(pathToFileURL(path.join(root, 'tests/support/appSession.ts')).href);
+import { pathToFileURL } from 'node:url';
+import { median, root, startAppSession, stopRun, waitForBothWindows } from './bench-app.mjs';
 
 const WARM_STARTS = 5;
 const ROUND_TRIPS = 200;
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-/**
- * Launch to both windows loaded: the control panel is shown once its page has loaded, and it is
- * created only after the panel's page has. The hotkey, read from the panel a second after its
- * load, is waited for but not timed, so that every run is fully up before it is stopped.
- */
-async function timeStart(app, launchAt, run) {
-  const [control] = await until(() => app.findWindows(CONTROL_PANEL_TITLE), (found) => found.length > 0, 30000, 5);
-  await until(() => app.geometry(control), (box) => box.mapped, 30000, 5);
-  const loaded = performance.now() - launchAt;
-  await run.waitForLine('[HotkeyManager] Hotkey registered', launchAt, 30000);
-  return loaded;
-}
 
 async function benchStartup() {
   // The first start fills the browser profile; the ones measured reuse it, as a user's do.
@@ -41,17 +19,14 @@ async function benchStartup() {
   const app = await startAppSession({ args: ['--log-level', 'debug'] });
   const times = [];
   try {
-    const first = await timeStart(app, launchAt, app.app);
+    const first = await waitForBothWindows(app, launchAt, app.app);
     console.log(`first start (new profile, includes the X desktop): ${first.toFixed(0)} ms`);
     await app.stopApp();
     for (let i = 0; i < WARM_STARTS; i++) {
       const at = performance.now();
       const run = app.launch();
-      times.push(await timeStart(app, at, run));
-      run.child.kill('SIGTERM');
-      const exit = await run.exited;
-      if (exit.code !== 0) throw new Error(`start ${i + 1} ended with ${JSON.stringify(exit)}:\n${run.output()}`);
-      await until(() => app.findWindows(CONTROL_PANEL_TITLE), (found) => found.length === 0, 10000, 20);
+      times.push(await waitForBothWindows(app, at, run));
+      await stopRun(app, run, `start ${i + 1}`);
     }
   } finally {
     await app.close();
