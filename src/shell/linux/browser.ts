@@ -54,8 +54,12 @@ const NETWORK_OFF = [
   '--disable-quic',
 ];
 
+// Both windows show pages of our own origin, so they may share one page process; with no room
+// left under the limit the browser also keeps no spare process warm for a page never opened.
+const PAGE_PROCESS_LIMIT = '--renderer-process-limit=2';
+
 export function chromiumSwitches(fakeAudioFile: string | undefined, extra: string[]): string[] {
-  const switches = [`--class=${WINDOW_CLASS}`, '--test-type', '--no-default-browser-check', '--disable-breakpad', ...NETWORK_OFF];
+  const switches = [`--class=${WINDOW_CLASS}`, '--test-type', '--no-default-browser-check', '--disable-breakpad', PAGE_PROCESS_LIMIT, ...NETWORK_OFF];
   if (fakeAudioFile) {
     switches.push(
       '--use-fake-device-for-media-stream',
