@@ -4,4 +4,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npm run --silent build
-exec node dist-main/src/main.js "$@"
+exec node --max-semi-space-size=1 dist-main/src/main.js "$@"

@@ -32,6 +32,8 @@ export async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => bo
 
 const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.main.json', 'tsconfig.renderer.json', 'package.json'];
 const BUILD_OUTPUTS = ['dist/index.html', 'dist-main/src/main.js'];
+/** The node options scripts/start.sh gives the application (a small young generation keeps it lean when idle). */
+export const APP_NODE_FLAGS = ['--max-semi-space-size=1'];
 
 function newestChange(entry: string): number {
   const stat = statSync(entry, { throwIfNoEntry: false });
@@ -140,7 +142,7 @@ function startFeed(requests: string[]): Promise<http.Server> {
 }
 
 function startRun(args: string[], env: NodeJS.ProcessEnv): AppRun {
-  const child = spawn(process.execPath, ['dist-main/src/main.js', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...APP_NODE_FLAGS, 'dist-main/src/main.js', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: AppRun['lines'] = [];
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
