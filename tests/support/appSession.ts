@@ -32,8 +32,12 @@ export async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => bo
 
 const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.main.json', 'tsconfig.renderer.json', 'package.json'];
 const BUILD_OUTPUTS = ['dist/index.html', 'dist-main/src/main.js'];
-/** The node options scripts/start.sh gives the application (a small young generation keeps it lean when idle). */
-export const APP_NODE_FLAGS = ['--max-semi-space-size=1'];
+/**
+ * The node options scripts/start.sh gives the application. They keep it lean when idle: a small
+ * young generation, and one helper thread for V8 with the collector on the main thread, since
+ * every helper thread keeps a malloc arena of its own that it never gives back.
+ */
+export const APP_NODE_FLAGS = ['--max-semi-space-size=1', '--v8-pool-size=1', '--single-threaded-gc'];
 
 function newestChange(entry: string): number {
   const stat = statSync(entry, { throwIfNoEntry: false });
