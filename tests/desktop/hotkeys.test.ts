@@ -10,20 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HotkeyManager } from '../../src/helpers/hotkeyManager.js';
 import type { LinuxShell, LinuxWindow } from '../../src/shell/linux/index.js';
 import type { HotkeyUpdateResult } from '../../src/types/records.js';
-import { desktopSkipReason, startX11Session, type X11Session } from '../support/x11Session.js';
+import { desktopSkipReason, pollUntil as until, startX11Session, type X11Session } from '../support/x11Session.js';
 
 const skipReason = desktopSkipReason();
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 8000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await probe();
-  while (!ok(value) && Date.now() < end) {
-    await sleep(50);
-    value = await probe();
-  }
-  return value;
-}
 
 // Another program holding F9 on the root window, as a desktop's own shortcut would.
 const KEY_HOLDER = `

@@ -8,22 +8,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinuxShell, LinuxWindow } from '../../src/shell/linux/index.js';
-import { desktopSkipReason, startX11Session, type X11Session } from '../support/x11Session.js';
+import { desktopSkipReason, pollUntil as until, startX11Session, windowGeometry, type X11Session } from '../support/x11Session.js';
 
 const exec = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const skipReason = desktopSkipReason();
 const SHOT_DIR = path.resolve('tests/.tmp');
 
-async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 8000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let value = await probe();
-  while (!ok(value) && Date.now() < end) {
-    await sleep(50);
-    value = await probe();
-  }
-  return value;
-}
 
 /** A small page using the real bridge: it calls a request, subscribes to an event and holds a sandboxed frame. */
 function writeTestPage(): string {
@@ -54,17 +45,7 @@ document.getElementById('where').textContent = location.search || 'panel';`,
   return path.join(dir, 'index.html');
 }
 
-async function geometry(session: X11Session, xid: number): Promise<{ x: number; y: number; width: number; height: number; mapped: boolean }> {
-  const { stdout } = await exec('xwininfo', ['-id', String(xid)], { env: session.env });
-  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(stdout)?.[1]);
-  return {
-    x: num('Absolute upper-left X'),
-    y: num('Absolute upper-left Y'),
-    width: num('Width'),
-    height: num('Height'),
-    mapped: /Map State: IsViewable/.test(stdout),
-  };
-}
+const geometry = (session: X11Session, xid: number) => windowGeometry(session.env, xid);
 
 function chromiumProcessesUsing(profileDir: string): number[] {
   const found: number[] = [];

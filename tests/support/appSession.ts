@@ -10,7 +10,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { startX11Session, type X11Session } from './x11Session.js';
+import { startX11Session, windowGeometry, type WindowBox, type X11Session } from './x11Session.js';
+
+export type { WindowBox };
 
 const exec = promisify(execFile);
 export const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -89,14 +91,6 @@ export interface AppRun {
   output(): string;
   /** Waits for a line holding `text` that arrived at or after `since`; answers its arrival time. */
   waitForLine(text: string | RegExp, since?: number, timeoutMs?: number): Promise<number>;
-}
-
-export interface WindowBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  mapped: boolean;
 }
 
 export interface AppSession {
@@ -255,17 +249,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     throw new Error(`the application did not quit within ${timeoutMs} ms of SIGTERM:\n${app.output()}`);
   };
 
-  const geometry = async (xid: number): Promise<WindowBox> => {
-    const { stdout } = await exec('xwininfo', ['-id', String(xid)], { env: session.env });
-    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(stdout)?.[1]);
-    return {
-      x: num('Absolute upper-left X'),
-      y: num('Absolute upper-left Y'),
-      width: num('Width'),
-      height: num('Height'),
-      mapped: /Map State: IsViewable/.test(stdout),
-    };
-  };
+  const geometry = (xid: number): Promise<WindowBox> => windowGeometry(session.env, xid);
 
   return {
     session,

@@ -98,3 +98,38 @@ export async function startX11Session(): Promise<X11Session> {
     },
   };
 }
+
+export interface WindowBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  mapped: boolean;
+}
+
+/** Where an X window is on the screen and whether it is mapped, as the X server reports it. */
+export async function windowGeometry(env: NodeJS.ProcessEnv, xid: number): Promise<WindowBox> {
+  const { stdout } = await exec('xwininfo', ['-id', String(xid)], { env });
+  const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(stdout)?.[1]);
+  return {
+    x: num('Absolute upper-left X'),
+    y: num('Absolute upper-left Y'),
+    width: num('Width'),
+    height: num('Height'),
+    mapped: /Map State: IsViewable/.test(stdout),
+  };
+}
+
+/**
+ * Polls `probe` until `ok` holds or the time is up and answers the last value either way, so the
+ * caller's assertion says what was seen (and a wait for something that must not happen works).
+ */
+export async function pollUntil<T>(probe: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 8000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = await probe();
+  while (!ok(value) && Date.now() < end) {
+    await sleep(50);
+    value = await probe();
+  }
+  return value;
+}
