@@ -264,6 +264,32 @@ describe('application events', () => {
   });
 });
 
+describe('Globe listener failures on macOS', () => {
+  it('show one warning dialog per run, however often the listener fails', async () => {
+    const { shell, rig } = await runToReady({ platform: 'darwin' });
+    rig.globeKeyManager.emit('error', new Error('Input Monitoring permission denied'));
+    rig.globeKeyManager.emit('error', new Error('listener exited'));
+    expect(shell.dialog.messageBoxes).toEqual([
+      {
+        type: 'warning',
+        title: 'Globe Hotkey Unavailable',
+        message: 'Quorvel could not activate the Globe key hotkey.',
+        detail: [
+          'Input Monitoring permission denied',
+          'The Globe key shortcut will remain disabled; existing keyboard shortcuts continue to work.',
+          'Try reinstalling Quorvel or contact support if the issue persists.',
+        ].join('\n\n'),
+      },
+    ]);
+  });
+
+  it('fall back to a general first line when the failure has no message', async () => {
+    const { shell, rig } = await runToReady({ platform: 'darwin' });
+    rig.globeKeyManager.emit('error', new Error(''));
+    expect(shell.dialog.messageBoxes[0].detail?.split('\n\n')[0]).toBe('Unknown error occurred while starting the Globe listener.');
+  });
+});
+
 describe('shut-down', () => {
   it('releases the hotkey, stops the listeners, cleans the updater and stops the three servers, in order', async () => {
     const { shell, rig } = await runToReady();
