@@ -287,6 +287,16 @@ describe('retries', () => {
     expect(fake.requests).toHaveLength(4);
   });
 
+  it('retries a Responses success whose body does not decode, without trying Chat Completions', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.answer('/v1/responses', [{ text: 'not json' }, responsesReply('Second time.')]);
+    const outcome = makeService().processText('raw', 'gpt-5-mini', 'Nova');
+    await until(() => fake.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(outcome).resolves.toBe('Second time.');
+    expect(fake.requests.map((r) => r.path)).toEqual(['/v1/responses', '/v1/responses']);
+  });
+
   it('does not retry a 401', async () => {
     fake.answer('/v1beta/models/gemini-3-pro-preview:generateContent', { status: 401, json: { error: { message: 'API key not valid' } } });
     await expect(makeService().processText('raw', 'gemini-3-pro-preview', 'Nova')).rejects.toThrow('API key not valid');

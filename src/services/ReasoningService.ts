@@ -474,6 +474,7 @@ export class ReasoningService extends BaseReasoningService {
   ): Promise<any> {
     let lastError: unknown = new Error('No OpenAI endpoint to try');
     for (const candidate of candidates) {
+      let answered: HttpReply;
       const body =
         candidate.type === 'responses'
           ? { model, input: messages, store: false }
@@ -494,12 +495,16 @@ export class ReasoningService extends BaseReasoningService {
           throw failure;
         }
         this.rememberOpenAiPreference(base, candidate.type);
-        return decodeJson(response);
+        answered = response;
       } catch (error) {
         lastError = error;
         if (candidate.type !== 'responses') throw error;
         logReasoning('OPENAI_ENDPOINT_FALLBACK', { attemptedEndpoint: candidate.url, error: errorText(error) });
+        continue;
       }
+      // The interface did answer: a body that does not decode ends this attempt (and is retried),
+      // it is no reason to try the other interface.
+      return decodeJson(answered);
     }
     throw lastError;
   }
