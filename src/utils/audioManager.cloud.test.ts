@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import AudioManager, { CLOUD_TIMEOUT_MESSAGE, CUSTOM_ENDPOINT_INSECURE, CUSTOM_ENDPOINT_MISSING } from './audioManager';
 import { API_ENDPOINTS } from '../config/constants';
 import { installFakeAppBridge, removeFakeAppBridge, type FakeAppBridge } from '../../tests/support/fakeAppBridge';
@@ -109,6 +109,16 @@ describe('upload', () => {
     localStorage.setItem('cloudTranscriptionModel', 'gpt-4o-mini-transcribe');
     server.answer(TRANSCRIPTIONS, reply);
     await expect(new AudioManager().processWithOpenAIAPI(recording(), { durationSeconds: 4 })).rejects.toThrow(message);
+  });
+
+  it('logs the keys of a reply that carries no text', async () => {
+    server.answer(TRANSCRIPTIONS, { json: { result: 'x' } });
+    await expect(new AudioManager().processWithOpenAIAPI(recording(), { durationSeconds: 4 })).rejects.toThrow(NO_TEXT);
+    await vi.waitFor(() =>
+      expect(bridge.callsOf('log').map(([entry]) => entry)).toContainEqual(
+        expect.objectContaining({ message: 'No text in transcription result', meta: { result: { result: 'x' }, resultKeys: ['result'] } }),
+      ),
+    );
   });
 
   it('gives up a request that receives nothing and takes the normal failure road', async () => {

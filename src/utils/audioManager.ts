@@ -199,6 +199,13 @@ function releaseStream(stream: MediaStream | null | undefined): void {
 
 const elapsedSince = (start: number) => Math.round(performance.now() - start);
 
+interface TranscriptReply {
+  text: string | undefined;
+  /** The parsed reply (the streamed text for a stream), for the log entries of an empty answer. */
+  result: unknown;
+  resultKeys: string[];
+}
+
 export default class AudioManager {
   mediaRecorder: MediaRecorder | null = null;
   audioChunks: Blob[] = [];
@@ -688,7 +695,7 @@ export default class AudioManager {
       );
 
       const requestStart = performance.now();
-      const transcript = await this.requestTranscript(endpoint, headers, form, stream);
+      const { text: transcript, result, resultKeys } = await this.requestTranscript(endpoint, headers, form, stream);
       if (typeof transcript !== 'string' || !transcript.trim()) {
         void logger.info(
           'Transcription returned empty - check audio input',
@@ -701,11 +708,11 @@ export default class AudioManager {
             mimeType,
             extension,
             resultText: transcript ?? null,
-            resultKeys: [],
+            resultKeys,
           },
           'transcription',
         );
-        void logger.error('No text in transcription result', { result: transcript ?? null, resultKeys: [] }, 'transcription');
+        void logger.error('No text in transcription result', { result, resultKeys }, 'transcription');
         throw new Error(NO_TEXT_MESSAGE);
       }
       const transcriptionProcessingDurationMs = elapsedSince(requestStart);
@@ -727,8 +734,11 @@ export default class AudioManager {
     }
   }
 
-  /** Posts the form and reads the transcript; gives up when the service sends nothing for too long. */
-  private async requestTranscript(endpoint: string, headers: Record<string, string>, form: FormData, stream: boolean): Promise<string | undefined> {
+  /**
+   * Posts the form and reads the transcript, with the parsed reply for the log when there is one;
+   * gives up when the service sends nothing for too long.
+   */
+  private async requestTranscript(endpoint: string, headers: Record<string, string>, form: FormData, stream: boolean): Promise<TranscriptReply> {
     const controller = new AbortController();
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -758,7 +768,7 @@ export default class AudioManager {
         void logger.debug('Processing streaming response', { contentType }, 'transcription');
         const text = await readTranscriptionStream(reply, stillAlive);
         void logger.debug('Streaming response parsed', { hasText: Boolean(text.trim()), textLength: text.length }, 'transcription');
-        return text;
+        return { text, result: text, resultKeys: [] };
       }
       const rawText = await readBodyText(reply, stillAlive);
       void logger.debug('Raw API response body', { rawText: rawText.slice(0, 1000), fullLength: rawText.length }, 'transcription');
@@ -776,7 +786,7 @@ export default class AudioManager {
         { hasText: Boolean(text?.trim()), textLength: text?.length ?? 0, resultKeys: Object.keys(record), fullResult: result },
         'transcription',
       );
-      return text;
+      return { text, result, resultKeys: Object.keys(record) };
     } catch (error) {
       if (timedOut) throw new Error(CLOUD_TIMEOUT_MESSAGE);
       throw error;
