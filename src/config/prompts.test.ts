@@ -13,6 +13,9 @@ afterEach(() => window.localStorage.clear());
 describe('prompt data', () => {
   it('uses the agent-name placeholder in 15 places and no other placeholder', () => {
     expect(placeholderCount(UNIFIED_SYSTEM_PROMPT)).toBe(15);
+    // Sizes are pinned, so an accidental edit of the wording shows up here.
+    expect([UNIFIED_SYSTEM_PROMPT.length, UNIFIED_SYSTEM_PROMPT.split('\n').length]).toEqual([4448, 78]);
+    expect([LEGACY_PROMPTS.agent.length, LEGACY_PROMPTS.regular.length]).toEqual([256, 173]);
     expect(UNIFIED_SYSTEM_PROMPT.replaceAll('{{agentName}}', '')).not.toMatch(/\{\{|\}\}/);
     expect(DICTIONARY_SUFFIX).toBe('\n\nCustom Dictionary (use these exact spellings when they appear in the text): ');
     expect(LEGACY_PROMPTS.agent).toMatch(/\{\{agentName\}\}[\s\S]*\n\n\{\{text\}\}$/);
