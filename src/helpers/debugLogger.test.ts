@@ -192,6 +192,8 @@ describe('entry format', () => {
       '[DEBUG] 📝 Debug logger closing',
     ]);
     expect(consoleLog).toHaveBeenCalledWith('[INFO] null meta', null);
+    // The console still gets an empty text as its own item; only the file line leaves it out.
+    expect(consoleLog).toHaveBeenCalledWith('[INFO] empty meta', '');
     expect(consoleError).toHaveBeenCalledWith('[ERROR] ERROR: failed: {\n  "code": 7\n}');
   });
 

@@ -208,7 +208,7 @@ export class DebugLogger {
     const groups = `[${name.toUpperCase()}]${scope ? `[${scope}]` : ''}${source ? `[${source}]` : ''}`;
     const consoleLine = `${groups} ${message}`;
     const print = name === 'error' || name === 'fatal' ? console.error : name === 'warn' ? console.warn : console.log;
-    if (meta !== undefined && meta !== '') print(consoleLine, meta);
+    if (meta !== undefined) print(consoleLine, meta);
     else print(consoleLine);
 
     if (this.logStream) {
