@@ -87,21 +87,16 @@ describe('key file rewrite', () => {
     expect(fs.readdirSync(folders().userData)).toEqual(['.env']);
   });
 
-  it('createProductionEnvFile writes the OpenAI key to the file, keeping other keys and the live key', () => {
+  it('createProductionEnvFile sets the OpenAI key in the file and the process, keeping other keys', () => {
     writeFile(userEnv(), `${HEADER}GROQ_API_KEY=gsk-file\nUSE_LOCAL_WHISPER=false\n`);
     process.env.OPENAI_API_KEY = 'sk-old';
     const manager = makeManager();
-    expect(manager.createProductionEnvFile(' sk-prod ')).toEqual({ success: true, path: userEnv() });
-    // Loaded as at start: a key the process already holds wins until the next start.
-    expect(manager.getOpenAIKey()).toBe('sk-old');
+    expect(manager.createProductionEnvFile('sk-prod')).toEqual({ success: true, path: userEnv() });
+    expect(manager.getOpenAIKey()).toBe('sk-prod');
     expect(fs.readFileSync(userEnv(), 'utf8')).toBe(
       `${HEADER}OPENAI_API_KEY=sk-prod\nGROQ_API_KEY=gsk-file\nUSE_LOCAL_WHISPER=false\n`,
     );
     expect(modeOf(userEnv())).toBe(0o600);
-
-    delete process.env.OPENAI_API_KEY;
-    expect(manager.createProductionEnvFile('sk-fresh')).toEqual({ success: true, path: userEnv() });
-    expect(manager.getOpenAIKey()).toBe('sk-fresh');
   });
 
   it('fails when the user-data folder cannot be written and keeps the keys in memory', () => {

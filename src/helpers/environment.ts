@@ -82,8 +82,11 @@ export class EnvironmentManager {
   }
 
   _saveKey(name: string, key: unknown): KeySaveResult {
-    const value = singleLineKey(name, key);
-    if (typeof value !== 'string') return value;
+    const value = key === undefined || key === null ? '' : String(key).trim();
+    if (UNWRITABLE_VALUE.test(value)) {
+      debugLogger.warn('[EnvironmentManager] Refused a key holding a line break', { name });
+      return { success: false, error: `The value for ${name} must be a single line of text` };
+    }
     process.env[name] = value;
     debugLogger.debug('[EnvironmentManager] Key saved', { name, present: value.length > 0, length: value.length });
     return { success: true };
@@ -137,35 +140,20 @@ export class EnvironmentManager {
    * keys are written as one block in their fixed order.
    */
   saveAllKeysToEnvFile(): EnvFileResult {
-    return this.writeKeyFile({});
-  }
-
-  /**
-   * Writes `key` as the OpenAI key of the key file, keeping everything else, then loads the file as
-   * at start: an OpenAI key this run already holds stays the live one until the next start.
-   */
-  createProductionEnvFile(key: string): EnvFileResult | { success: false; error: string } {
-    const value = singleLineKey('OPENAI_API_KEY', key);
-    if (typeof value !== 'string') return value;
-    return this.writeKeyFile({ OPENAI_API_KEY: value });
-  }
-
-  private writeKeyFile(overrides: Partial<Record<EnvFileKey, string>>): EnvFileResult {
     const envPath = this.getUserEnvFilePath();
     const existing = readIfPresent(envPath);
-    writePrivateFile(envPath, buildEnvFileText(existing, currentOwnedAssignments(overrides)));
+    writePrivateFile(envPath, buildEnvFileText(existing, currentOwnedAssignments()));
     dotenv.config({ path: envPath, quiet: true });
     debugLogger.debug('[EnvironmentManager] Key file written', { path: envPath });
     return { success: true, path: envPath };
   }
-}
 
-/** The key as it is kept (trimmed), or the refusal when it would not fit on one line. */
-function singleLineKey(name: string, key: unknown): string | { success: false; error: string } {
-  const value = key === undefined || key === null ? '' : String(key).trim();
-  if (!UNWRITABLE_VALUE.test(value)) return value;
-  debugLogger.warn('[EnvironmentManager] Refused a key holding a line break', { name });
-  return { success: false, error: `The value for ${name} must be a single line of text` };
+  /** Makes `key` the OpenAI key of this run and of the key file, keeping everything else. */
+  createProductionEnvFile(key: string): EnvFileResult | { success: false; error: string } {
+    const saved = this.saveOpenAIKey(key);
+    if (!saved.success) return saved;
+    return this.saveAllKeysToEnvFile();
+  }
 }
 
 function readIfPresent(filePath: string): string | null {
@@ -177,10 +165,10 @@ function readIfPresent(filePath: string): string | null {
   }
 }
 
-function currentOwnedAssignments(overrides: Partial<Record<EnvFileKey, string>>): string[] {
+function currentOwnedAssignments(): string[] {
   const lines: string[] = [];
   for (const name of ENV_FILE_KEYS) {
-    const value = overrides[name] ?? process.env[name];
+    const value = process.env[name];
     if (!value) continue;
     // A value exported from outside can still hold a line break; writing it would forge lines.
     if (UNWRITABLE_VALUE.test(value)) {
