@@ -5,16 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell } from '../shell/types.js';
-import type { LogLevelName } from '../types/records.js';
+import { LOG_LEVELS, type LogLevelName } from '../types/records.js';
 
-export const LOG_LEVELS: Readonly<Record<LogLevelName, number>> = {
-  trace: 10,
-  debug: 20,
-  info: 30,
-  warn: 40,
-  error: 50,
-  fatal: 60,
-};
+export { LOG_LEVELS };
 
 const DEBUG_THRESHOLD = LOG_LEVELS.debug;
 const FFMPEG_LOCATION_VARIABLES = ['FFMPEG_PATH', 'FFMPEG_EXECUTABLE', 'FFMPEG_BINARY'] as const;

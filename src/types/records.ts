@@ -301,6 +301,16 @@ export interface AppVersionResult {
 
 export type LogLevelName = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
 
+/** Level names and their weights, shared by the main-side and the window logger. */
+export const LOG_LEVELS: Readonly<Record<LogLevelName, number>> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+};
+
 export interface LogEntry {
   level: LogLevelName | string;
   message: string;

@@ -2,17 +2,10 @@
 // it never makes its callers wait or fail.
 
 import { getAppBridge } from './appBridge';
+import { LOG_LEVELS, type LogLevelName } from '../types/records';
 
-export const LOG_LEVELS = {
-  trace: 10,
-  debug: 20,
-  info: 30,
-  warn: 40,
-  error: 50,
-  fatal: 60,
-} as const;
-
-export type LogLevel = keyof typeof LOG_LEVELS;
+export { LOG_LEVELS };
+export type LogLevel = LogLevelName;
 export type LogScope = 'audio' | 'performance' | 'transcription' | 'reasoning' | 'prompt-studio';
 
 const DEFAULT_LEVEL: LogLevel = 'info';
