@@ -18,7 +18,6 @@ import type {
   MenuItemOptions,
   MessageBoxOptions,
   NativeImage,
-  PageEvent,
   Platform,
   Point,
   Rectangle,
@@ -33,9 +32,9 @@ import type {
   ShellScreen,
   ShellTray,
   ShellWindow,
-  WindowEvent,
   WindowOptions,
 } from './types.js';
+import { WindowEventSource } from './windowEvents.js';
 
 export interface MemoryShellOptions {
   platform?: Platform;
@@ -66,7 +65,7 @@ function makeEvent(): ShellEvent {
   };
 }
 
-export class MemoryWindow implements ShellWindow {
+export class MemoryWindow extends WindowEventSource implements ShellWindow {
   readonly id: number;
   readonly options: Readonly<WindowOptions>;
   /** Events sent to the page, in order. */
@@ -95,10 +94,9 @@ export class MemoryWindow implements ShellWindow {
   private focused = false;
   private bounds: Rectangle;
   private title: string;
-  private readonly events = new EventEmitter();
-  private readonly pageEvents = new EventEmitter();
 
   constructor(id: number, options: WindowOptions, private readonly shell: MemoryShell) {
+    super();
     this.id = id;
     this.options = { ...options };
     this.visible = options.show !== false;
@@ -353,26 +351,6 @@ export class MemoryWindow implements ShellWindow {
 
   openDevTools(): void {
     this.record('openDevTools');
-  }
-
-  on(event: WindowEvent, listener: (event: ShellEvent) => void): void {
-    this.events.on(event, listener);
-  }
-
-  once(event: WindowEvent, listener: (event: ShellEvent) => void): void {
-    this.events.once(event, listener);
-  }
-
-  off(event: WindowEvent, listener: (event: ShellEvent) => void): void {
-    this.events.off(event, listener);
-  }
-
-  onPage(event: PageEvent, listener: (...args: unknown[]) => void): void {
-    this.pageEvents.on(event, listener);
-  }
-
-  oncePage(event: PageEvent, listener: (...args: unknown[]) => void): void {
-    this.pageEvents.once(event, listener);
   }
 
   /** Test helper: sends a request from this window's page as the real transport would. */

@@ -2,7 +2,6 @@
 // has been found by a unique title. Calls are answered from the window's own state at once and
 // carried out in order behind it.
 
-import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -10,7 +9,6 @@ import { BRIDGE_DELIVER_KEY } from '../../bridge/window-bridge.js';
 import type {
   AlwaysOnTopLevel,
   LoadFileOptions,
-  PageEvent,
   Rectangle,
   ShellEvent,
   ShellWindow,
@@ -21,6 +19,7 @@ import type { BrowserHost } from './browser.js';
 import { fileUrl, isDevServerUrl } from './pages.js';
 import { readShapeReport, shapesFor, type ShapeRect } from './paintedRegion.js';
 import * as x from './x11.js';
+import { WindowEventSource } from '../windowEvents.js';
 
 export interface WindowHost {
   browser: BrowserHost;
@@ -49,7 +48,7 @@ export function makeEvent(): ShellEvent {
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
-export class LinuxWindow implements ShellWindow {
+export class LinuxWindow extends WindowEventSource implements ShellWindow {
   readonly options: Readonly<WindowOptions>;
   /** The folder `loadFile` serves this window's page from. */
   pageRoot: string | null = null;
@@ -81,14 +80,13 @@ export class LinuxWindow implements ShellWindow {
   private readyToShowSent = false;
   /** The bounds are known to be where the window should be when it is mapped again. */
   private placed = false;
-  private readonly events = new EventEmitter();
-  private readonly pageEvents = new EventEmitter();
 
   constructor(
     readonly id: number,
     options: WindowOptions,
     private readonly host: WindowHost,
   ) {
+    super();
     this.options = { ...options };
     this.visible = options.show !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
@@ -661,26 +659,6 @@ export class LinuxWindow implements ShellWindow {
 
   whenReady(): Promise<void> {
     return this.ready;
-  }
-
-  on(event: WindowEvent, listener: (event: ShellEvent) => void): void {
-    this.events.on(event, listener);
-  }
-
-  once(event: WindowEvent, listener: (event: ShellEvent) => void): void {
-    this.events.once(event, listener);
-  }
-
-  off(event: WindowEvent, listener: (event: ShellEvent) => void): void {
-    this.events.off(event, listener);
-  }
-
-  onPage(event: PageEvent, listener: (...args: unknown[]) => void): void {
-    this.pageEvents.on(event, listener);
-  }
-
-  oncePage(event: PageEvent, listener: (...args: unknown[]) => void): void {
-    this.pageEvents.once(event, listener);
   }
 
   /** True for the page this window shows. */
