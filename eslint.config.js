@@ -1,13 +1,17 @@
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// Window code runs in a page with no Node: it may reach the main side only through `appBridge`.
-const mainSideModules = [
+// The tree says where code runs: src/main is Node, src/renderer is the page, src/common is
+// compiled by both. The only road between page and main side is `appBridge`, so neither side
+// may import the other's folder, and the page may not import Node or its back-end packages.
+const nodeModules = [
   'node:*',
   'fs',
+  'fs/*',
   'path',
   'os',
   'child_process',
+  'crypto',
   'electron',
   'better-sqlite3',
   'dbus-next',
@@ -16,7 +20,10 @@ const mainSideModules = [
   'ws',
   'dotenv',
 ];
-const mainSidePaths = ['**/shell/**', '**/helpers/**', '**/updater/**', '**/services/localReasoningBridge*', '**/main', '**/main.js', '**/utils/process*', '**/utils/serverUtils*', '**/utils/childProcesses*'];
+const mainFolder = ['**/main/**', '**/src/main/**'];
+const rendererFolder = ['**/renderer/**', '**/src/renderer/**'];
+
+const refuse = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-main/**', 'node_modules/**', 'resources/**', 'coverage/**', 'tests/.tmp/**', '.cache/**'] },
@@ -28,23 +35,35 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.ts', 'scripts/**/*.{js,mjs,ts}', 'tests/**/*.{ts,mjs}'],
+    files: ['src/main/**', 'scripts/**/*.{js,mjs,ts}', 'tests/**/*.{ts,mjs}', '*.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['src/components/**', 'src/hooks/**', 'src/stores/**', 'src/renderer.tsx', 'src/utils/**/*.{ts,tsx}', 'src/services/**', 'src/config/constants.ts', 'src/config/prompts.ts'],
-    ignores: ['src/utils/process.ts', 'src/utils/serverUtils.ts', 'src/utils/childProcesses.ts', 'src/services/localReasoningBridge.ts', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['src/main/**'],
+    rules: refuse([{ group: rendererFolder, message: 'Main-side code cannot import window code; the page talks to the main side through appBridge.' }]),
+  },
+  {
+    files: ['src/renderer/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: mainSideModules, message: 'Window code cannot use Node or main-side modules; go through appBridge.' },
-            { group: mainSidePaths, message: 'Window code cannot import main-side modules; go through appBridge.' },
-          ],
-        },
-      ],
-    },
+    rules: refuse([
+      { group: nodeModules, message: 'Window code cannot use Node or main-side modules; go through appBridge.' },
+      { group: mainFolder, message: 'Window code cannot import main-side modules; go through appBridge.' },
+    ]),
+  },
+  {
+    // Tests of window code run under Node and may use its modules, but never the main side.
+    files: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: refuse([{ group: mainFolder, message: 'Window code cannot import main-side modules; go through appBridge.' }]),
+  },
+  {
+    // Compiled by both sides: neither side's folder, nor anything of Node.
+    files: ['src/common/**'],
+    ignores: ['**/*.test.ts'],
+    rules: refuse([
+      { group: nodeModules, message: 'Common code is compiled for the page too; it cannot use Node.' },
+      { group: [...mainFolder, ...rendererFolder], message: 'Common code cannot import either side.' },
+    ]),
   },
 );

@@ -8,13 +8,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const compiled = path.join(root, 'dist-main', 'src');
-if (!fs.existsSync(path.join(compiled, 'helpers', 'database.js'))) {
+const compiled = path.join(root, 'dist-main', 'src', 'main');
+if (!fs.existsSync(path.join(compiled, 'storage', 'database.js'))) {
   console.error('Compiled main side not found; run: npx tsc -p tsconfig.main.json');
   process.exit(1);
 }
 
-const { DatabaseManager } = await import(path.join(compiled, 'helpers', 'database.js'));
+const { DatabaseManager } = await import(path.join(compiled, 'storage', 'database.js'));
 const { MemoryShell } = await import(path.join(compiled, 'shell', 'memory.js'));
 
 const COUNT = 1000;

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Idle memory benchmark on a private X desktop: the real application (`node dist-main/src/main.js`)
+// Idle memory benchmark on a private X desktop: the real application (`node dist-main/src/main/app/main.js`)
 // is started, left idle for 10 s once both windows have loaded, and the proportional set size
 // (PSS) of every process of the run is summed: the main side, every Chromium process it started,
 // and the Chromium helpers that left its process tree but still name the run's folders. Median of

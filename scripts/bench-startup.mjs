@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Start-up benchmark on a private X desktop: the real application (`node dist-main/src/main.js`)
+// Start-up benchmark on a private X desktop: the real application (`node dist-main/src/main/app/main.js`)
 // from launch until both windows have loaded (median of 5 warm starts), and the bridge round
 // trip from a page to the main side and back (median of 200, timed inside the page).
 // Run: npm run build && node scripts/bench-startup.mjs
@@ -43,7 +43,7 @@ async function benchRoundTrip() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-page-'));
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Bench</title><body>bench</body>');
 
-  const { createLinuxShell } = await import(pathToFileURL(path.join(root, 'dist-main/src/shell/linux/index.js')).href);
+  const { createLinuxShell } = await import(pathToFileURL(path.join(root, 'dist-main/src/main/shell/linux/index.js')).href);
   const shell = createLinuxShell();
   try {
     await shell.whenReady();

@@ -14,12 +14,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const compiled = path.join(root, 'dist-main', 'src');
-if (!fs.existsSync(path.join(compiled, 'helpers', 'whisper.js'))) {
+const compiled = path.join(root, 'dist-main', 'src', 'main');
+if (!fs.existsSync(path.join(compiled, 'engines', 'whisper', 'whisper.js'))) {
   console.error('Compiled main side not found; run: npx tsc -p tsconfig.main.json');
   process.exit(1);
 }
-const { WhisperManager } = await import(path.join(compiled, 'helpers', 'whisper.js'));
+const { WhisperManager } = await import(path.join(compiled, 'engines', 'whisper', 'whisper.js'));
 
 const RUNS = 5;
 const TARGET_EXTRA_MS = 150;

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LinuxShell } from '../../src/shell/linux/index.js';
+import type { LinuxShell } from '../../src/main/shell/linux/index.js';
 import { desktopSkipReason, startX11Session, type X11Session } from '../support/x11Session.js';
 
 const skipReason = desktopSkipReason();
@@ -31,7 +31,7 @@ describe.skipIf(skipReason !== null)('Linux shell when the browser dies', () => 
     session = await startX11Session();
     for (const key of ['DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR']) process.env[key] = session.env[key];
     process.env.QUORVEL_USER_DATA_DIR = path.join(session.home, 'user-data');
-    const { createLinuxShell } = await import('../../src/shell/linux/index.js');
+    const { createLinuxShell } = await import('../../src/main/shell/linux/index.js');
     shell = createLinuxShell();
     await shell.whenReady();
   }, 30000);

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HotkeyManager } from '../../src/helpers/hotkeyManager.js';
-import type { LinuxShell, LinuxWindow } from '../../src/shell/linux/index.js';
-import type { HotkeyUpdateResult } from '../../src/types/records.js';
+import { HotkeyManager } from '../../src/main/hotkeys/hotkeyManager.js';
+import type { LinuxShell, LinuxWindow } from '../../src/main/shell/linux/index.js';
+import type { HotkeyUpdateResult } from '../../src/common/types/records.js';
 import { desktopSkipReason, pollUntil as until, startX11Session, type X11Session } from '../support/x11Session.js';
 
 const skipReason = desktopSkipReason();
@@ -67,7 +67,7 @@ describe.skipIf(skipReason !== null)('dictation hotkey on an X11 desktop', () =>
     delete process.env.WAYLAND_DISPLAY;
     process.env.QUORVEL_USER_DATA_DIR = path.join(session.home, 'user-data');
 
-    const { createLinuxShell } = await import('../../src/shell/linux/index.js');
+    const { createLinuxShell } = await import('../../src/main/shell/linux/index.js');
     shell = createLinuxShell();
     await shell.whenReady();
     manager = new HotkeyManager(shell);

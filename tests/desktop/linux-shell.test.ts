@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LinuxShell, LinuxWindow } from '../../src/shell/linux/index.js';
+import type { LinuxShell, LinuxWindow } from '../../src/main/shell/linux/index.js';
 import { desktopSkipReason, pollUntil as until, startX11Session, windowGeometry, type X11Session } from '../support/x11Session.js';
 
 const exec = promisify(execFile);
@@ -96,7 +96,7 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
     targetWindow = targetWindow.split('\n')[0];
     await session.xdotool('windowactivate', '--sync', targetWindow);
 
-    const { createLinuxShell } = await import('../../src/shell/linux/index.js');
+    const { createLinuxShell } = await import('../../src/main/shell/linux/index.js');
     shell = createLinuxShell();
     shell.on('second-instance', (_event, argv: string[]) => secondLaunches.push(argv));
     await shell.whenReady();
@@ -317,7 +317,7 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
   });
 
   it('lets a second launch find the first, which hears of it; the second cannot take its shortcut', async () => {
-    const { createLinuxShell } = await import('../../src/shell/linux/index.js');
+    const { createLinuxShell } = await import('../../src/main/shell/linux/index.js');
     const second = createLinuxShell({ argv: ['node', 'main.js', '--from-second'] });
     await second.whenReady();
     expect(second.requestSingleInstanceLock()).toBe(false);

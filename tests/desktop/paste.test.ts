@@ -4,10 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ClipboardManager } from '../../src/helpers/clipboard';
-import { LinuxClipboard } from '../../src/shell/linux/clipboard';
-import { findProgram } from '../../src/shell/linux/run';
-import type { DesktopShell } from '../../src/shell/types';
+import { ClipboardManager } from '../../src/main/paste/clipboard';
+import { LinuxClipboard } from '../../src/main/shell/linux/clipboard';
+import { findProgram } from '../../src/main/shell/linux/run';
+import type { DesktopShell } from '../../src/main/shell/types';
 import { startX11Session, type X11Session } from '../support/x11Session';
 
 const needed = ['Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'xclip', 'xprop', 'zenity', 'xterm'];

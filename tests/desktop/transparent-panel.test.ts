@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import x11 from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LinuxShell, LinuxWindow } from '../../src/shell/linux/index.js';
+import type { LinuxShell, LinuxWindow } from '../../src/main/shell/linux/index.js';
 import { sleep, until } from '../support/appSession.js';
 import { desktopSkipReason, startX11Session, type X11Session } from '../support/x11Session.js';
 
@@ -81,7 +81,7 @@ describe.skipIf(skipReason !== null)('a transparent window on an X11 desktop', (
 </div>${RECORD_CLICKS}</body>`,
     );
 
-    const { createLinuxShell } = await import('../../src/shell/linux/index.js');
+    const { createLinuxShell } = await import('../../src/main/shell/linux/index.js');
     shell = createLinuxShell();
     await shell.whenReady();
     below = shell.createWindow({ title: 'Below', x: 1400, y: 600, width: 500, height: 440, frame: false, show: false });

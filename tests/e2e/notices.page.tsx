@@ -1,10 +1,10 @@
 // A page with the real notices and nothing else, for driving them in a browser.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConfirmDialog } from '../../src/components/ui/ConfirmDialog';
-import { ToastProvider, useToast } from '../../src/components/ui/Toast';
-import { useDialogs } from '../../src/hooks/useDialogs';
-import '../../src/index.css';
+import { ConfirmDialog } from '../../src/renderer/components/ui/ConfirmDialog';
+import { ToastProvider, useToast } from '../../src/renderer/components/ui/Toast';
+import { useDialogs } from '../../src/renderer/hooks/useDialogs';
+import '../../src/renderer/index.css';
 
 function NoticesPage() {
   const { toast } = useToast();

@@ -1,9 +1,9 @@
 // The microphone test of the control panel with the real alert dialog, for a real browser.
 import { createRoot } from 'react-dom/client';
-import { AlertDialog } from '../../src/components/ui/AlertDialog';
-import { useDialogs } from '../../src/hooks/useDialogs';
-import { usePermissions } from '../../src/hooks/usePermissions';
-import '../../src/index.css';
+import { AlertDialog } from '../../src/renderer/components/ui/AlertDialog';
+import { useDialogs } from '../../src/renderer/hooks/useDialogs';
+import { usePermissions } from '../../src/renderer/hooks/usePermissions';
+import '../../src/renderer/index.css';
 
 function PermissionsPage() {
   const { alertDialog, showAlertDialog, hideAlertDialog } = useDialogs();

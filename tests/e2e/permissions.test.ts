@@ -11,7 +11,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findProgram } from '../../src/shell/linux/run';
+import { findProgram } from '../../src/main/shell/linux/run';
 
 const chromiumPath = findProgram('chromium');
 const here = fileURLToPath(new URL('.', import.meta.url));

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WhisperManager } from '../../src/helpers/whisper.js';
+import { WhisperManager } from '../../src/main/engines/whisper/whisper.js';
 import { writeWhisperScriptedModel } from '../fixtures/models/makeWhisperScripted.js';
 import { dispatcherWith, type WhisperDispatcher } from '../fixtures/models/whisperDispatcher.js';
 import { isAlive } from '../support/processes.js';

@@ -1,4 +1,4 @@
-// The real application started as a user starts it (`node dist-main/src/main.js`) on a private X
+// The real application started as a user starts it (`node dist-main/src/main/app/main.js`) on a private X
 // desktop, with its own user-data folder and a loopback update feed, plus what a test needs to
 // look at it from outside: its output, its windows, the focus, its history database and every
 // process it started.
@@ -33,7 +33,7 @@ export async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => bo
 }
 
 const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.main.json', 'tsconfig.renderer.json', 'package.json'];
-const BUILD_OUTPUTS = ['dist/index.html', 'dist-main/src/main.js'];
+const BUILD_OUTPUTS = ['dist/index.html', 'dist-main/src/main/app/main.js'];
 /**
  * The node options scripts/start.sh gives the application. They keep it lean when idle: a small
  * young generation, and one helper thread for V8 with the collector on the main thread, since
@@ -140,7 +140,7 @@ function startFeed(requests: string[]): Promise<http.Server> {
 }
 
 function startRun(args: string[], env: NodeJS.ProcessEnv): AppRun {
-  const child = spawn(process.execPath, [...APP_NODE_FLAGS, 'dist-main/src/main.js', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...APP_NODE_FLAGS, 'dist-main/src/main/app/main.js', ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: AppRun['lines'] = [];
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';

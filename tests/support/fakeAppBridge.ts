@@ -2,9 +2,9 @@
 // a private object whose transport answers from a script instead of the main side, so the members,
 // subscriber forms and byte encoding are exactly what a window gets.
 
-import { BRIDGE_SCHEMA, type EventMember, type RequestMember, type NoticeMember } from '../../src/bridge/members';
-import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from '../../src/bridge/window-bridge';
-import type { AppBridge } from '../../src/types/bridge';
+import { BRIDGE_SCHEMA, type EventMember, type RequestMember, type NoticeMember } from '../../src/common/bridge/members';
+import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from '../../src/main/bridge/window-bridge';
+import type { AppBridge } from '../../src/common/types/bridge';
 
 export type ScriptedAnswer = { value: unknown } | { fail: unknown } | ((...args: any[]) => unknown);
 export type BridgeScript = Partial<Record<RequestMember, ScriptedAnswer>>;

@@ -2,8 +2,8 @@
 // memory shell. Every call lands in one journal so tests can check order across managers.
 
 import { EventEmitter } from 'node:events';
-import type { ManagerFactories } from '../../src/main.js';
-import { IPCHandlers } from '../../src/helpers/ipcHandlers.js';
+import type { ManagerFactories } from '../../src/main/app/main.js';
+import { IPCHandlers } from '../../src/main/bridge/ipcHandlers.js';
 import type {
   DatabaseManagerLike,
   DispatcherManagers,
@@ -17,8 +17,8 @@ import type {
   UpdateManagerLike,
   WhisperManagerLike,
   WindowManagerLike,
-} from '../../src/helpers/contracts.js';
-import type { MemoryShell, MemoryWindow } from '../../src/shell/memory.js';
+} from '../../src/main/app/contracts.js';
+import type { MemoryShell, MemoryWindow } from '../../src/main/shell/memory.js';
 
 export type Journal = string[];
 

@@ -1,0 +1,54 @@
+// The managers the running application is built from.
+
+import type { ManagerFactories } from './contracts.js';
+import { ClipboardManager } from '../paste/clipboard.js';
+import { AppUtils } from '../storage/appUtils.js';
+import { DatabaseManager } from '../storage/database.js';
+import { debugLogger } from '../storage/debugLogger.js';
+import { EnvironmentManager } from '../storage/environment.js';
+import { WhisperManager } from '../engines/whisper/whisper.js';
+import { GlobeKeyManager } from '../hotkeys/globeKeyManager.js';
+import { GnomeShortcutManager } from '../hotkeys/gnomeShortcut.js';
+import { TrayManager } from '../windows/tray.js';
+import { UpdateManager } from '../updater/index.js';
+import {
+  createUnavailableLlamaCppInstaller,
+  createUnavailableModelManager,
+  createUnavailableParakeetManager,
+} from './unavailable.js';
+import type { ModelManagerLike } from './contracts.js';
+import localReasoningService from '../cleanup/localReasoningBridge.js';
+import { createAnthropicReasoning } from '../cleanup/anthropicReasoning.js';
+import { WindowManager } from '../windows/windowManager.js';
+import { WindowsKeyManager } from '../hotkeys/windowsKeyManager.js';
+
+let modelManager: ModelManagerLike | null = null;
+const getSharedModelManager = () => (modelManager ??= createUnavailableModelManager());
+const anthropicReasoning = createAnthropicReasoning();
+localReasoningService.useModelManager(getSharedModelManager);
+// The app-data clean-up closes and reopens the history database of this run.
+let databaseManager: DatabaseManager | null = null;
+
+export function createDefaultFactories(): ManagerFactories {
+  return {
+    logger: debugLogger,
+    createEnvironmentManager: (shell) => new EnvironmentManager(shell),
+    createWindowManager: (shell) => new WindowManager(shell),
+    createDatabaseManager: (shell) => (databaseManager = new DatabaseManager(shell)),
+    createClipboardManager: (shell) => new ClipboardManager(shell),
+    createWhisperManager: (shell) => new WhisperManager({ shell }),
+    createParakeetManager: (shell) => createUnavailableParakeetManager(shell),
+    createTrayManager: (shell) => new TrayManager(shell),
+    createUpdateManager: (shell) => new UpdateManager(shell),
+    createGlobeKeyManager: (shell) => new GlobeKeyManager(shell),
+    createWindowsKeyManager: (shell) => new WindowsKeyManager(shell),
+    getModelManager: getSharedModelManager,
+    services: (shell) => ({
+      getLlamaCppInstaller: () => createUnavailableLlamaCppInstaller(),
+      getLocalReasoningService: () => localReasoningService,
+      getAnthropicReasoning: () => anthropicReasoning,
+      appUtils: new AppUtils(shell, () => databaseManager),
+      convertToGnomeFormat: (hotkey: string) => GnomeShortcutManager.convertToGnomeFormat(hotkey),
+    }),
+  };
+}

@@ -1,0 +1,357 @@
+import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QuorvelApp, computeProductionPath } from './main.js';
+import { MemoryShell } from '../shell/memory.js';
+import type { Platform } from '../shell/types.js';
+import { REQUEST_CHANNELS } from '../../common/bridge/members.js';
+import { makeRig } from '../../../tests/support/mainDoubles.js';
+
+function startApp(options: { platform?: Platform; env?: NodeJS.ProcessEnv; gotLock?: boolean } = {}) {
+  const shell = new MemoryShell({ platform: options.platform ?? 'linux', gotLock: options.gotLock });
+  const rig = makeRig(shell);
+  const errors: unknown[][] = [];
+  const proc = new EventEmitter();
+  const app = new QuorvelApp(shell, rig.factories, {
+    isDevelopment: false,
+    env: { PATH: '/usr/bin', ...options.env },
+    writeError: (...args) => errors.push(args),
+    proc: proc as never,
+  });
+  return { shell, rig, app, errors, proc };
+}
+
+async function runToReady(options: Parameters<typeof startApp>[0] = {}) {
+  const ctx = startApp(options);
+  ctx.app.load();
+  await ctx.shell.makeReady();
+  await ctx.app.started;
+  return ctx;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start sequence', () => {
+  it('creates the managers in their fixed order and serves every request before a window loads', async () => {
+    const { shell, rig } = startApp();
+    let channelsAtFirstWindow = -1;
+    const createMain = rig.windowManager.createMainWindow;
+    rig.windowManager.createMainWindow = async () => {
+      channelsAtFirstWindow = shell.ipc.registeredChannels().length;
+      await createMain();
+    };
+    const app = new QuorvelApp(shell, rig.factories, { isDevelopment: false, env: {}, proc: new EventEmitter() as never });
+    app.load();
+    await shell.makeReady();
+    await app.started;
+
+    const creations = rig.journal.filter((line) => line.startsWith('create:') || line.startsWith('logger.'));
+    expect(creations).toEqual([
+      'logger.ensureFileLogging',
+      'create:EnvironmentManager',
+      'logger.refreshLogLevel',
+      'create:WindowManager',
+      'create:DatabaseManager',
+      'create:ClipboardManager',
+      'create:WhisperManager',
+      'create:ParakeetManager',
+      'create:TrayManager',
+      'create:UpdateManager',
+      'create:GlobeKeyManager',
+      'create:WindowsKeyManager',
+    ]);
+    expect(channelsAtFirstWindow).toBe(97);
+    expect([...shell.ipc.registeredChannels()].sort()).toEqual([...REQUEST_CHANNELS].sort());
+
+    const sequence = rig.journal.filter((line) => !line.startsWith('create:') && !line.startsWith('logger.'));
+    expect(sequence).toEqual([
+      'whisper.initializeAtStartup',
+      'parakeet.initializeAtStartup',
+      'windows.createMainWindow',
+      'windows.createControlPanelWindow',
+      'tray.setWindows',
+      'tray.setWindowManager',
+      'tray.setCreateControlPanelCallback',
+      'tray.createTray',
+      'updates.setWindows',
+      'updates.checkForUpdatesOnStartup',
+    ]);
+    expect(shell.exitCode).toBeNull();
+  });
+
+  it.each([
+    { env: { USE_LOCAL_WHISPER: 'true' }, whisper: { useLocalWhisper: true, whisperModel: 'base' } },
+    { env: { USE_LOCAL_WHISPER: 'TRUE', LOCAL_WHISPER_MODEL: 'small' }, whisper: { useLocalWhisper: false, whisperModel: 'small' } },
+    { env: { USE_LOCAL_WHISPER: '1', LOCAL_WHISPER_MODEL: '' }, whisper: { useLocalWhisper: false, whisperModel: 'base' } },
+  ])('pre-warms Whisper from $env', async ({ env, whisper }) => {
+    const { rig, app, shell } = startApp({ env });
+    const calls: unknown[] = [];
+    rig.whisperManager.initializeAtStartup = async (options) => void calls.push(options);
+    app.load();
+    await shell.makeReady();
+    await app.started;
+    expect(calls).toEqual([whisper]);
+  });
+
+  it.each([
+    { env: { REASONING_PROVIDER: 'local', LOCAL_REASONING_MODEL: 'qwen3-4b-q4_k_m' }, prewarmed: ['qwen3-4b-q4_k_m'] },
+    { env: { REASONING_PROVIDER: 'local', LOCAL_REASONING_MODEL: '' }, prewarmed: [] },
+    { env: { REASONING_PROVIDER: 'openai', LOCAL_REASONING_MODEL: 'qwen3-4b-q4_k_m' }, prewarmed: [] },
+  ])('pre-warms the language model only for a named local model ($env)', async ({ env, prewarmed }) => {
+    const { rig, app, shell } = startApp({ env });
+    const calls: string[] = [];
+    rig.modelManager.prewarmServer = async (id) => (calls.push(id), true);
+    app.load();
+    await shell.makeReady();
+    await app.started;
+    expect(calls).toEqual(prewarmed);
+  });
+
+  it('passes the Parakeet pre-warm settings and never fails the start on a pre-warm failure', async () => {
+    const { rig, app, shell } = startApp({ env: { LOCAL_TRANSCRIPTION_PROVIDER: 'nvidia' } });
+    const calls: unknown[] = [];
+    rig.parakeetManager.initializeAtStartup = async (options) => {
+      calls.push(options);
+      throw new Error('server exploded');
+    };
+    app.load();
+    await shell.makeReady();
+    await app.started;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([{ localTranscriptionProvider: 'nvidia', parakeetModel: 'parakeet-tdt-0.6b-v3' }]);
+    expect(rig.logger.lines).toContainEqual({ level: 'debug', message: 'Parakeet startup init error (non-fatal)', meta: { error: 'server exploded' } });
+    expect(shell.exitCode).toBeNull();
+  });
+});
+
+describe('failure path', () => {
+  it.each([
+    ['a manager constructor', (rig: ReturnType<typeof makeRig>) => {
+      rig.factories.createDatabaseManager = () => {
+        throw new Error('unable to open database file');
+      };
+    }, 'unable to open database file'],
+    ['a page that cannot load', (rig: ReturnType<typeof makeRig>) => {
+      rig.windowManager.createControlPanelWindow = async () => {
+        throw new Error('ERR_FILE_NOT_FOUND (-6) loading index.html');
+      };
+    }, 'ERR_FILE_NOT_FOUND (-6) loading index.html'],
+  ])('shows the startup error box and exits with 1 when %s fails', async (_label, breakIt, message) => {
+    const { shell, rig, app, errors } = startApp();
+    breakIt(rig);
+    let unregistered = 0;
+    rig.windowManager.hotkeyManager.unregisterAll = () => void unregistered++;
+    app.load();
+    await shell.makeReady();
+    await app.started;
+    expect(errors[0][0]).toBe('Failed to start app:');
+    expect(shell.dialog.errorBoxes).toEqual([
+      { title: 'Quorvel Startup Error', content: `Failed to start the application:\n\n${message}\n\nPlease report this issue.` },
+    ]);
+    expect(shell.exitCode).toBe(1);
+    expect(unregistered).toBe(0);
+  });
+});
+
+describe('single instance', () => {
+  it('a launch without the lock exits with 0 and registers no application event', () => {
+    const { shell, app } = startApp({ gotLock: false });
+    expect(app.load()).toBe(false);
+    expect(shell.exitCode).toBe(0);
+    for (const event of ['second-instance', 'window-all-closed', 'activate', 'will-quit', 'browser-window-focus'] as const) {
+      expect(shell.listenerCount(event)).toBe(0);
+    }
+  });
+
+  it('another launch restores, shows and focuses the control panel and re-asserts a hidden panel without showing it', async () => {
+    const { shell, rig } = await runToReady();
+    const panel = rig.windowManager.mainWindow!;
+    const control = rig.windowManager.controlPanelWindow!;
+    control.minimize();
+    panel.calls.length = 0;
+    shell.emit('second-instance');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(control.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+    expect(panel.calls).toEqual(['setAlwaysOnTop']);
+    expect(panel.isVisible()).toBe(false);
+  });
+
+  it('another launch re-creates windows that are gone', async () => {
+    const { shell, rig } = await runToReady();
+    rig.windowManager.controlPanelWindow!.destroy();
+    rig.windowManager.mainWindow!.destroy();
+    shell.emit('second-instance');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rig.windowManager.controlPanelWindow).not.toBeNull();
+    expect(rig.windowManager.mainWindow).not.toBeNull();
+    expect(rig.journal.filter((l) => l === 'windows.createControlPanelWindow')).toHaveLength(2);
+  });
+
+  it('another launch before the managers exist does nothing', async () => {
+    const { shell, app, rig } = startApp();
+    app.load();
+    shell.emit('second-instance');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rig.journal).toEqual([]);
+  });
+});
+
+describe('application events', () => {
+  it.each([
+    ['linux', 1],
+    ['win32', 1],
+    ['darwin', 0],
+  ] as const)('closing every window on %s quits %i times', async (platform, quits) => {
+    const { shell, rig } = await runToReady({ platform });
+    rig.windowManager.mainWindow!.destroy();
+    rig.windowManager.controlPanelWindow!.destroy();
+    expect(shell.quitRequested).toBe(quits);
+  });
+
+  it('activation with no window re-creates both windows; otherwise brings the control panel back', async () => {
+    const { shell, rig } = await runToReady({ platform: 'darwin' });
+    rig.windowManager.mainWindow!.destroy();
+    rig.windowManager.controlPanelWindow!.destroy();
+    shell.emit('activate');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shell.getAllWindows().map((w) => w.options.title)).toEqual(['Voice Recorder', 'Control Panel']);
+
+    const control = rig.windowManager.controlPanelWindow!;
+    control.hide();
+    shell.emit('activate');
+    expect(control.isVisible()).toBe(true);
+    expect(rig.windowManager.mainWindow!.alwaysOnTop.flag).toBe(true);
+  });
+
+  it('focusing the panel re-asserts its level; focusing the control panel does not', async () => {
+    const { rig } = await runToReady();
+    const panel = rig.windowManager.mainWindow!;
+    rig.windowManager.controlPanelWindow!.simulateFocus();
+    expect(panel.calls).not.toContain('setAlwaysOnTop');
+    panel.simulateFocus();
+    expect(panel.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver', relativeLevel: undefined });
+  });
+
+  it('switches the Wayland global-shortcuts portal on and sets the app identity per platform', () => {
+    const wayland = startApp({ env: { XDG_SESSION_TYPE: 'wayland' } });
+    wayland.app.load();
+    expect(wayland.shell.switches).toEqual([{ name: 'enable-features', value: 'GlobalShortcutsPortal' }]);
+
+    const windows = startApp({ platform: 'win32' });
+    windows.app.load();
+    expect(windows.shell.appUserModelId).toBe('com.fennamark.quorvel');
+
+    const mac = startApp({ platform: 'darwin' });
+    mac.app.load();
+    expect(mac.shell.getName()).toBe('Quorvel');
+    expect(mac.shell.switches).toEqual([]);
+  });
+
+  it('binds the push-to-talk notices only on Windows, and only at the end of start-up', async () => {
+    for (const platform of ['linux', 'darwin', 'win32'] as const) {
+      const { shell, rig } = await runToReady({ platform });
+      const starts: unknown[] = [];
+      rig.windowsKeyManager.start = (hotkey) => void starts.push(hotkey);
+      rig.windowManager.activationMode = 'push';
+      rig.windowManager.mainWindow!.notify('activation-mode-changed', 'push');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(starts).toEqual(platform === 'win32' ? ['`'] : []);
+      void shell;
+    }
+  });
+});
+
+describe('Globe listener failures on macOS', () => {
+  it('show one warning dialog per run, however often the listener fails', async () => {
+    const { shell, rig } = await runToReady({ platform: 'darwin' });
+    rig.globeKeyManager.emit('error', new Error('Input Monitoring permission denied'));
+    rig.globeKeyManager.emit('error', new Error('listener exited'));
+    expect(shell.dialog.messageBoxes).toEqual([
+      {
+        type: 'warning',
+        title: 'Globe Hotkey Unavailable',
+        message: 'Quorvel could not activate the Globe key hotkey.',
+        detail: [
+          'Input Monitoring permission denied',
+          'The Globe key shortcut will remain disabled; existing keyboard shortcuts continue to work.',
+          'Try reinstalling Quorvel or contact support if the issue persists.',
+        ].join('\n\n'),
+      },
+    ]);
+  });
+
+  it('fall back to a general first line when the failure has no message', async () => {
+    const { shell, rig } = await runToReady({ platform: 'darwin' });
+    rig.globeKeyManager.emit('error', new Error(''));
+    expect(shell.dialog.messageBoxes[0].detail?.split('\n\n')[0]).toBe('Unknown error occurred while starting the Globe listener.');
+  });
+});
+
+describe('shut-down', () => {
+  it('releases the hotkey, stops the listeners, cleans the updater and stops the three servers, in order', async () => {
+    const { shell, rig } = await runToReady();
+    rig.journal.length = 0;
+    const hotkeys = rig.windowManager.hotkeyManager;
+    hotkeys.unregisterAll = () => void rig.journal.push('hotkeys.unregisterAll');
+    rig.parakeetManager.stopServer = async () => {
+      throw new Error('already gone');
+    };
+    shell.quit();
+    expect(rig.journal).toEqual([
+      'hotkeys.unregisterAll',
+      'globe.stop',
+      'winkeys.stop',
+      'updates.cleanup',
+      'whisper.stopServer',
+      'parakeet.stopServer',
+      'models.stopServer',
+    ]);
+  });
+});
+
+describe('setupProductionPath', () => {
+  it.each([
+    ['/usr/bin:/usr/sbin', '/usr/bin:/usr/sbin:/usr/local/bin:/opt/homebrew/bin'],
+    ['', '/usr/local/bin:/opt/homebrew/bin:/usr/bin:/bin:/usr/sbin:/sbin'],
+    [undefined, '/usr/local/bin:/opt/homebrew/bin:/usr/bin:/bin:/usr/sbin:/sbin'],
+    ['/usr/local/bin:/opt/homebrew/bin:/usr/bin:/usr/sbin', '/usr/local/bin:/opt/homebrew/bin:/usr/bin:/usr/sbin'],
+  ])('completes %j to %j', (current, expected) => {
+    expect(computeProductionPath(current)).toBe(expected);
+  });
+
+  it.each([
+    ['darwin', false, '/usr/bin:/usr/sbin:/usr/local/bin:/opt/homebrew/bin'],
+    ['darwin', true, '/usr/bin:/usr/sbin'],
+    ['linux', false, '/usr/bin:/usr/sbin'],
+    ['win32', false, '/usr/bin:/usr/sbin'],
+  ] as const)('on %s (development %s) the path becomes %s', (platform, development, expected) => {
+    const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/usr/sbin' };
+    const shell = new MemoryShell({ platform });
+    const app = new QuorvelApp(shell, makeRig(shell).factories, { isDevelopment: development, env, proc: new EventEmitter() as never });
+    app.setupProductionPath();
+    expect(env.PATH).toBe(expected);
+  });
+});
+
+describe('process-wide handlers', () => {
+  it('log an EPIPE without its stack and an unhandled rejection, and the process keeps running', async () => {
+    const script = path.join(import.meta.dirname, '..', '..', '..', 'tests', 'fixtures', 'process-handlers-child.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: path.join(import.meta.dirname, '..', '..', '..') });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(0);
+    expect(stdout.trim()).toBe('still running');
+    const lines = stderr.split('\n');
+    expect(lines.filter((l) => l.startsWith('Uncaught Exception:'))).toHaveLength(2);
+    expect(lines.filter((l) => l.startsWith('Error stack:'))).toHaveLength(1);
+    expect(stderr).toContain('Error stack: Error: ordinary failure');
+    expect(stderr).toContain('Unhandled Rejection at:');
+    expect(stderr).toContain('reason: Error: nobody caught me');
+  });
+});

@@ -1,0 +1,539 @@
+// Puts a finished dictation into whatever application has the keyboard focus: the text goes to the
+// clipboard, an outside program presses the platform's paste keys, and the user's own clipboard
+// text comes back a moment later. Every outside program gets an argument array and no shell.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isDevelopment } from '../shell/mode.js';
+import type { DesktopShell } from '../shell/types.js';
+import type { PasteToolsResult } from '../../common/types/records.js';
+import { killProcess } from '../process/process.js';
+import type { ClipboardManagerLike } from '../app/contracts.js';
+import { debugLogger } from '../storage/debugLogger.js';
+import {
+  allowedTools,
+  buildCandidates,
+  getLinuxSessionInfo,
+  isTerminalClass,
+  pasteFailureMessage,
+  PasteSimulationError,
+  typingArgs,
+  withAttempts,
+  type FailedAttempt,
+  type LinuxPasteTool,
+  type LinuxSessionInfo,
+  type PasteCandidate,
+} from './linuxPaste.js';
+import { accessibilityDialogScript, fixedPasteToolsResult, linuxPasteToolsResult, SYSTEM_SETTINGS_COMMANDS } from './permissions.js';
+
+export const CACHE_TTL_MS = 30000;
+export const PASTE_DELAYS = { darwin: 50, win32_nircmd: 30, win32_pwsh: 40, linux: 50 } as const;
+export const RESTORE_DELAYS = { darwin: 100, win32_nircmd: 80, win32_pwsh: 80, linux: 200 } as const;
+export const PASTE_DELAY_MS = PASTE_DELAYS.darwin;
+export const PASTE_TIMEOUTS = { osascript: 3000, nircmd: 2000, powershell: 5000, linux: 2000 } as const;
+/**
+ * The quick queries get a time-out too, so a hung helper cannot hang the paste. The macOS probe
+ * may sit behind the system's own consent prompt, so it is given longer.
+ */
+export const ACCESSIBILITY_PROBE_TIMEOUT_MS = 10000;
+export const QUERY_TIMEOUT_MS = 1500;
+
+const LOG_SCOPE = 'clipboard';
+const ACCESSIBILITY_PROBE = 'tell application "System Events" to get name of first process';
+const MAC_PASTE_SCRIPT = 'tell application "System Events" to keystroke "v" using command down';
+const POWERSHELL_PASTE =
+  "[void][System.Reflection.Assembly]::LoadWithPartialName('System.Windows.Forms');[System.Windows.Forms.SendKeys]::SendWait('^v')";
+const MAC_MANUAL = 'Text is copied to clipboard - please paste manually with Cmd+V.';
+const WINDOWS_MANUAL = 'Text is copied to clipboard - please paste manually with Ctrl+V.';
+
+type LookupName = LinuxPasteTool | 'kdotool';
+type PasteMethod = 'unknown' | 'applescript' | 'nircmd' | 'powershell' | 'linux-tools';
+
+type ToolOutcome =
+  | { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
+  | { kind: 'spawn-error'; error: NodeJS.ErrnoException }
+  | { kind: 'timeout' };
+
+export interface ClipboardManagerOptions {
+  /** The platform the paste is made for; the shell's by default. */
+  platform?: string;
+  /** Session variables and PATH for the lookups and the programs; the process's by default. */
+  env?: NodeJS.ProcessEnv;
+  isDevelopment?: () => boolean;
+  cwd?: () => string;
+  /** The folder of this module, from which the source tree's helper programs are found. */
+  sourceDir?: string;
+  now?: () => number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class ClipboardManager implements ClipboardManagerLike {
+  accessibilityCache: { value: boolean | null; expiresAt: number } = { value: null, expiresAt: 0 };
+  commandAvailabilityCache = new Map<string, { exists: boolean; expiresAt: number }>();
+  nircmdPath: string | null = null;
+  nircmdChecked = false;
+
+  private readonly platform: string;
+  private readonly envSource: () => NodeJS.ProcessEnv;
+  private readonly development: () => boolean;
+  private readonly cwd: () => string;
+  private readonly sourceDir: string;
+  private readonly now: () => number;
+
+  /** Pastes run one at a time, each until its restore has run, so no paste saves another's text. */
+  private queue: Promise<void> = Promise.resolve();
+  private restoreDone: Promise<void> = Promise.resolve();
+  private dictatedText = '';
+
+  constructor(
+    private readonly shell: DesktopShell,
+    options: ClipboardManagerOptions = {},
+  ) {
+    this.platform = options.platform ?? shell.platform;
+    const env = options.env;
+    this.envSource = () => env ?? process.env;
+    this.development = options.isDevelopment ?? isDevelopment;
+    this.cwd = options.cwd ?? (() => process.cwd());
+    this.sourceDir = options.sourceDir ?? path.dirname(fileURLToPath(import.meta.url));
+    this.now = options.now ?? Date.now;
+  }
+
+  private get env(): NodeJS.ProcessEnv {
+    return this.envSource();
+  }
+
+  safeLog(...args: unknown[]): void {
+    if (!this.development()) return;
+    try {
+      console.log(...args);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code === 'EPIPE') return;
+      try {
+        process.stderr.write(`Log error: ${(error as Error)?.message ?? String(error)}\n`);
+      } catch {
+        // Nowhere left to report it.
+      }
+    }
+  }
+
+  // The clipboard itself
+
+  readClipboard(): Promise<string> {
+    return this.shell.clipboard.readText();
+  }
+
+  async writeClipboard(text: string): Promise<{ success: true }> {
+    await this.shell.clipboard.writeText(text);
+    return { success: true };
+  }
+
+  // Pasting
+
+  pasteText(text: string): Promise<void> {
+    const turn = this.queue.then(() => this.pasteNow(text));
+    const released = () => this.restoreDone;
+    this.queue = turn.then(released, released);
+    return turn;
+  }
+
+  private async pasteNow(text: string): Promise<void> {
+    const startedAt = this.now();
+    const platform = this.platform;
+    let method: PasteMethod = 'unknown';
+    this.restoreDone = Promise.resolve();
+    try {
+      const saved = await this.shell.clipboard.readText();
+      this.safeLog('💾 Saved clipboard text', { length: saved.length });
+      await this.shell.clipboard.writeText(text);
+      this.dictatedText = text;
+      this.safeLog('📋 Text copied to clipboard', { preview: text.slice(0, 50) });
+
+      if (platform === 'darwin') {
+        method = 'applescript';
+        if (!(await this.checkAccessibilityPermissions())) {
+          throw new Error(`Accessibility permissions required for automatic pasting. Text has been copied to clipboard - please paste manually with Cmd+V.`);
+        }
+        await this.pasteMacOS(saved);
+      } else if (platform === 'win32') {
+        method = this.getNircmdPath() ? 'nircmd' : 'powershell';
+        await this.pasteWindows(saved);
+      } else {
+        method = 'linux-tools';
+        await this.pasteLinux(saved, text);
+      }
+      this.safeLog('✅ Paste done', { platform, method, elapsedMs: this.now() - startedAt, textLength: text.length });
+    } catch (error) {
+      this.safeLog('❌ Paste failed', { platform, method, elapsedMs: this.now() - startedAt, message: (error as Error)?.message });
+      throw error;
+    }
+  }
+
+  /**
+   * Writes the saved text back after `delay`, unless the clipboard no longer holds the dictated
+   * text: whatever the user copied in the meantime is kept.
+   */
+  private scheduleRestore(saved: string, delay: number): void {
+    const dictated = this.dictatedText;
+    this.restoreDone = new Promise<void>((resolve) => {
+      setTimeout(() => {
+        void (async () => {
+          try {
+            const current = await this.shell.clipboard.readText();
+            if (current !== dictated) {
+              this.safeLog('📋 Clipboard changed since the paste; keeping the new content');
+              return;
+            }
+            await this.shell.clipboard.writeText(saved);
+            this.safeLog('🔄 Clipboard restored', { length: saved.length });
+          } catch (error) {
+            this.safeLog('⚠️ Clipboard restore failed', (error as Error)?.message);
+          } finally {
+            resolve();
+          }
+        })();
+      }, delay);
+    });
+  }
+
+  /** Runs one program with its arguments; a time-out ends it with SIGKILL. */
+  private runTool(cmd: string, args: readonly string[], timeoutMs: number | null, awaitEndAfterKill = false): Promise<ToolOutcome> {
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(cmd, [...args], { env: this.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+      } catch (error) {
+        resolve({ kind: 'spawn-error', error: error as NodeJS.ErrnoException });
+        return;
+      }
+      let settled = false;
+      let timedOut = false;
+      let stdout = '';
+      let stderr = '';
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      const finish = (outcome: ToolOutcome) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        resolve(outcome);
+      };
+      const timer =
+        timeoutMs === null
+          ? null
+          : setTimeout(() => {
+              timedOut = true;
+              killProcess(child, 'SIGKILL', this.platform as NodeJS.Platform);
+              if (!awaitEndAfterKill) finish({ kind: 'timeout' });
+            }, timeoutMs);
+      child.on('error', (error: NodeJS.ErrnoException) => finish(timedOut ? { kind: 'timeout' } : { kind: 'spawn-error', error }));
+      child.on('exit', (code, signal) => {
+        if (timedOut) {
+          finish({ kind: 'timeout' });
+          return;
+        }
+        // Output may still be in the pipes; a program that left them open to a child is not waited for.
+        const done = () => finish({ kind: 'exit', code, signal, stdout, stderr });
+        const grace = setTimeout(done, 100);
+        child.once('close', () => {
+          clearTimeout(grace);
+          done();
+        });
+      });
+    });
+  }
+
+  // macOS
+
+  async checkAccessibilityPermissions(): Promise<boolean> {
+    if (this.platform !== 'darwin') return true;
+    const cached = this.accessibilityCache;
+    if (cached.value !== null && cached.expiresAt > this.now()) return cached.value;
+
+    this.safeLog('🔐 Checking accessibility permissions');
+    const outcome = await this.runTool('osascript', ['-e', ACCESSIBILITY_PROBE], ACCESSIBILITY_PROBE_TIMEOUT_MS);
+    if (outcome.kind === 'timeout') {
+      // Not cached and no dialog: the system may still be asking the user itself.
+      this.safeLog('⚠️ Accessibility check timed out');
+      return false;
+    }
+    const granted = outcome.kind === 'exit' && outcome.code === 0;
+    this.accessibilityCache = { value: granted, expiresAt: this.now() + CACHE_TTL_MS };
+    this.safeLog('🔐 Accessibility permissions', { granted });
+    if (!granted && outcome.kind === 'exit') this.showAccessibilityDialog(outcome.stderr);
+    return granted;
+  }
+
+  async pasteMacOS(savedText: string): Promise<void> {
+    await sleep(PASTE_DELAY_MS);
+    this.safeLog('⌨️ Pressing Cmd+V', { delayMs: PASTE_DELAY_MS });
+    const outcome = await this.runTool('osascript', ['-e', MAC_PASTE_SCRIPT], PASTE_TIMEOUTS.osascript);
+    if (outcome.kind === 'timeout') {
+      this.safeLog('⏱️ Paste timed out', { timeoutMs: PASTE_TIMEOUTS.osascript });
+      throw new Error(`Paste operation timed out. ${MAC_MANUAL}`);
+    }
+    if (outcome.kind === 'spawn-error') throw new Error(`Paste command failed: ${outcome.error.message}. ${MAC_MANUAL}`);
+    if (outcome.code !== 0) {
+      this.safeLog('❌ Cmd+V failed', { code: outcome.code, stderr: outcome.stderr.trim() });
+      throw new Error(`Paste failed (code ${outcome.code}). ${MAC_MANUAL}`);
+    }
+    this.scheduleRestore(savedText, RESTORE_DELAYS.darwin);
+  }
+
+  showAccessibilityDialog(probeError: string): void {
+    void this.runTool('osascript', ['-e', accessibilityDialogScript(probeError ?? '')], null).then((outcome) => {
+      if (outcome.kind === 'exit' && outcome.code === 0) void this.openSystemSettings();
+    });
+  }
+
+  async openSystemSettings(): Promise<void> {
+    for (const args of SYSTEM_SETTINGS_COMMANDS) {
+      const outcome = await this.runTool('open', args, null);
+      if (outcome.kind === 'exit' && outcome.code === 0) return;
+    }
+  }
+
+  // Windows
+
+  getNircmdPath(): string | null {
+    if (this.nircmdChecked) return this.nircmdPath;
+    this.nircmdChecked = true;
+    if (this.platform !== 'win32') return null;
+    const places = [
+      path.join(this.shell.resourcesPath, 'bin', 'nircmd.exe'),
+      path.resolve(this.sourceDir, '..', '..', '..', 'resources', 'bin', 'nircmd.exe'),
+    ];
+    // A nircmd.exe in whatever folder the application was started from is trusted in development only.
+    if (this.development()) places.push(path.join(this.cwd(), 'resources', 'bin', 'nircmd.exe'));
+    for (const place of places) {
+      try {
+        if (fs.existsSync(place)) {
+          this.nircmdPath = place;
+          this.safeLog('✅ nircmd found', place);
+          return place;
+        }
+      } catch {
+        // A place that cannot be tested is skipped.
+      }
+    }
+    this.safeLog('ℹ️ nircmd not found, PowerShell will be used');
+    return null;
+  }
+
+  getNircmdStatus(): { available: false; reason: 'Not Windows' } | { available: boolean; path: string | null } {
+    if (this.platform !== 'win32') return { available: false, reason: 'Not Windows' };
+    const found = this.getNircmdPath();
+    return { available: found !== null, path: found };
+  }
+
+  async pasteWindows(savedText: string): Promise<void> {
+    const nircmd = this.getNircmdPath();
+    if (nircmd) await this.pasteWithNircmd(nircmd, savedText);
+    else await this.pasteWithPowerShell(savedText);
+  }
+
+  async pasteWithNircmd(toolPath: string, savedText: string): Promise<void> {
+    await sleep(PASTE_DELAYS.win32_nircmd);
+    this.safeLog('⌨️ Pressing Ctrl+V with nircmd', { delayMs: PASTE_DELAYS.win32_nircmd });
+    const outcome = await this.runTool(toolPath, ['sendkeypress', 'ctrl+v'], PASTE_TIMEOUTS.nircmd);
+    if (outcome.kind === 'exit' && outcome.code === 0) {
+      this.scheduleRestore(savedText, RESTORE_DELAYS.win32_nircmd);
+      return;
+    }
+    this.safeLog('⚠️ nircmd failed, using PowerShell', outcome.kind === 'exit' ? { code: outcome.code, stderr: outcome.stderr.trim() } : outcome.kind);
+    await this.pasteWithPowerShell(savedText);
+  }
+
+  async pasteWithPowerShell(savedText: string): Promise<void> {
+    await sleep(PASTE_DELAYS.win32_pwsh);
+    this.safeLog('⌨️ Pressing Ctrl+V with PowerShell', { delayMs: PASTE_DELAYS.win32_pwsh });
+    const args = ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-Command', POWERSHELL_PASTE];
+    const outcome = await this.runTool('powershell.exe', args, PASTE_TIMEOUTS.powershell);
+    if (outcome.kind === 'timeout') throw new Error(`Paste operation timed out. ${WINDOWS_MANUAL}`);
+    if (outcome.kind === 'spawn-error') throw new Error(`Windows paste failed: ${outcome.error.message}. ${WINDOWS_MANUAL}`);
+    if (outcome.code !== 0) throw new Error(`Windows paste failed with code ${outcome.code}. ${WINDOWS_MANUAL}`);
+    this.scheduleRestore(savedText, RESTORE_DELAYS.win32_pwsh);
+  }
+
+  // Linux
+
+  getLinuxSessionInfo(): LinuxSessionInfo {
+    return getLinuxSessionInfo(this.env);
+  }
+
+  commandExists(name: LookupName): boolean {
+    const cached = this.commandAvailabilityCache.get(name);
+    const now = this.now();
+    if (cached && cached.expiresAt > now) return cached.exists;
+    let exists = false;
+    try {
+      // Only the fixed tool names above reach this shell, never outside text.
+      const result = spawnSync('sh', ['-c', `command -v ${name}`], { env: this.env, stdio: 'ignore', timeout: QUERY_TIMEOUT_MS, killSignal: 'SIGKILL' });
+      exists = result.status === 0;
+    } catch {
+      exists = false;
+    }
+    this.commandAvailabilityCache.set(name, { exists, expiresAt: now + CACHE_TTL_MS });
+    return exists;
+  }
+
+  /** A synchronous query with a time-out; answers its trimmed output, or null on any failure. */
+  private query(cmd: string, args: string[]): string | null {
+    try {
+      const result = spawnSync(cmd, args, { env: this.env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: QUERY_TIMEOUT_MS, killSignal: 'SIGKILL' });
+      if (result.status !== 0) return null;
+      const out = (result.stdout ?? '').trim();
+      return out === '' ? null : out;
+    } catch {
+      return null;
+    }
+  }
+
+  private getXdotoolActiveWindow(): string | null {
+    return this.query('xdotool', ['getactivewindow']);
+  }
+
+  private getXdotoolWindowClass(windowId: string | null): string | null {
+    const args = windowId ? ['getwindowclassname', windowId] : ['getactivewindow', 'getwindowclassname'];
+    return this.query('xdotool', args)?.toLowerCase() ?? null;
+  }
+
+  private isTerminal(windowClass: string | null): { terminal: boolean; via: 'xdotool' | 'kdotool' | null } {
+    if (windowClass) return { terminal: isTerminalClass(windowClass), via: 'xdotool' };
+    if (!this.commandExists('kdotool')) return { terminal: false, via: null };
+    const id = this.query('kdotool', ['getactivewindow']);
+    if (!id) return { terminal: false, via: null };
+    const kdeClass = this.query('kdotool', ['getwindowclassname', id]);
+    return { terminal: kdeClass ? isTerminalClass(kdeClass.toLowerCase()) : false, via: 'kdotool' };
+  }
+
+  /**
+   * Presses the paste keys with the first tool that works. `text` is the dictated text, typed by
+   * the terminal fallback: never whatever the clipboard happens to hold by then.
+   */
+  async pasteLinux(savedText: string, text: string = this.dictatedText): Promise<void> {
+    const env = this.env;
+    const session = this.getLinuxSessionInfo();
+    const hasXdotool = this.commandExists('xdotool');
+    const hasWtype = this.commandExists('wtype');
+    const hasYdotool = this.commandExists('ydotool');
+    debugLogger.debug(
+      'Linux paste environment',
+      {
+        ...session,
+        hasXdotool,
+        hasWtype,
+        hasYdotool,
+        DISPLAY: env.DISPLAY,
+        WAYLAND_DISPLAY: env.WAYLAND_DISPLAY,
+        XDG_SESSION_TYPE: env.XDG_SESSION_TYPE,
+        XDG_CURRENT_DESKTOP: env.XDG_CURRENT_DESKTOP,
+      },
+      LOG_SCOPE,
+    );
+
+    // The target is noted before anything can move the focus.
+    const canQueryX = hasXdotool && (!session.isWayland || session.xwaylandAvailable);
+    const windowId = canQueryX ? this.getXdotoolActiveWindow() : null;
+    const windowClass = canQueryX ? this.getXdotoolWindowClass(windowId) : null;
+    this.safeLog('🎯 Target window', { windowId, windowClass });
+    const { terminal, via } = this.isTerminal(windowClass);
+    if (terminal) this.safeLog('🖥️ Terminal found', { via });
+    const keys = terminal ? 'ctrl+shift+v' : 'ctrl+v';
+
+    const allowed = allowedTools(session, hasXdotool);
+    const candidates = buildCandidates(terminal, windowId);
+    const exists: Record<LinuxPasteTool, boolean> = { wtype: hasWtype, ydotool: hasYdotool, xdotool: hasXdotool };
+    const order: LinuxPasteTool[] = ['wtype', 'ydotool', 'xdotool'];
+    const listed = order.filter((tool) => allowed[tool]);
+    const available = listed.filter((tool) => exists[tool]).map((tool) => candidates[tool]);
+    debugLogger.debug(
+      'Available paste tools',
+      { candidates: listed, available: available.map((c) => c.cmd), windowId, windowClass, isTerminal: terminal, pasteKeys: keys },
+      LOG_SCOPE,
+    );
+
+    const attempts: FailedAttempt[] = [];
+    for (const candidate of available) {
+      const error = await this.pasteWith(candidate, session, savedText);
+      if (error === null) {
+        debugLogger.info('Paste successful', { tool: candidate.cmd }, LOG_SCOPE);
+        this.safeLog('✅ Pasted with', candidate.cmd);
+        return;
+      }
+      attempts.push({ tool: candidate.cmd, args: candidate.args, error });
+      debugLogger.warn('Paste tool failed, trying next', { tool: candidate.cmd, error }, LOG_SCOPE);
+      this.safeLog('⚠️ Paste tool failed', candidate.cmd, error);
+    }
+    debugLogger.write('error', 'All paste tools failed', { attempts }, LOG_SCOPE);
+
+    if (terminal && hasXdotool && !session.isWayland) {
+      if (/[\r\n]/.test(text)) {
+        // Typed into a shell, a line break would run whatever came before it.
+        debugLogger.warn('Not typing a text with a line break into a terminal', { textLength: text.length }, LOG_SCOPE);
+      } else {
+        debugLogger.debug('Trying xdotool type fallback for terminal', { textLength: text.length, windowId }, LOG_SCOPE);
+        this.safeLog('⌨️ Typing into the terminal');
+        const typing: PasteCandidate = { cmd: 'xdotool', args: typingArgs(windowId, text) };
+        const error = await this.pasteWith(typing, session, savedText);
+        if (error === null) {
+          debugLogger.info('Terminal paste successful via xdotool type', undefined, LOG_SCOPE);
+          this.safeLog('✅ Typed into the terminal');
+          return;
+        }
+        attempts.push({ tool: 'xdotool type', args: typing.args, error });
+        debugLogger.warn('xdotool type fallback failed', { error }, LOG_SCOPE);
+        this.safeLog('❌ Typing failed', error);
+      }
+    }
+
+    const message = withAttempts(pasteFailureMessage({ session, hasXdotool, hasWtype, hasYdotool, windowClass }), attempts);
+    debugLogger.write(
+      'error',
+      'Throwing paste simulation failed error',
+      { message, attempts, isWayland: session.isWayland, isGnome: session.isGnome },
+      LOG_SCOPE,
+    );
+    throw new PasteSimulationError(message, attempts);
+  }
+
+  /** One attempt with one tool: null on success, else the attempt's error text. */
+  private async pasteWith(candidate: PasteCandidate, session: LinuxSessionInfo, savedText: string): Promise<string | null> {
+    const { cmd, args } = candidate;
+    const delay = session.isWayland ? 0 : PASTE_DELAYS.linux;
+    if (delay > 0) await sleep(delay);
+    debugLogger.debug('Attempting paste', { cmd, args, delay, isWayland: session.isWayland }, LOG_SCOPE);
+    const outcome = await this.runTool(cmd, args, PASTE_TIMEOUTS.linux, true);
+    if (outcome.kind === 'timeout') {
+      debugLogger.warn('Paste tool timed out', { cmd, timeoutMs: PASTE_TIMEOUTS.linux }, LOG_SCOPE);
+      return `Paste with ${cmd} timed out`;
+    }
+    if (outcome.kind === 'spawn-error') {
+      debugLogger.write('error', 'Paste command spawn error', { cmd, message: outcome.error.message, code: outcome.error.code }, LOG_SCOPE);
+      return outcome.error.message;
+    }
+    if (outcome.code === 0) {
+      debugLogger.debug('Paste successful', { cmd }, LOG_SCOPE);
+      this.scheduleRestore(savedText, RESTORE_DELAYS.linux);
+      return null;
+    }
+    const stderr = outcome.stderr.trim();
+    debugLogger.write(
+      'error',
+      'Paste command failed',
+      { cmd, args, code: outcome.code, stderr, stdout: outcome.stdout.trim() },
+      LOG_SCOPE,
+    );
+    return `${cmd} exited with code ${outcome.code ?? outcome.signal}${stderr ? `: ${stderr}` : ''}`;
+  }
+
+  // The paste-tool report
+
+  async checkPasteTools(): Promise<PasteToolsResult> {
+    const fixed = fixedPasteToolsResult(this.platform);
+    if (fixed) return fixed;
+    return linuxPasteToolsResult(this.getLinuxSessionInfo(), (tool) => this.commandExists(tool));
+  }
+}

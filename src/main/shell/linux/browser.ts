@@ -1,0 +1,233 @@
+// One Chromium per run, driven over the DevTools pipe (no debugging port that any local program
+// could reach), with its profile in the user-data folder. Every window is an app window.
+
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+
+import { BRIDGE_SCHEMA } from '../../../common/bridge/members.js';
+import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from '../../bridge/window-bridge.js';
+import { MAX_SHAPE_RECTS, SHAPE_BAND_PX, installPaintedRegion, type PaintedRegionMessage } from './paintedRegion.js';
+import { APP_ORIGIN, DEV_SERVER_ORIGINS, contentTypeOf, resolvePagePath } from './pages.js';
+import { findProgram } from './run.js';
+
+export const WINDOW_CLASS = 'Quorvel';
+
+/** Where a bridge call came from, as the browser reports it. */
+export interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+export interface BrowserOptions {
+  profileDir: string;
+  executablePath?: string;
+  /** A sound file the fake microphone plays; only ever set by the test suite. */
+  fakeAudioFile?: string;
+  extraSwitches: () => string[];
+  /** The page folder served for a page (the folder of the file it was loaded from). */
+  pageRootFor: (page: Page | null) => string | null;
+  /** Whatever a page passes to the binding: a bridge call, or a shape report of a transparent window. */
+  onBridgeMessage: (source: BindingSource, message: BridgeMessage | PaintedRegionMessage) => Promise<unknown>;
+  onClosed: () => void;
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.QUORVEL_CHROMIUM_PATH;
+  if (configured) {
+    if (!findProgram(configured)) throw new Error(`QUORVEL_CHROMIUM_PATH names no program: ${configured}`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = findProgram(name, env.PATH);
+    if (found) return found;
+  }
+  throw new Error('Quorvel needs Chromium: install the chromium package or set QUORVEL_CHROMIUM_PATH.');
+}
+
+const NETWORK_OFF = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+// Both windows show pages of our own origin, so they may share one page process; with no room
+// left under the limit the browser also keeps no spare process warm for a page never opened.
+const PAGE_PROCESS_LIMIT = '--renderer-process-limit=2';
+
+export function chromiumSwitches(fakeAudioFile: string | undefined, extra: string[]): string[] {
+  const switches = [`--class=${WINDOW_CLASS}`, '--test-type', '--no-default-browser-check', '--disable-breakpad', PAGE_PROCESS_LIMIT, ...NETWORK_OFF];
+  if (fakeAudioFile) {
+    switches.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${path.resolve(fakeAudioFile)}%noloop`,
+    );
+  }
+  return [...switches, ...extra];
+}
+
+const SERVICE_CALL_TYPES = new Set(['fetch', 'xhr', 'eventsource']);
+
+function isServiceCallFromOurPage(request: ReturnType<Route['request']>): boolean {
+  if (!SERVICE_CALL_TYPES.has(request.resourceType())) return false;
+  try {
+    const origin = new URL(request.frame().url()).origin;
+    return origin === APP_ORIGIN || DEV_SERVER_ORIGINS.includes(origin);
+  } catch {
+    return false;
+  }
+}
+
+export class BrowserHost {
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private initialPage: Page | null = null;
+  private opening: Promise<unknown> = Promise.resolve();
+  private closing = false;
+  private executablePath = '';
+  private switches: string[] = [];
+
+  constructor(private readonly options: BrowserOptions) {}
+
+  get running(): boolean {
+    return this.context !== null;
+  }
+
+  private launch(): Promise<BrowserContext> {
+    this.launching ??= (async () => {
+      this.executablePath = this.options.executablePath ?? findChromium();
+      this.switches = chromiumSwitches(this.options.fakeAudioFile, this.options.extraSwitches());
+      const context = await chromium.launchPersistentContext(this.options.profileDir, {
+        executablePath: this.executablePath,
+        headless: false,
+        viewport: null,
+        // Chromium refuses its sandbox as root; everyone else keeps it.
+        chromiumSandbox: process.getuid?.() !== 0,
+        ignoreDefaultArgs: ['--enable-automation'],
+        // Chromium opens no app window for about:blank; an empty page of its own it does.
+        args: [`--app=data:text/html,${encodeURIComponent('<title></title>')}`, ...this.switches],
+      });
+      await context.route('**/*', (route) => this.route(route));
+      await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: BridgeMessage | PaintedRegionMessage) =>
+        this.options.onBridgeMessage(source, message),
+      );
+      await context.addInitScript(installAppBridge, {
+        schema: BRIDGE_SCHEMA,
+        platform: 'linux',
+        bindingName: BRIDGE_BINDING_NAME,
+        deliverKey: BRIDGE_DELIVER_KEY,
+      });
+      // Local network access lets a custom endpoint on this machine or the local network be reached.
+      await context.grantPermissions(['microphone', 'local-network-access'], { origin: APP_ORIGIN });
+      context.on('close', () => {
+        this.context = null;
+        this.launching = null;
+        if (!this.closing) this.options.onClosed();
+      });
+      this.initialPage = context.pages()[0] ?? null;
+      this.context = context;
+      return context;
+    })();
+    return this.launching;
+  }
+
+  /** Serves our origin from the page folder, lets the development server through, refuses the rest. */
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    if (DEV_SERVER_ORIGINS.includes(url.origin)) {
+      await route.continue();
+      return;
+    }
+    if (url.origin !== APP_ORIGIN) {
+      // Our pages call the cloud services themselves (transcription, clean-up); anything else,
+      // navigations above all, stays on our own origin.
+      if (isServiceCallFromOurPage(request)) await route.continue();
+      else await route.abort('blockedbyclient');
+      return;
+    }
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = null;
+    }
+    const root = this.options.pageRootFor(page);
+    const file = root ? resolvePagePath(root, url.pathname) : null;
+    if (!file) {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      await route.fulfill({ status: 200, contentType: contentTypeOf(file), body, headers: { 'cache-control': 'no-cache' } });
+    } catch {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+    }
+  }
+
+  /**
+   * Opens an app window titled `token`. The first comes with the browser; the others come from
+   * starting chromium again on the same profile, which hands the address to the running browser.
+   */
+  openWindow(token: string): Promise<Page> {
+    const result = this.opening.then(async () => {
+      const context = await this.launch();
+      let page: Page;
+      if (this.initialPage && !this.initialPage.isClosed()) {
+        page = this.initialPage;
+        this.initialPage = null;
+      } else {
+        this.initialPage = null;
+        // A page of its own needs no network, so the window opens before any routing applies to it.
+        const address = `data:text/html,${encodeURIComponent(`<title>${token}</title>`)}`;
+        const appeared = context.waitForEvent('page', { predicate: (candidate) => candidate.url().includes(token), timeout: 15000 });
+        const args = [`--user-data-dir=${this.options.profileDir}`, ...this.switches, `--app=${address}`];
+        // As root the browser refuses to start at all without this, even just to hand over an address.
+        if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+        const child = spawn(this.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+        let stderr = '';
+        child.stderr?.on('data', (data: Buffer) => {
+          if (stderr.length < 4000) stderr += data.toString();
+        });
+        child.on('error', () => undefined);
+        child.on('exit', (code) => {
+          if (code) console.error(`Chromium could not open a window (status ${code}): ${stderr.trim()}`);
+        });
+        page = await appeared;
+      }
+      await page.evaluate((title) => {
+        (globalThis as any).document.title = title;
+      }, token);
+      return page;
+    });
+    this.opening = result.catch(() => undefined);
+    return result;
+  }
+
+  /** From its next page on, a transparent window's page reports what it paints over the binding. */
+  async watchPaintedRegion(page: Page): Promise<void> {
+    await page.addInitScript(installPaintedRegion, { bindingName: BRIDGE_BINDING_NAME, maxRects: MAX_SHAPE_RECTS, bandHeight: SHAPE_BAND_PX });
+  }
+
+  async grantMicrophone(origin: string): Promise<void> {
+    await this.context?.grantPermissions(['microphone'], { origin });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const context = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
+    this.context = null;
+    if (context) await context.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,126 @@
+// Child programs always get an argument array and never a shell, so no text can change what runs.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { trackChildProcess } from '../../process/childProcesses.js';
+
+export interface RunResult {
+  stdout: string;
+  stderr: string;
+}
+
+export function run(program: string, args: string[], options: { input?: string; timeoutMs?: number } = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      program,
+      args,
+      { timeout: options.timeoutMs ?? 10000, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        if (error) {
+          reject(Object.assign(new Error(stderr.trim() || error.message), { code: (error as { code?: unknown }).code }));
+          return;
+        }
+        resolve({ stdout, stderr });
+      },
+    );
+    // A helper still waiting when the application exits (a window activation that never comes)
+    // must not outlive it.
+    trackChildProcess(child);
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(options.input ?? '');
+  });
+}
+
+/** Runs a program to its end and answers its exit status with its output; never fails on a status. */
+export function runStatus(program: string, args: string[], timeoutMs = 0): Promise<RunResult & { code: number }> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(program, args, { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
+      const code = error ? (error as { code?: unknown }).code : 0;
+      if (typeof code === 'number') resolve({ code, stdout, stderr });
+      else if (error && !code) resolve({ code: 1, stdout, stderr });
+      else reject(error);
+    });
+    trackChildProcess(child);
+    child.stdin?.end();
+  });
+}
+
+/**
+ * Answers when `child` exits (status 0 succeeds); when it is still running after `waitMs`,
+ * `onTimeout` decides: give up with an error, or take the running program as a success.
+ */
+function settle(child: ChildProcess, program: string, waitMs: number, onTimeout: 'fail' | 'succeed', stderr = () => ''): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      if (onTimeout === 'fail') {
+        child.kill();
+        reject(new Error(`${program} did not finish`));
+        return;
+      }
+      child.unref();
+      child.stderr?.destroy();
+      resolve();
+    }, waitMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(stderr().trim() || `${program} exited with status ${code}`));
+    });
+  });
+}
+
+/**
+ * Feeds `input` to a program and waits for it to exit, not for its output to close: clipboard
+ * writers leave a child behind that keeps the selection, and with it their output.
+ */
+export function runWithInput(program: string, args: string[], input: string, timeoutMs = 5000): Promise<void> {
+  const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(input);
+  return settle(child, program, timeoutMs, 'fail');
+}
+
+/** Starts a program that keeps running on its own (clipboard owners, dialogs, openers). */
+export function runDetached(program: string, args: string[], input?: string): void {
+  const child = spawn(program, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'], detached: true });
+  child.on('error', () => undefined);
+  if (input !== undefined) child.stdin?.end(input);
+  child.unref();
+}
+
+export function findProgram(name: string, searchPath = process.env.PATH ?? ''): string | null {
+  if (name.includes('/')) return isExecutable(name) ? name : null;
+  for (const dir of searchPath.split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs a program that may hand off to a long-lived one (an opener starting a browser): answers
+ * when it exits, or once it has been running for `settleMs` without failing.
+ */
+export function runUntilSettled(program: string, args: string[], settleMs = 3000): Promise<void> {
+  const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  let stderr = '';
+  child.stderr?.on('data', (data: Buffer) => {
+    if (stderr.length < 4000) stderr += data.toString();
+  });
+  return settle(child, program, settleMs, 'succeed', () => stderr);
+}

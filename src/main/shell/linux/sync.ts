@@ -1,0 +1,68 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+
+const WORKER_FILE = 'sync-worker.mjs';
+
+/** The worker file sits beside this module in the source tree; a build of the main side finds it there too. */
+function workerPath(appRoot: string): string {
+  const beside = path.join(path.dirname(fileURLToPath(import.meta.url)), WORKER_FILE);
+  if (existsSync(beside)) return beside;
+  return path.join(appRoot, 'src', 'main', 'shell', 'linux', WORKER_FILE);
+}
+
+export type WorkerEvent =
+  | { event: 'shortcut'; keycode: number; modifiers: number }
+  | { event: 'active-window'; window: number };
+
+/**
+ * A thread that talks to the X server and to Unix sockets, with a blocking call for the parts of
+ * the shell contract that must answer at once.
+ */
+export class SyncWorker {
+  private readonly worker: Worker;
+  private readonly signal = new Int32Array(new SharedArrayBuffer(4));
+  private readonly replies: MessagePort;
+  private closed = false;
+
+  constructor(appRoot: string, onEvent: (event: WorkerEvent) => void) {
+    const channel = new MessageChannel();
+    this.replies = channel.port1;
+    this.worker = new Worker(workerPath(appRoot), {
+      workerData: { signal: this.signal.buffer, replies: channel.port2 },
+      transferList: [channel.port2],
+    });
+    this.worker.on('message', onEvent);
+    this.worker.on('error', (error) => console.error('Desktop helper thread failed:', error));
+    this.worker.unref();
+    this.replies.unref();
+  }
+
+  call<T>(op: string, args: unknown = {}, timeoutMs = 5000): T {
+    if (this.closed) throw new Error('The desktop helper thread has stopped');
+    Atomics.store(this.signal, 0, 0);
+    this.worker.postMessage({ op, args, sync: true });
+    if (Atomics.wait(this.signal, 0, 0, timeoutMs) === 'timed-out') {
+      throw new Error(`The desktop helper did not answer '${op}' in time`);
+    }
+    const message = receiveMessageOnPort(this.replies)?.message as
+      | { ok: true; value: T }
+      | { ok: false; error: string }
+      | undefined;
+    if (!message) throw new Error(`The desktop helper gave no answer to '${op}'`);
+    if (!message.ok) throw new Error(message.error);
+    return message.value;
+  }
+
+  post(op: string, args: unknown = {}): void {
+    if (!this.closed) this.worker.postMessage({ op, args, sync: false });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.replies.close();
+    await this.worker.terminate();
+  }
+}

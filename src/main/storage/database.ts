@@ -1,0 +1,183 @@
+// Dictation history and custom dictionary, one SQLite file in the user-data folder. This manager
+// reports to the console directly: it is made before anything that could show a log to the user.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { DesktopShell } from '../shell/types.js';
+import { isDevelopment } from '../shell/mode.js';
+import type {
+  ClearTranscriptionsResult,
+  DeleteTranscriptionResult,
+  SaveTranscriptionResult,
+  SuccessResult,
+  TranscriptionItem,
+} from '../../common/types/records.js';
+
+// Sidecar files of the write-ahead log; they belong to the database file and go with it.
+const SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class DatabaseManager {
+  db: Database.Database | null = null;
+
+  constructor(private readonly shell: DesktopShell) {
+    this.initDatabase();
+  }
+
+  getDatabasePath(): string {
+    const fileName = isDevelopment() ? 'transcriptions-dev.db' : 'transcriptions.db';
+    return path.join(this.shell.getPath('userData'), fileName);
+  }
+
+  initDatabase(): true {
+    try {
+      const dbPath = this.getDatabasePath();
+      fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+      const db = new Database(dbPath);
+      // One commit per dictation: the write-ahead log keeps each of them to a single sync. SQLite
+      // drops a log whose database file is gone, so deleting the file alone still clears history.
+      db.pragma('journal_mode = WAL');
+      db.exec(`CREATE TABLE IF NOT EXISTS transcriptions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        text TEXT NOT NULL,
+        timestamp DATETIME DEFAULT CURRENT_TIMESTAMP,
+        created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+      )`);
+      db.exec(`CREATE TABLE IF NOT EXISTS custom_dictionary (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        word TEXT NOT NULL UNIQUE,
+        created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+      )`);
+      this.db = db;
+      return true;
+    } catch (error) {
+      console.error('Database initialization failed:', messageOf(error));
+      throw error;
+    }
+  }
+
+  private connection(): Database.Database {
+    if (!this.db) throw new Error('Database not initialized');
+    return this.db;
+  }
+
+  saveTranscription(text: string): SaveTranscriptionResult {
+    const db = this.connection();
+    try {
+      const info = db.prepare('INSERT INTO transcriptions (text) VALUES (?)').run(text);
+      const id = Number(info.lastInsertRowid);
+      const transcription = db.prepare('SELECT * FROM transcriptions WHERE id = ?').get(id) as
+        | TranscriptionItem
+        | undefined;
+      return { id, success: true, transcription };
+    } catch (error) {
+      console.error('Error saving transcription:', messageOf(error));
+      throw error;
+    }
+  }
+
+  getTranscriptions(limit = 50): TranscriptionItem[] {
+    const db = this.connection();
+    try {
+      // Rows of the same second keep their saving order, newest first.
+      return db
+        .prepare('SELECT * FROM transcriptions ORDER BY timestamp DESC, id DESC LIMIT ?')
+        .all(limit) as TranscriptionItem[];
+    } catch (error) {
+      console.error('Error getting transcriptions:', messageOf(error));
+      throw error;
+    }
+  }
+
+  clearTranscriptions(): ClearTranscriptionsResult {
+    const db = this.connection();
+    try {
+      const info = db.prepare('DELETE FROM transcriptions').run();
+      console.log(`Cleared ${info.changes} transcriptions`);
+      return { cleared: info.changes, success: true };
+    } catch (error) {
+      console.error('Error clearing transcriptions:', messageOf(error));
+      throw error;
+    }
+  }
+
+  deleteTranscription(id: number): DeleteTranscriptionResult {
+    const db = this.connection();
+    try {
+      const info = db.prepare('DELETE FROM transcriptions WHERE id = ?').run(id);
+      console.log(`🗑️ Deleted transcription ${id}, rows affected: ${info.changes}`);
+      return { success: info.changes > 0, id };
+    } catch (error) {
+      console.error('❌ Error deleting transcription:', error);
+      throw error;
+    }
+  }
+
+  getDictionary(): string[] {
+    const db = this.connection();
+    try {
+      const rows = db.prepare('SELECT word FROM custom_dictionary ORDER BY id ASC').all() as Array<{ word: string }>;
+      return rows.map((row) => row.word);
+    } catch (error) {
+      console.error('Error getting dictionary:', messageOf(error));
+      throw error;
+    }
+  }
+
+  setDictionary(words: readonly unknown[]): SuccessResult {
+    const db = this.connection();
+    try {
+      if (!Array.isArray(words)) throw new TypeError('words must be an array');
+      const replace = db.transaction((list: readonly unknown[]) => {
+        db.prepare('DELETE FROM custom_dictionary').run();
+        const insert = db.prepare('INSERT OR IGNORE INTO custom_dictionary (word) VALUES (?)');
+        for (const element of list) {
+          const word = typeof element === 'string' ? element.trim() : '';
+          if (word) insert.run(word);
+        }
+      });
+      replace(words);
+      return { success: true };
+    } catch (error) {
+      console.error('Error setting dictionary:', messageOf(error));
+      throw error;
+    }
+  }
+
+  /** Closes the connection; every query fails with "Database not initialized" until `reopen`. */
+  close(): void {
+    const db = this.db;
+    this.db = null;
+    // Closing checkpoints the write-ahead log, so nothing is still pending for a deleted file.
+    db?.close();
+  }
+
+  /** Opens the database file again (a new, empty one when the file is gone). */
+  reopen(): true {
+    this.close();
+    return this.initDatabase();
+  }
+
+  /** Deletes the database file; the open connection is left as it is. */
+  cleanup(): void {
+    console.log('Starting database cleanup...');
+    try {
+      const dbPath = this.getDatabasePath();
+      if (removeDatabaseFiles(dbPath)) console.log('✅ Database file deleted:', dbPath);
+    } catch (error) {
+      console.error('❌ Error deleting database file:', error);
+    }
+  }
+}
+
+/** Deletes a database file with its log files; answers false when there was no file. */
+export function removeDatabaseFiles(dbPath: string): boolean {
+  if (!fs.existsSync(dbPath)) return false;
+  fs.unlinkSync(dbPath);
+  for (const suffix of SIDECAR_SUFFIXES) fs.rmSync(`${dbPath}${suffix}`, { force: true });
+  return true;
+}

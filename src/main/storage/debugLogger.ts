@@ -1,0 +1,331 @@
+// The main side's one logger. It exists from module load, long before the desktop shell is ready,
+// so it writes to the console at once and only opens its debug file once the shell can name the
+// user-data folder.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DesktopShell } from '../shell/types.js';
+import { LOG_LEVELS, type LogLevelName } from '../../common/types/records.js';
+
+export { LOG_LEVELS };
+
+const DEBUG_THRESHOLD = LOG_LEVELS.debug;
+const FFMPEG_LOCATION_VARIABLES = ['FFMPEG_PATH', 'FFMPEG_EXECUTABLE', 'FFMPEG_BINARY'] as const;
+
+export function normalizeLevel(level: unknown): LogLevelName | null {
+  if (typeof level !== 'string' || level === '') return null;
+  const lower = level.toLowerCase();
+  return Object.prototype.hasOwnProperty.call(LOG_LEVELS, lower) ? (lower as LogLevelName) : null;
+}
+
+/** The value of the first `--log-level` argument, or null when there is none. */
+export function readArgLogLevel(argv: readonly string[]): string | null {
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg === '--log-level' && argv[i + 1]) return argv[i + 1];
+    if (arg.startsWith('--log-level=')) return arg.split('=')[1];
+  }
+  return null;
+}
+
+export function resolveLogLevel(
+  argv: readonly string[] = process.argv,
+  env: NodeJS.ProcessEnv = process.env,
+): LogLevelName {
+  const fromArgs = normalizeLevel(readArgLogLevel(argv));
+  if (fromArgs) return fromArgs;
+  const fromEnv = normalizeLevel(env.QUORVEL_LOG_LEVEL ? env.QUORVEL_LOG_LEVEL : env.LOG_LEVEL);
+  return fromEnv ?? 'info';
+}
+
+function jsonOrText(value: unknown): string {
+  try {
+    const json = JSON.stringify(value, null, 2);
+    if (json !== undefined) return json;
+  } catch {
+    // Cycles and big integers fall back to their plain text form.
+  }
+  return String(value);
+}
+
+/** Joins `log`/`error`/`fatal` arguments: objects as indented JSON, the rest as plain text. */
+export function formatArgs(args: readonly unknown[]): string {
+  return args.map((arg) => (typeof arg === 'object' ? jsonOrText(arg) : String(arg))).join(' ');
+}
+
+function metaText(meta: unknown): string | null {
+  if (meta === undefined) return null;
+  if (typeof meta === 'string') return meta === '' ? null : meta;
+  return jsonOrText(meta);
+}
+
+// Window entries are outside input: a line break in them must not start a forged log line.
+function oneLine(text: string): string {
+  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+}
+
+function timestampForFileName(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+function exists(target: string): boolean {
+  try {
+    return fs.existsSync(target);
+  } catch {
+    return false;
+  }
+}
+
+function usualFFmpegLocations(platform: NodeJS.Platform): string[] {
+  if (platform === 'darwin') return ['/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/usr/bin/ffmpeg'];
+  if (platform === 'win32') {
+    return ['C:\\ffmpeg\\bin\\ffmpeg.exe', 'C:\\Program Files\\ffmpeg\\bin\\ffmpeg.exe'];
+  }
+  return ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/snap/bin/ffmpeg'];
+}
+
+export class DebugLogger {
+  logLevel: LogLevelName;
+  levelValue: number;
+  debugMode: boolean;
+  logFile: string | null = null;
+  logStream: fs.WriteStream | null = null;
+  fileLoggingEnabled = false;
+  fileLoggingPending: boolean;
+  private shell: DesktopShell | null = null;
+
+  constructor() {
+    this.logLevel = resolveLogLevel();
+    this.levelValue = LOG_LEVELS[this.logLevel];
+    this.debugMode = this.levelValue <= DEBUG_THRESHOLD;
+    this.fileLoggingPending = this.debugMode;
+  }
+
+  /** The entry gives the logger its shell at load; the file waits until the shell is ready. */
+  setShell(shell: DesktopShell): void {
+    this.shell = shell;
+  }
+
+  getLevel(): LogLevelName {
+    return this.logLevel;
+  }
+
+  isDebugEnabled(): boolean {
+    return this.debugMode;
+  }
+
+  isEnabled(): boolean {
+    return this.debugMode;
+  }
+
+  shouldLog(level: unknown): boolean {
+    return LOG_LEVELS[normalizeLevel(level) ?? 'info'] >= this.levelValue;
+  }
+
+  getLogPath(): string | null {
+    return this.logFile;
+  }
+
+  ensureFileLogging(): void {
+    if (this.fileLoggingPending && !this.fileLoggingEnabled) this.initializeFileLogging();
+  }
+
+  refreshLogLevel(): void {
+    const level = resolveLogLevel();
+    if (level === this.logLevel) return;
+    this.logLevel = level;
+    this.levelValue = LOG_LEVELS[level];
+    this.debugMode = this.levelValue <= DEBUG_THRESHOLD;
+    if (this.debugMode && !this.fileLoggingEnabled) {
+      this.fileLoggingPending = true;
+      this.initializeFileLogging();
+    }
+  }
+
+  /** Ends the file; the promise settles once everything written so far is on disk. */
+  close(): Promise<void> {
+    const stream = this.logStream;
+    if (!stream) return Promise.resolve();
+    this.debug('📝 Debug logger closing');
+    this.logStream = null;
+    this.fileLoggingEnabled = false;
+    return new Promise((resolve) => stream.end(resolve));
+  }
+
+  private initializeFileLogging(): void {
+    if (this.fileLoggingEnabled) return;
+    const shell = this.shell;
+    if (!shell || !shell.isReady()) return;
+    try {
+      const logsDir = path.join(shell.getPath('userData'), 'logs');
+      fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
+      const logFile = path.join(logsDir, `debug-${timestampForFileName(new Date())}.log`);
+      // Entries can hold dictated text, so the file is private from its first byte.
+      const fd = fs.openSync(logFile, 'a', 0o600);
+      fs.fchmodSync(fd, 0o600);
+      const stream = fs.createWriteStream(logFile, { fd, flags: 'a' });
+      stream.on('error', (error) => {
+        console.error('Failed to write debug log:', error);
+        if (this.logStream === stream) {
+          this.logStream = null;
+          this.fileLoggingEnabled = false;
+        }
+      });
+      this.logFile = logFile;
+      this.logStream = stream;
+      this.fileLoggingEnabled = true;
+      this.fileLoggingPending = false;
+    } catch (error) {
+      this.fileLoggingEnabled = false;
+      this.fileLoggingPending = false;
+      console.error('Failed to initialize debug logging:', error);
+      return;
+    }
+    this.debug('Debug logging enabled', { logFile: this.logFile });
+    this.info('System Info', {
+      platform: process.platform,
+      nodeVersion: process.versions.node,
+      shellVersion: shell.getVersion(),
+      appPath: shell.getAppPath(),
+      userDataPath: shell.getPath('userData'),
+      resourcesPath: shell.resourcesPath,
+      environment: process.env.NODE_ENV || 'production',
+    });
+  }
+
+  write(level: unknown, message: string, meta?: unknown, scope?: string, source?: string): void {
+    const name = normalizeLevel(level) ?? 'info';
+    if (!this.shouldLog(name)) return;
+    if (this.fileLoggingPending && !this.fileLoggingEnabled) this.initializeFileLogging();
+
+    const groups = `[${name.toUpperCase()}]${scope ? `[${scope}]` : ''}${source ? `[${source}]` : ''}`;
+    const consoleLine = `${groups} ${message}`;
+    const print = name === 'error' || name === 'fatal' ? console.error : name === 'warn' ? console.warn : console.log;
+    if (meta !== undefined) print(consoleLine, meta);
+    else print(consoleLine);
+
+    if (this.logStream) {
+      const extra = metaText(meta);
+      const line = `[${new Date().toISOString()}] ${consoleLine}${extra === null ? '' : ` ${extra}`}\n`;
+      this.logStream.write(line);
+    }
+  }
+
+  trace(message: string, meta?: unknown, scope?: string, source?: string): void {
+    this.write('trace', message, meta, scope, source);
+  }
+  debug(message: string, meta?: unknown, scope?: string, source?: string): void {
+    this.write('debug', message, meta, scope, source);
+  }
+  info(message: string, meta?: unknown, scope?: string, source?: string): void {
+    this.write('info', message, meta, scope, source);
+  }
+  warn(message: string, meta?: unknown, scope?: string, source?: string): void {
+    this.write('warn', message, meta, scope, source);
+  }
+
+  log(...args: unknown[]): void {
+    this.write('debug', formatArgs(args));
+  }
+  error(...args: unknown[]): void {
+    this.write('error', `ERROR: ${formatArgs(args)}`);
+  }
+  fatal(...args: unknown[]): void {
+    this.write('fatal', `FATAL: ${formatArgs(args)}`);
+  }
+
+  /** An entry forwarded from a window's logger; anything that is not a record is ignored. */
+  logEntry(entry: unknown): void {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return;
+    const record = entry as Record<string, unknown>;
+    const level = normalizeLevel(record.level) ?? 'info';
+    const message = record.message === undefined || record.message === null || record.message === '' ? '' : String(record.message);
+    const scope = record.scope === undefined || record.scope === null ? undefined : oneLine(String(record.scope));
+    const source = record.source === undefined || record.source === null ? 'renderer' : oneLine(String(record.source));
+    const meta = typeof record.meta === 'string' ? oneLine(record.meta) : record.meta;
+    this.write(level, oneLine(message), meta, scope, source);
+  }
+
+  logReasoning(stage: string, details?: unknown): void {
+    this.write('debug', stage, details, 'reasoning');
+  }
+
+  logWhisperPipeline(stage: string, details?: unknown): void {
+    if (!this.debugMode) return;
+    this.write('debug', `Whisper Pipeline - ${stage}`, details, 'whisper');
+  }
+
+  logSTTPipeline(stage: string, details?: unknown): void {
+    if (!this.debugMode) return;
+    this.write('debug', `STT Pipeline - ${stage}`, details, 'stt');
+  }
+
+  logProcessOutput(processName: string, kind: string, data: unknown): void {
+    if (!this.debugMode) return;
+    const text = String(data ?? '').trim();
+    if (!text) return;
+    this.write('debug', `${processName} ${kind}`, text, 'process');
+  }
+
+  logFFmpegDebug(context: string, ffmpegPath: string, extra: Record<string, unknown> = {}): void {
+    if (!this.debugMode) return;
+    const info: Record<string, unknown> = {
+      ffmpegPath,
+      exists: exists(ffmpegPath),
+      platform: process.platform,
+      ...extra,
+    };
+    try {
+      const stats = fs.statSync(ffmpegPath);
+      info.size = stats.size;
+      info.isFile = stats.isFile();
+      info.isExecutable = process.platform === 'win32' ? 'n/a' : (stats.mode & 0o111) !== 0;
+      info.permissions = (stats.mode & 0o777).toString(8);
+      info.modified = stats.mtime.toISOString();
+    } catch (error) {
+      info.statError = (error as Error).message;
+    }
+    try {
+      fs.accessSync(path.dirname(ffmpegPath), fs.constants.R_OK);
+      info.dirReadable = true;
+    } catch {
+      info.dirReadable = false;
+    }
+    info.usualLocations = Object.fromEntries(usualFFmpegLocations(process.platform).map((p) => [p, exists(p)]));
+    this.write('debug', `FFmpeg Debug - ${context}`, info, 'ffmpeg');
+  }
+
+  logAudioData(context: string, audioData: unknown): void {
+    if (!this.debugMode) return;
+    const data = audioData as { type?: unknown; size?: unknown; byteLength?: unknown } | null | undefined;
+    const info: Record<string, unknown> = {
+      context,
+      type: data?.type || 'unknown',
+      size: data?.size ?? data?.byteLength ?? 0,
+      container: audioData === null || audioData === undefined ? String(audioData) : (audioData as object).constructor?.name ?? typeof audioData,
+    };
+    const bytes =
+      audioData instanceof ArrayBuffer
+        ? new Uint8Array(audioData)
+        : ArrayBuffer.isView(audioData)
+          ? new Uint8Array(audioData.buffer, audioData.byteOffset, audioData.byteLength)
+          : null;
+    if (bytes) {
+      info.byteLength = bytes.length;
+      info.firstBytes = Array.from(bytes.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join(' ');
+    }
+    this.write('debug', 'Audio Data Debug', info, 'audio');
+  }
+
+  logProcessStart(command: string, args: readonly string[] = [], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): void {
+    if (!this.debugMode) return;
+    const env = options.env ?? {};
+    const envInfo: Record<string, unknown> = {};
+    for (const name of FFMPEG_LOCATION_VARIABLES) envInfo[name] = env[name];
+    envInfo.PATH = `${(env.PATH ?? '').slice(0, 200)}...`;
+    this.write('debug', 'Starting process', { command, args, cwd: options.cwd || process.cwd(), env: envInfo }, 'process');
+  }
+}
+
+export const debugLogger = new DebugLogger();
+export default debugLogger;

@@ -1,0 +1,101 @@
+// Moves the frameless dictation panel with the pointer. The page only says when the left button
+// goes down and up; the main side follows the pointer itself, so the panel keeps up even when the
+// pointer leaves the small window.
+
+import type { Point, ShellScreen, ShellWindow } from '../shell/types.js';
+import { debugLogger } from '../storage/debugLogger.js';
+
+export const DRAG_POLL_INTERVAL_MS = 16;
+
+export type DragResult = { success: true } | { success: false; message: string };
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export class DragManager {
+  isDragging = false;
+  dragOffset: Point = { x: 0, y: 0 };
+  mouseTrackingInterval: NodeJS.Timeout | null = null;
+  targetWindow: ShellWindow | null = null;
+
+  constructor(private readonly screen: ShellScreen) {}
+
+  setTargetWindow(window: ShellWindow | null): void {
+    this.targetWindow = window;
+  }
+
+  private liveTarget(): ShellWindow | null {
+    const window = this.targetWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  startWindowDrag(): DragResult {
+    const window = this.liveTarget();
+    if (!window) return { success: false, message: 'Window not available' };
+    try {
+      this.isDragging = true;
+      const pointer = this.screen.getCursorScreenPoint();
+      const [windowX, windowY] = window.getPosition();
+      this.dragOffset = { x: pointer.x - windowX, y: pointer.y - windowY };
+      this.startPolling();
+      debugLogger.debug('Window drag started', { offset: this.dragOffset });
+      return { success: true };
+    } catch (error) {
+      debugLogger.error('Failed to start window drag:', { error: messageOf(error) });
+      this.isDragging = false;
+      return { success: false, message: messageOf(error) };
+    }
+  }
+
+  stopWindowDrag(): DragResult {
+    try {
+      this.isDragging = false;
+      if (this.mouseTrackingInterval) {
+        clearInterval(this.mouseTrackingInterval);
+        this.mouseTrackingInterval = null;
+      }
+      debugLogger.debug('Window drag stopped');
+      return { success: true };
+    } catch (error) {
+      debugLogger.error('Failed to stop window drag:', { error: messageOf(error) });
+      return { success: false, message: messageOf(error) };
+    }
+  }
+
+  isDragActive(): boolean {
+    return this.isDragging;
+  }
+
+  getDragOffset(): Point {
+    return { ...this.dragOffset };
+  }
+
+  cleanup(): void {
+    this.stopWindowDrag();
+    this.targetWindow = null;
+  }
+
+  private startPolling(): void {
+    if (this.mouseTrackingInterval) clearInterval(this.mouseTrackingInterval);
+    this.mouseTrackingInterval = setInterval(() => this.followPointer(), DRAG_POLL_INTERVAL_MS);
+  }
+
+  /** Keeps the whole window inside the work area of the display under the pointer. */
+  private followPointer(): void {
+    const window = this.liveTarget();
+    if (!this.isDragging || !window) return;
+    try {
+      const pointer = this.screen.getCursorScreenPoint();
+      const wantedX = pointer.x - this.dragOffset.x;
+      const wantedY = pointer.y - this.dragOffset.y;
+      const display = this.screen.getDisplayNearestPoint(pointer);
+      const area = display.workArea ?? display.bounds;
+      const [width, height] = window.getSize();
+      const x = Math.max(area.x, Math.min(wantedX, area.x + area.width - width));
+      const y = Math.max(area.y, Math.min(wantedY, area.y + area.height - height));
+      window.setPosition(Math.round(x), Math.round(y));
+    } catch (error) {
+      debugLogger.error('Error updating window position:', { error: messageOf(error) });
+      this.stopWindowDrag();
+    }
+  }
+}

@@ -1,0 +1,132 @@
+// @vitest-environment jsdom
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAudioRecording } from './useAudioRecording';
+import { installFakeAppBridge, removeFakeAppBridge, type FakeAppBridge } from '../../../tests/support/fakeAppBridge';
+import { FakeMediaRecorder, installFakeMedia, useNodeFormData } from '../../../tests/support/fakeMedia';
+import { startFakeOpenAI, type FakeOpenAI } from '../../../tests/support/fakeOpenAI';
+
+let bridge: FakeAppBridge;
+let server: FakeOpenAI;
+
+beforeAll(async () => {
+  await useNodeFormData();
+  server = await startFakeOpenAI();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  localStorage.clear();
+  installFakeMedia();
+  localStorage.setItem('useLocalWhisper', 'true');
+  bridge = installFakeAppBridge({
+    script: { getLogLevel: { value: 'error' }, transcribeLocalWhisper: { value: { success: true, text: 'hello world' } } },
+  });
+});
+afterEach(() => removeFakeAppBridge());
+
+function mount() {
+  const toast = vi.fn();
+  const onToggle = vi.fn();
+  const hook = renderHook(() => useAudioRecording(toast, { onToggle }));
+  return { toast, onToggle, hook };
+}
+
+const emit = (member: Parameters<FakeAppBridge['emit']>[0]) => act(() => bridge.emit(member));
+
+describe('dictation events', () => {
+  it('toggle starts, stops and is ignored while processing; start and stop act only in their state', async () => {
+    let answer!: (value: unknown) => void;
+    bridge.answer('transcribeLocalWhisper', () => new Promise((resolve) => (answer = resolve)));
+    const { hook, onToggle } = mount();
+
+    emit('onStopDictation');
+    expect(FakeMediaRecorder.instances).toHaveLength(0);
+    emit('onToggleDictation');
+    await waitFor(() => expect(hook.result.current.isRecording).toBe(true));
+    emit('onStartDictation');
+    expect(FakeMediaRecorder.instances).toHaveLength(1);
+    emit('onToggleDictation');
+    await waitFor(() => expect(hook.result.current.isProcessing).toBe(true));
+    emit('onToggleDictation');
+    emit('onStartDictation');
+    emit('onStopDictation');
+    expect(FakeMediaRecorder.instances).toHaveLength(1);
+    expect(onToggle).toHaveBeenCalledTimes(7);
+
+    await act(async () => answer({ success: true, text: 'done' }));
+    await waitFor(() => expect(hook.result.current.isProcessing).toBe(false));
+    expect(hook.result.current.transcript).toBe('done');
+  });
+
+  it('shows "No Audio Detected" for the event and for an empty recording the main side did not announce', async () => {
+    const { toast, onToggle } = mount();
+    emit('onNoAudioDetected');
+    expect(onToggle).not.toHaveBeenCalled();
+    bridge.answer('transcribeLocalWhisper', { value: { success: false, error: 'no_audio_data', message: 'No audio detected' } });
+    emit('onToggleDictation');
+    await waitFor(() => expect(FakeMediaRecorder.instances[0]?.state).toBe('recording'));
+    emit('onToggleDictation');
+    await waitFor(() => expect(toast).toHaveBeenCalledTimes(2));
+    const noAudio = { title: 'No Audio Detected', description: 'The recording contained no detectable audio. Please try again.', variant: 'default' };
+    expect(toast.mock.calls).toEqual([[noAudio], [noAudio]]);
+  });
+});
+
+describe('finishing a dictation', () => {
+  async function dictate(hook: ReturnType<typeof mount>['hook']) {
+    await act(async () => {
+      await hook.result.current.startRecording();
+    });
+    act(() => void hook.result.current.stopRecording());
+  }
+
+  it('saves only after the paste has ended, and saves when the paste failed', async () => {
+    let finishPaste!: (value: unknown) => void;
+    bridge.answer('pasteText', () => new Promise((_resolve, reject) => (finishPaste = () => reject(new Error('no xdotool')))));
+    const { hook, toast } = mount();
+    await dictate(hook);
+    await waitFor(() => expect(bridge.callsOf('pasteText')).toEqual([['hello world']]));
+    expect(bridge.callsOf('saveTranscription')).toHaveLength(0);
+    await act(async () => finishPaste(undefined));
+    await waitFor(() => expect(bridge.callsOf('saveTranscription')).toEqual([['hello world']]));
+    expect(toast).toHaveBeenCalledWith({
+      title: 'Paste Error',
+      description: 'Failed to paste text. Please check accessibility permissions. no xdotool',
+      variant: 'destructive',
+    });
+  });
+
+  it.each([
+    ['a cloud result after a failed local run', 'true', true],
+    ['a cloud result with local transcription off', 'false', false],
+  ])('"Fallback Mode" for %s: %s', async (_name, useLocal, shown) => {
+    localStorage.setItem('useLocalWhisper', useLocal);
+    localStorage.setItem('allowOpenAIFallback', 'true');
+    localStorage.setItem('cloudTranscriptionProvider', 'custom');
+    localStorage.setItem('cloudTranscriptionBaseUrl', server.baseUrl);
+    server.answer('/v1/audio/transcriptions', { json: { text: 'from cloud' } });
+    bridge.answer('transcribeLocalWhisper', { value: { success: false, message: 'crashed' } });
+    const { hook, toast } = mount();
+    await dictate(hook);
+    await waitFor(() => expect(bridge.callsOf('saveTranscription')).toEqual([['from cloud']]));
+    const fallback = { title: 'Fallback Mode', description: 'Local Whisper failed. Used OpenAI API instead.', variant: 'default' };
+    if (shown) expect(toast).toHaveBeenCalledWith(fallback);
+    else expect(toast).not.toHaveBeenCalledWith(fallback);
+  });
+
+  it('on unmount removes its subscriptions and stops the recording, whose result then goes nowhere', async () => {
+    const { hook } = mount();
+    await act(async () => {
+      await hook.result.current.startRecording();
+    });
+    await waitFor(() => expect(FakeMediaRecorder.instances.at(-1)?.state).toBe('recording'));
+    hook.unmount();
+    expect(['onToggleDictation', 'onStartDictation', 'onStopDictation', 'onNoAudioDetected'].map((m) => bridge.listenerCount(m as never))).toEqual([0, 0, 0, 0]);
+    expect(FakeMediaRecorder.instances.at(-1)?.state).toBe('inactive');
+    await waitFor(() => expect(bridge.callsOf('transcribeLocalWhisper')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(bridge.callsOf('pasteText')).toHaveLength(0);
+    expect(bridge.callsOf('saveTranscription')).toHaveLength(0);
+  });
+});

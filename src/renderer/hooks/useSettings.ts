@@ -1,0 +1,393 @@
+// The settings holder of the settings screens and the onboarding. Every value is bound to one key
+// of the window's settings store; the API keys are held in memory and kept in the main side's key
+// store, never in the settings store.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { API_ENDPOINTS } from '../config/constants';
+import { getAppBridge } from '../utils/appBridge';
+import type { AppBridge } from '../../common/types/bridge';
+import { useDebouncedCallback } from './useDebouncedCallback';
+import { useLocalStorage, type LocalStorageOptions } from './useLocalStorage';
+import { getSettingsServices } from './settingsServices';
+
+export interface TranscriptionSettings {
+  useLocalWhisper: boolean;
+  whisperModel: string;
+  localTranscriptionProvider: string;
+  parakeetModel: string;
+  allowOpenAIFallback: boolean;
+  allowLocalFallback: boolean;
+  fallbackWhisperModel: string;
+  preferredLanguage: string;
+  cloudTranscriptionProvider: string;
+  cloudTranscriptionModel: string;
+  cloudTranscriptionBaseUrl?: string;
+  customDictionary: string[];
+}
+
+export interface ReasoningSettings {
+  useReasoningModel: boolean;
+  reasoningModel: string;
+  reasoningProvider: string;
+  cloudReasoningBaseUrl?: string;
+}
+
+export interface HotkeySettings {
+  dictationKey: string;
+  activationMode: 'tap' | 'push';
+}
+
+export interface MicrophoneSettings {
+  preferBuiltInMic: boolean;
+  selectedMicDeviceId: string;
+}
+
+export interface ApiKeySettings {
+  openaiApiKey: string;
+  anthropicApiKey: string;
+  geminiApiKey: string;
+  groqApiKey: string;
+  customTranscriptionApiKey: string;
+  customReasoningApiKey: string;
+}
+
+/** How long the key file waits for typing to stop before it is written. */
+export const KEY_FILE_WRITE_DELAY_MS = 1000;
+
+// Stable serializers keep the setters' identities for the holder's life.
+const asText: LocalStorageOptions<string> = { serialize: (value) => value, deserialize: (text) => text };
+const trueOnlyForTrue: LocalStorageOptions<boolean> = { serialize: String, deserialize: (text) => text === 'true' };
+const falseOnlyForFalse: LocalStorageOptions<boolean> = { serialize: String, deserialize: (text) => text !== 'false' };
+const activationModeText: LocalStorageOptions<'tap' | 'push'> = {
+  serialize: (value) => value,
+  deserialize: (text) => (text === 'push' ? 'push' : 'tap'),
+};
+const wordList: LocalStorageOptions<string[]> = {
+  serialize: (value) => JSON.stringify(value),
+  deserialize: (text) => {
+    try {
+      const parsed = JSON.parse(text);
+      return Array.isArray(parsed) ? parsed : [];
+    } catch {
+      return [];
+    }
+  },
+};
+const NO_WORDS: string[] = [];
+
+type KeyField = keyof ApiKeySettings;
+type KeyRequest = keyof AppBridge & `save${string}`;
+type KeyQuery = keyof AppBridge & `get${string}`;
+
+const API_KEYS: ReadonlyArray<{ field: KeyField; save: KeyRequest; get: KeyQuery; cache: string | null }> = [
+  { field: 'openaiApiKey', save: 'saveOpenAIKey', get: 'getOpenAIKey', cache: 'openai' },
+  { field: 'anthropicApiKey', save: 'saveAnthropicKey', get: 'getAnthropicKey', cache: 'anthropic' },
+  { field: 'geminiApiKey', save: 'saveGeminiKey', get: 'getGeminiKey', cache: 'gemini' },
+  { field: 'groqApiKey', save: 'saveGroqKey', get: 'getGroqKey', cache: 'groq' },
+  { field: 'customTranscriptionApiKey', save: 'saveCustomTranscriptionKey', get: 'getCustomTranscriptionKey', cache: null },
+  { field: 'customReasoningApiKey', save: 'saveCustomReasoningKey', get: 'getCustomReasoningKey', cache: 'custom' },
+];
+
+function readLeftOverKey(field: KeyField): string {
+  try {
+    return window.localStorage.getItem(field) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function removeLeftOverKey(field: KeyField): void {
+  try {
+    window.localStorage.removeItem(field);
+  } catch (error) {
+    console.error(`Failed to remove setting "${field}":`, error);
+  }
+}
+
+function callBridge(member: keyof AppBridge, ...args: unknown[]): Promise<unknown> | null {
+  const fn = getAppBridge()?.[member] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+  if (typeof fn !== 'function') return null;
+  try {
+    return Promise.resolve(fn(...args));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+const ignore = () => undefined;
+
+export function useSettings() {
+  const [useLocalWhisper, setUseLocalWhisper] = useLocalStorage('useLocalWhisper', false, trueOnlyForTrue);
+  const [whisperModel, setWhisperModel] = useLocalStorage('whisperModel', 'base', asText);
+  const [localTranscriptionProvider, setLocalTranscriptionProvider] = useLocalStorage('localTranscriptionProvider', 'whisper', asText);
+  const [parakeetModel, setParakeetModel] = useLocalStorage('parakeetModel', '', asText);
+  const [allowOpenAIFallback, setAllowOpenAIFallback] = useLocalStorage('allowOpenAIFallback', false, trueOnlyForTrue);
+  const [allowLocalFallback, setAllowLocalFallback] = useLocalStorage('allowLocalFallback', false, trueOnlyForTrue);
+  const [fallbackWhisperModel, setFallbackWhisperModel] = useLocalStorage('fallbackWhisperModel', 'base', asText);
+  const [preferredLanguage, setPreferredLanguage] = useLocalStorage('preferredLanguage', 'en', asText);
+  const [cloudTranscriptionProvider, setCloudTranscriptionProvider] = useLocalStorage('cloudTranscriptionProvider', 'openai', asText);
+  const [cloudTranscriptionModel, setCloudTranscriptionModel] = useLocalStorage('cloudTranscriptionModel', 'gpt-4o-mini-transcribe', asText);
+  const [cloudTranscriptionBaseUrl, setCloudTranscriptionBaseUrl] = useLocalStorage('cloudTranscriptionBaseUrl', API_ENDPOINTS.TRANSCRIPTION_BASE, asText);
+  const [cloudReasoningBaseUrl, setCloudReasoningBaseUrl] = useLocalStorage('cloudReasoningBaseUrl', API_ENDPOINTS.OPENAI_BASE, asText);
+  const [customDictionary, setCustomDictionaryValue] = useLocalStorage('customDictionary', NO_WORDS, wordList);
+  const [useReasoningModel, setUseReasoningModel] = useLocalStorage('useReasoningModel', true, falseOnlyForFalse);
+  const [reasoningModel, setReasoningModel] = useLocalStorage('reasoningModel', '', asText);
+  const [dictationKey, setDictationKeyValue] = useLocalStorage('dictationKey', '', asText);
+  const [activationMode, setActivationModeValue] = useLocalStorage('activationMode', 'tap', activationModeText);
+  const [preferBuiltInMic, setPreferBuiltInMic] = useLocalStorage('preferBuiltInMic', true, falseOnlyForFalse);
+  const [selectedMicDeviceId, setSelectedMicDeviceId] = useLocalStorage('selectedMicDeviceId', '', asText);
+
+  // Keys an earlier version left in the settings store are the starting values; they are moved
+  // out of the store on first mount.
+  const [apiKeys, setApiKeys] = useState<ApiKeySettings>(() => {
+    const initial = {} as ApiKeySettings;
+    for (const { field } of API_KEYS) initial[field] = readLeftOverKey(field);
+    return initial;
+  });
+  const heldKeys = useRef(apiKeys);
+  const setHeldKey = useCallback((field: KeyField, value: string) => {
+    heldKeys.current = { ...heldKeys.current, [field]: value };
+    setApiKeys(heldKeys.current);
+  }, []);
+
+  const persistKeysNow = useCallback(() => {
+    callBridge('saveAllKeysToEnv')?.catch(ignore);
+  }, []);
+  // The key file is the only lasting copy of a key, so a write still pending when the settings
+  // close is made at once rather than dropped.
+  const debouncedPersistToEnv = useDebouncedCallback(persistKeysNow, KEY_FILE_WRITE_DELAY_MS, { flushOnUnmount: true });
+  const debouncedPersistRef = useRef(debouncedPersistToEnv);
+  debouncedPersistRef.current = debouncedPersistToEnv;
+
+  const keySetters = useRef<Record<KeyField, (key: string) => void> | null>(null);
+  if (!keySetters.current) {
+    const built = {} as Record<KeyField, (key: string) => void>;
+    for (const { field, save, cache } of API_KEYS) {
+      built[field] = (key: string) => {
+        setHeldKey(field, key);
+        removeLeftOverKey(field);
+        callBridge(save, key)?.catch(ignore);
+        if (cache) getSettingsServices().clearApiKeyCache(cache);
+        debouncedPersistRef.current();
+      };
+    }
+    keySetters.current = built;
+  }
+  const {
+    openaiApiKey: setOpenaiApiKey,
+    anthropicApiKey: setAnthropicApiKey,
+    geminiApiKey: setGeminiApiKey,
+    groqApiKey: setGroqApiKey,
+    customTranscriptionApiKey: setCustomTranscriptionApiKey,
+    customReasoningApiKey: setCustomReasoningApiKey,
+  } = keySetters.current;
+
+  const setCustomDictionary = useCallback(
+    (words: string[]) => {
+      setCustomDictionaryValue(words);
+      callBridge('setDictionary', words)?.catch(ignore);
+    },
+    [setCustomDictionaryValue],
+  );
+
+  const setReasoningProvider = useCallback(
+    (provider: string) => {
+      if (provider !== 'custom') setReasoningModel('');
+    },
+    [setReasoningModel],
+  );
+
+  const setDictationKey = useCallback(
+    (key: string) => {
+      setDictationKeyValue(key);
+      const bridge = getAppBridge();
+      if (typeof bridge?.notifyHotkeyChanged === 'function') bridge.notifyHotkeyChanged(key);
+    },
+    [setDictationKeyValue],
+  );
+
+  const setActivationMode = useCallback(
+    (mode: 'tap' | 'push') => {
+      setActivationModeValue(mode);
+      const bridge = getAppBridge();
+      if (typeof bridge?.notifyActivationModeChanged === 'function') bridge.notifyActivationModeChanged(mode);
+    },
+    [setActivationModeValue],
+  );
+
+  // Partial updates call the setters in a fixed order; held in a ref so the update functions
+  // keep their identity while still reaching every setter.
+  const setters = {
+    useLocalWhisper: setUseLocalWhisper,
+    whisperModel: setWhisperModel,
+    localTranscriptionProvider: setLocalTranscriptionProvider,
+    parakeetModel: setParakeetModel,
+    allowOpenAIFallback: setAllowOpenAIFallback,
+    allowLocalFallback: setAllowLocalFallback,
+    fallbackWhisperModel: setFallbackWhisperModel,
+    preferredLanguage: setPreferredLanguage,
+    cloudTranscriptionProvider: setCloudTranscriptionProvider,
+    cloudTranscriptionModel: setCloudTranscriptionModel,
+    cloudTranscriptionBaseUrl: setCloudTranscriptionBaseUrl,
+    customDictionary: setCustomDictionary,
+    useReasoningModel: setUseReasoningModel,
+    reasoningModel: setReasoningModel,
+    cloudReasoningBaseUrl: setCloudReasoningBaseUrl,
+    openaiApiKey: setOpenaiApiKey,
+    anthropicApiKey: setAnthropicApiKey,
+    geminiApiKey: setGeminiApiKey,
+    groqApiKey: setGroqApiKey,
+  } as Record<string, (value: any) => void>;
+  const settersRef = useRef(setters);
+  settersRef.current = setters;
+
+  const applyPartial = useCallback((order: readonly string[], partial: Record<string, unknown>) => {
+    for (const field of order) {
+      if (partial[field] !== undefined) settersRef.current[field](partial[field]);
+    }
+  }, []);
+
+  const updateTranscriptionSettings = useCallback(
+    (partial: Partial<TranscriptionSettings>) => applyPartial(TRANSCRIPTION_ORDER, partial),
+    [applyPartial],
+  );
+  const updateReasoningSettings = useCallback(
+    (partial: Partial<ReasoningSettings>) => applyPartial(REASONING_ORDER, partial),
+    [applyPartial],
+  );
+  const updateApiKeys = useCallback((partial: Partial<ApiKeySettings>) => applyPartial(API_KEY_ORDER, partial), [applyPartial]);
+
+  const initialDictionary = useRef(customDictionary);
+  const reconciled = useRef(false);
+  const filled = useRef(false);
+
+  useEffect(() => {
+    if (reconciled.current) return;
+    reconciled.current = true;
+    const stored = initialDictionary.current;
+    callBridge('getDictionary')
+      ?.then((answer) => {
+        const words = Array.isArray(answer) ? (answer as string[]) : [];
+        if (words.length === 0 && stored.length > 0) {
+          callBridge('setDictionary', stored)?.catch(ignore);
+        } else if (words.length > 0 && stored.length === 0) {
+          setCustomDictionaryValue(words);
+        }
+      })
+      .catch(ignore);
+  }, [setCustomDictionaryValue]);
+
+  useEffect(() => {
+    if (filled.current) return;
+    filled.current = true;
+    if (!getAppBridge()) return;
+    void moveLeftOverKeys(heldKeys.current, () => debouncedPersistRef.current());
+    void (async () => {
+      try {
+        for (const { field, get } of API_KEYS) {
+          if (heldKeys.current[field]) continue;
+          const answer = await (callBridge(get) ?? Promise.resolve(''));
+          if (typeof answer === 'string' && answer) setHeldKey(field, answer);
+        }
+      } catch {
+        // The keys not yet filled keep their values.
+      }
+    })();
+  }, [setHeldKey]);
+
+  const reasoningProvider = getSettingsServices().getModelProvider(reasoningModel);
+
+  return {
+    useLocalWhisper,
+    whisperModel,
+    localTranscriptionProvider,
+    parakeetModel,
+    allowOpenAIFallback,
+    allowLocalFallback,
+    fallbackWhisperModel,
+    preferredLanguage,
+    cloudTranscriptionProvider,
+    cloudTranscriptionModel,
+    cloudTranscriptionBaseUrl,
+    cloudReasoningBaseUrl,
+    customDictionary,
+    useReasoningModel,
+    reasoningModel,
+    reasoningProvider,
+    ...apiKeys,
+    dictationKey,
+    activationMode,
+    preferBuiltInMic,
+    selectedMicDeviceId,
+    setUseLocalWhisper,
+    setWhisperModel,
+    setLocalTranscriptionProvider,
+    setParakeetModel,
+    setAllowOpenAIFallback,
+    setAllowLocalFallback,
+    setFallbackWhisperModel,
+    setPreferredLanguage,
+    setCloudTranscriptionProvider,
+    setCloudTranscriptionModel,
+    setCloudTranscriptionBaseUrl,
+    setCloudReasoningBaseUrl,
+    setCustomDictionary,
+    setUseReasoningModel,
+    setReasoningModel,
+    setReasoningProvider,
+    setOpenaiApiKey,
+    setAnthropicApiKey,
+    setGeminiApiKey,
+    setGroqApiKey,
+    setCustomTranscriptionApiKey,
+    setCustomReasoningApiKey,
+    setDictationKey,
+    setActivationMode,
+    setPreferBuiltInMic,
+    setSelectedMicDeviceId,
+    updateTranscriptionSettings,
+    updateReasoningSettings,
+    updateApiKeys,
+  };
+}
+
+const TRANSCRIPTION_ORDER = [
+  'useLocalWhisper',
+  'whisperModel',
+  'localTranscriptionProvider',
+  'parakeetModel',
+  'allowOpenAIFallback',
+  'allowLocalFallback',
+  'fallbackWhisperModel',
+  'preferredLanguage',
+  'cloudTranscriptionProvider',
+  'cloudTranscriptionModel',
+  'cloudTranscriptionBaseUrl',
+  'customDictionary',
+] as const;
+const REASONING_ORDER = ['useReasoningModel', 'reasoningModel', 'cloudReasoningBaseUrl'] as const;
+const API_KEY_ORDER = ['openaiApiKey', 'anthropicApiKey', 'geminiApiKey', 'groqApiKey'] as const;
+
+/**
+ * A key left in the settings store by an earlier version sits there in the clear. It is saved into
+ * the key store and removed from the settings store only once the key store has taken it, so a
+ * failed save loses nothing.
+ */
+async function moveLeftOverKeys(held: ApiKeySettings, persist: () => void): Promise<void> {
+  let moved = false;
+  for (const { field, save } of API_KEYS) {
+    const key = readLeftOverKey(field);
+    if (!key || held[field] !== key) continue;
+    const request = callBridge(save, key);
+    if (!request) continue;
+    try {
+      const reply = (await request) as { success?: boolean } | undefined;
+      if (reply && reply.success === false) continue;
+      removeLeftOverKey(field);
+      moved = true;
+    } catch {
+      // The entry stays and is tried again at the next mount.
+    }
+  }
+  if (moved) persist();
+}

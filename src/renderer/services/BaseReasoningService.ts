@@ -1,0 +1,41 @@
+// What every window-side clean-up provider shares: the dictionary, the system prompt and the
+// token budget. The busy flag keeps one instance to one cloud request at a time.
+
+import { getSystemPrompt } from '../config/prompts';
+import { TOKEN_LIMITS } from '../config/constants';
+import type { ReasoningConfig } from '../../common/types/records';
+
+export type { ReasoningConfig };
+
+export function calculateMaxTokens(
+  textLength: number,
+  minTokens: number = TOKEN_LIMITS.MIN_TOKENS,
+  maxTokens: number = TOKEN_LIMITS.MAX_TOKENS,
+  multiplier: number = TOKEN_LIMITS.TOKEN_MULTIPLIER,
+): number {
+  return Math.max(minTokens, Math.min(textLength * multiplier, maxTokens));
+}
+
+export abstract class BaseReasoningService {
+  isProcessing = false;
+
+  getCustomDictionary(): string[] {
+    try {
+      const stored = window.localStorage.getItem('customDictionary');
+      const words: unknown = stored ? JSON.parse(stored) : [];
+      return Array.isArray(words) ? words : [];
+    } catch {
+      return [];
+    }
+  }
+
+  getSystemPrompt(agentName: string | null | undefined): string {
+    return getSystemPrompt(agentName, this.getCustomDictionary());
+  }
+
+  calculateMaxTokens(textLength: number, minTokens?: number, maxTokens?: number, multiplier?: number): number {
+    return calculateMaxTokens(textLength, minTokens, maxTokens, multiplier);
+  }
+
+  abstract processText(text: string, model?: string, agentName?: string | null, config?: ReasoningConfig): Promise<string>;
+}

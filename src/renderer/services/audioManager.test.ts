@@ -1,0 +1,352 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import AudioManager, { type DictationResult, type ErrorNotice, type RecordingState, type ReasoningServiceLike } from './audioManager';
+import { installFakeAppBridge, removeFakeAppBridge, type FakeAppBridge } from '../../../tests/support/fakeAppBridge';
+import { FakeMediaRecorder, domError, installFakeMedia, useNodeFormData, type FakeMedia } from '../../../tests/support/fakeMedia';
+import { startFakeOpenAI, type FakeOpenAI } from '../../../tests/support/fakeOpenAI';
+
+const TRANSCRIPTIONS = '/v1/audio/transcriptions';
+
+let media: FakeMedia;
+let bridge: FakeAppBridge;
+let server: FakeOpenAI;
+
+beforeAll(async () => {
+  await useNodeFormData();
+  server = await startFakeOpenAI();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  localStorage.clear();
+  server.reset();
+  media = installFakeMedia([
+    { kind: 'audiooutput', deviceId: 'spk', label: 'Built-in Speakers' },
+    { kind: 'audioinput', deviceId: 'usb', label: 'USB Microphone' },
+    { kind: 'audioinput', deviceId: 'int', label: 'Internal Microphone' },
+  ]);
+  bridge = installFakeAppBridge({ script: { getLogLevel: { value: 'error' } } });
+  // The cloud road goes to the loopback service as a custom endpoint.
+  localStorage.setItem('cloudTranscriptionProvider', 'custom');
+  localStorage.setItem('cloudTranscriptionBaseUrl', server.baseUrl);
+});
+afterEach(() => removeFakeAppBridge());
+
+interface Watched {
+  manager: AudioManager;
+  states: RecordingState[];
+  errors: ErrorNotice[];
+  results: DictationResult[];
+  noAudio: number;
+  idle(): Promise<void>;
+}
+
+function watch(manager = new AudioManager()): Watched {
+  const watched: Watched = {
+    manager,
+    states: [],
+    errors: [],
+    results: [],
+    noAudio: 0,
+    idle: () =>
+      new Promise<void>((resolve) => {
+        const check = () => (watched.states.at(-1)?.isProcessing === false && !manager.isRecording && watched.states.length > 1 ? resolve() : setTimeout(check, 5));
+        check();
+      }),
+  };
+  manager.setCallbacks({
+    onStateChange: (state) => watched.states.push(state),
+    onError: (notice) => watched.errors.push(notice),
+    onTranscriptionComplete: (result) => void watched.results.push(result),
+    onNoAudioDetected: () => (watched.noAudio += 1),
+  });
+  return watched;
+}
+
+async function dictate(watched: Watched): Promise<void> {
+  expect(await watched.manager.startRecording()).toBe(true);
+  expect(watched.manager.stopRecording()).toBe(true);
+  await watched.idle();
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('recording states', () => {
+  it('refuses a second start while recording, between stop and its handler, and while processing', async () => {
+    localStorage.setItem('useLocalWhisper', 'true');
+    const answer = deferred<unknown>();
+    bridge.answer('transcribeLocalWhisper', () => answer.promise);
+    const w = watch();
+
+    expect(await w.manager.startRecording()).toBe(true);
+    expect(await w.manager.startRecording()).toBe(false);
+    expect(w.manager.stopRecording()).toBe(true);
+    // The recorder has stopped but its stop handler has not run yet.
+    expect(w.manager.getState()).toEqual({ isRecording: true, isProcessing: false });
+    expect(await w.manager.startRecording()).toBe(false);
+    expect(w.manager.stopRecording()).toBe(false);
+    expect(w.manager.cancelRecording()).toBe(false);
+
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(w.manager.getState()).toEqual({ isRecording: false, isProcessing: true });
+    expect(await w.manager.startRecording()).toBe(false);
+    // The audio is in hand, so the microphone is already released while the engine works.
+    expect(media.streams[0].live).toBe(false);
+
+    answer.resolve({ success: true, text: 'done' });
+    await w.idle();
+    expect(w.states).toEqual([
+      { isRecording: true, isProcessing: false },
+      { isRecording: false, isProcessing: true },
+      { isRecording: false, isProcessing: false },
+    ]);
+    expect(media.streams).toHaveLength(1);
+    expect(w.errors).toEqual([]);
+    expect(w.results.map((r) => r.text)).toEqual(['done']);
+  });
+
+  it('opens the microphone once when a second start comes while the first is opening it', async () => {
+    const w = watch();
+    const [first, second] = await Promise.all([w.manager.startRecording(), w.manager.startRecording()]);
+    expect([first, second]).toEqual([true, false]);
+    expect(media.requests).toHaveLength(1);
+  });
+
+  it('cancels a recording: idle at once, microphone released, nothing sent or reported', async () => {
+    const w = watch();
+    await w.manager.startRecording();
+    expect(w.manager.cancelRecording()).toBe(true);
+    expect(media.streams[0].live).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(w.manager.getState()).toEqual({ isRecording: false, isProcessing: false });
+    expect(w.states.at(-1)).toEqual({ isRecording: false, isProcessing: false });
+    expect(server.requests).toHaveLength(0);
+    expect(w.results).toEqual([]);
+    expect(w.errors).toEqual([]);
+  });
+
+  it.each([
+    ['NotAllowedError', 'Microphone Access Denied'],
+    ['PermissionDeniedError', 'Microphone Access Denied'],
+    ['NotFoundError', 'No Microphone Found'],
+    ['NotReadableError', 'Microphone In Use'],
+    ['OverconstrainedError', 'Recording Error'],
+  ])('reports a start failing with %s as "%s" and stays idle', async (name, title) => {
+    media.failNext = domError(name, 'device gone');
+    const w = watch();
+    expect(await w.manager.startRecording()).toBe(false);
+    expect(w.errors).toHaveLength(1);
+    expect(w.errors[0].title).toBe(title);
+    if (title === 'Recording Error') expect(w.errors[0].description).toBe('Failed to access microphone: device gone');
+    expect(w.manager.getState()).toEqual({ isRecording: false, isProcessing: false });
+  });
+
+  it('releases the microphone when the recorder cannot start', async () => {
+    FakeMediaRecorder.failOnStart = domError('InvalidStateError', 'cannot start');
+    const w = watch();
+    expect(await w.manager.startRecording()).toBe(false);
+    expect(w.errors[0]).toEqual({ title: 'Recording Error', description: 'Failed to access microphone: cannot start' });
+    expect(media.streams[0].live).toBe(false);
+  });
+});
+
+describe('microphone choice', () => {
+  const internal = { audio: { deviceId: { exact: 'int' } } };
+  it.each([
+    ['unset preference picks the built-in input', null, 'usb', true, internal],
+    ['"true" picks the built-in input over the stored one', 'true', 'usb', true, internal],
+    ['no built-in input: the default, not the stored device', 'true', 'usb', false, { audio: true }],
+    ['"false" uses the stored device', 'false', 'usb', true, { audio: { deviceId: { exact: 'usb' } } }],
+    ['"false" without a stored device uses the default', 'false', null, true, { audio: true }],
+  ])('%s', async (_name, prefer, selected, hasBuiltIn, expected) => {
+    if (prefer !== null) localStorage.setItem('preferBuiltInMic', prefer);
+    if (selected !== null) localStorage.setItem('selectedMicDeviceId', selected);
+    if (!hasBuiltIn) media.devices = media.devices.filter((device) => device.deviceId !== 'int').concat({ kind: 'audioinput', deviceId: 'x', label: '' });
+    expect(await new AudioManager().getAudioConstraints()).toEqual(expected);
+  });
+});
+
+describe('local transcription', () => {
+  beforeEach(() => {
+    localStorage.setItem('useLocalWhisper', 'true');
+    localStorage.setItem('preferredLanguage', 'de');
+    localStorage.setItem('customDictionary', JSON.stringify(['Quorvel', 'Kubernetes']));
+  });
+
+  it('sends the recording as recorded with language and dictionary to Whisper, none of the dictionary to Parakeet', async () => {
+    bridge.answer('transcribeLocalWhisper', { value: { success: true, text: '  Hallo Welt  ' } });
+    bridge.answer('transcribeLocalParakeet', { value: { success: true, text: 'Servus' } });
+    const w = watch();
+    await dictate(w);
+    localStorage.setItem('localTranscriptionProvider', 'nvidia');
+    localStorage.setItem('parakeetModel', '');
+    await dictate(w);
+
+    const [bytes, whisperOptions] = bridge.callsOf('transcribeLocalWhisper')[0] as [unknown, unknown];
+    expect(Array.from(new Uint8Array(bytes as ArrayBuffer))).toEqual([1, 2, 3, 4]);
+    expect(whisperOptions).toEqual({ model: 'base', language: 'de', initialPrompt: 'Quorvel, Kubernetes' });
+    expect(bridge.callsOf('transcribeLocalParakeet')[0][1]).toEqual({ model: 'parakeet-tdt-0.6b-v3', language: 'de' });
+    expect(w.results.map((r) => [r.text, r.source])).toEqual([
+      ['Hallo Welt', 'local'],
+      ['Servus', 'local-parakeet'],
+    ]);
+  });
+
+  it('falls back to the cloud on an empty local text and keeps the cloud text and timings', async () => {
+    localStorage.setItem('allowOpenAIFallback', 'true');
+    bridge.answer('transcribeLocalWhisper', { value: { success: true, text: '' } });
+    server.answer(TRANSCRIPTIONS, { json: { text: '  From the cloud. ' } });
+    const w = watch();
+    await dictate(w);
+    expect(w.errors).toEqual([]);
+    expect(w.results).toHaveLength(1);
+    expect(w.results[0]).toMatchObject({ success: true, text: 'From the cloud.', source: 'openai-fallback' });
+    expect(w.results[0].timings).toEqual({
+      transcriptionProcessingDurationMs: expect.any(Number),
+      reasoningProcessingDurationMs: expect.any(Number),
+    });
+    expect(server.requestsTo(TRANSCRIPTIONS)).toHaveLength(1);
+  });
+
+  it.each([
+    ['fallback off', 'false', { success: true, text: '' }, null, 'Transcription failed: Local Whisper failed: Local Whisper transcription failed'],
+    [
+      'engine failure with its message',
+      'false',
+      { success: false, error: 'whisper_not_found', message: 'Whisper binary is missing. Please reinstall the app.' },
+      null,
+      'Transcription failed: Local Whisper failed: Whisper binary is missing. Please reinstall the app.',
+    ],
+    [
+      'both failing',
+      'true',
+      { success: false, error: 'model_not_found' },
+      { status: 500, text: 'upstream down' },
+      'Transcription failed: Local Whisper failed: model_not_found. OpenAI fallback also failed: API Error: 500 upstream down',
+    ],
+  ])('reports %s', async (_name, allow, reply, cloud, description) => {
+    localStorage.setItem('allowOpenAIFallback', allow);
+    bridge.answer('transcribeLocalWhisper', { value: reply });
+    if (cloud) server.answer(TRANSCRIPTIONS, cloud);
+    const w = watch();
+    await dictate(w);
+    expect(w.errors).toEqual([{ title: 'Transcription Error', description }]);
+    expect(w.results).toEqual([]);
+    expect(w.manager.getState()).toEqual({ isRecording: false, isProcessing: false });
+  });
+
+  it('never falls back on "No audio detected"; tells the owner only when the main side did not announce it', async () => {
+    localStorage.setItem('allowOpenAIFallback', 'true');
+    const w = watch();
+    bridge.answer('transcribeLocalWhisper', { value: { success: false, message: 'No audio detected' } });
+    await dictate(w);
+    expect(w.noAudio).toBe(0);
+    bridge.answer('transcribeLocalWhisper', { value: { success: false, error: 'no_audio_data', message: 'No audio detected' } });
+    await dictate(w);
+    expect(w.noAudio).toBe(1);
+    expect(w.errors).toEqual([]);
+    expect(w.results).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('does not fall back when local transcription was switched off during the run', async () => {
+    localStorage.setItem('allowOpenAIFallback', 'true');
+    bridge.answer('transcribeLocalWhisper', () => {
+      localStorage.setItem('useLocalWhisper', 'false');
+      return { success: false, message: 'server crashed' };
+    });
+    const w = watch();
+    await dictate(w);
+    expect(w.errors[0].description).toBe('Transcription failed: Local Whisper failed: server crashed');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('clean-up', () => {
+  function service(answer: () => Promise<string>): ReasoningServiceLike & { availabilityChecks: number; texts: unknown[][] } {
+    const s = {
+      availabilityChecks: 0,
+      texts: [] as unknown[][],
+      isAvailable: async () => {
+        s.availabilityChecks += 1;
+        return true;
+      },
+      processText: async (...args: unknown[]) => {
+        s.texts.push(args);
+        return answer();
+      },
+    };
+    return s;
+  }
+
+  it('runs only when switched on with a model chosen, and keeps the trimmed text when it fails', async () => {
+    const ok = service(async () => 'Cleaned text.');
+    const manager = new AudioManager({ reasoningService: ok });
+    localStorage.setItem('reasoningModel', 'gpt-4o-mini');
+    localStorage.setItem('useReasoningModel', 'false');
+    expect(await manager.processTranscription('  raw  ', 'local')).toBe('raw');
+    expect(ok.availabilityChecks).toBe(0);
+
+    localStorage.setItem('useReasoningModel', 'yes');
+    localStorage.setItem('agentName', 'Nova');
+    expect(await manager.processTranscription('  raw  ', 'local')).toBe('Cleaned text.');
+    expect(ok.texts).toEqual([['raw', 'gpt-4o-mini', 'Nova']]);
+
+    // Unset reads as on, as the settings screens show it.
+    localStorage.removeItem('useReasoningModel');
+    expect(await manager.processTranscription('  raw  ', 'local')).toBe('Cleaned text.');
+
+    const empty = new AudioManager({ reasoningService: service(async () => '  ') });
+    expect(await empty.processTranscription(' raw ', 'local')).toBe('raw');
+
+    localStorage.removeItem('reasoningModel');
+    expect(await manager.processTranscription(' raw ', 'local')).toBe('raw');
+
+    localStorage.setItem('reasoningModel', 'gpt-4o-mini');
+    const failing = new AudioManager({ reasoningService: service(() => Promise.reject(new Error('quota'))) });
+    expect(await failing.processTranscription(' raw ', 'openai')).toBe('raw');
+  });
+
+  it('without the clean-up service the transcript is only trimmed', async () => {
+    localStorage.setItem('useReasoningModel', 'true');
+    localStorage.setItem('reasoningModel', 'gpt-4o-mini');
+    const manager = new AudioManager();
+    expect(await manager.isReasoningAvailable()).toBe(false);
+    expect(await manager.processTranscription('  raw ', 'local')).toBe('raw');
+  });
+
+  it('caches availability for 30 s unless the stored preference changes', async () => {
+    const s = service(async () => 'x');
+    const manager = new AudioManager({ reasoningService: s });
+    localStorage.setItem('useReasoningModel', 'true');
+    await manager.isReasoningAvailable();
+    await manager.isReasoningAvailable();
+    expect(s.availabilityChecks).toBe(1);
+    localStorage.setItem('useReasoningModel', 'false');
+    expect(await manager.isReasoningAvailable()).toBe(false);
+    localStorage.setItem('useReasoningModel', 'true');
+    await manager.isReasoningAvailable();
+    expect(s.availabilityChecks).toBe(2);
+    manager.reasoningAvailabilityCache.expiresAt = Date.now() - 1;
+    await manager.isReasoningAvailable();
+    expect(s.availabilityChecks).toBe(3);
+  });
+});
+
+describe('paste and save', () => {
+  it('reports a failed paste and answers false; a failed save is silent', async () => {
+    bridge.answer('pasteText', { fail: 'xdotool exited with 1' });
+    bridge.answer('saveTranscription', { fail: 'disk full' });
+    const w = watch();
+    expect(await w.manager.safePaste('hello')).toBe(false);
+    expect(w.errors).toEqual([
+      { title: 'Paste Error', description: 'Failed to paste text. Please check accessibility permissions. xdotool exited with 1' },
+    ]);
+    expect(await w.manager.saveTranscription('hello')).toBe(false);
+    expect(w.errors).toHaveLength(1);
+  });
+});
