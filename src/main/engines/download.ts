@@ -1,0 +1,245 @@
+// One way to fetch a large file: the built-in fetch with redirects handed to us, so every hop is
+// checked against the same address rules as the first; the body streamed into a temporary file
+// beside the destination and renamed into place only once it is whole.
+
+import fsp from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+
+export type DownloadErrorCode =
+  | 'DOWNLOAD_CANCELLED'
+  | 'TOO_MANY_REDIRECTS'
+  | 'INSECURE_URL'
+  | 'HTTP_ERROR'
+  | 'DOWNLOAD_INCOMPLETE'
+  | 'NETWORK_ERROR'
+  | 'TIMEOUT';
+
+export class DownloadError extends Error {
+  readonly code: DownloadErrorCode;
+  /** The reply's status, for `HTTP_ERROR`. */
+  readonly status?: number;
+  /** The address of the hop that failed. */
+  readonly url?: string;
+
+  constructor(code: DownloadErrorCode, message: string, extra: { status?: number; url?: string; cause?: unknown } = {}) {
+    super(message, extra.cause === undefined ? undefined : { cause: extra.cause });
+    this.name = 'DownloadError';
+    this.code = code;
+    if (extra.status !== undefined) this.status = extra.status;
+    if (extra.url !== undefined) this.url = extra.url;
+  }
+}
+
+export interface DownloadProgress {
+  downloadedBytes: number;
+  /** The reply's Content-Length, else `fallbackTotalBytes`, else none. */
+  totalBytes: number | null;
+  /** downloadedBytes / totalBytes × 100, unrounded; none without a total. */
+  percentage: number | null;
+}
+
+export interface DownloadOptions {
+  url: string;
+  destination: string;
+  signal?: AbortSignal;
+  /** Redirects followed before the download fails with `TOO_MANY_REDIRECTS`. */
+  maxRedirects?: number;
+  /** Plain http is taken from loopback hosts only, and only when this is set. */
+  allowLoopbackHttp?: boolean;
+  /** Called once per received chunk, without throttling. */
+  onProgress?: (progress: DownloadProgress) => void;
+  /** Silence allowed on one hop (waiting for the reply or between chunks) before `TIMEOUT`. */
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+  /** Statuses that are followed as redirects; any other status but 200 is an `HTTP_ERROR`. */
+  redirectStatuses?: readonly number[];
+  /** Statuses whose body is the file. */
+  successStatuses?: readonly number[];
+  headers?: Record<string, string>;
+  /** The total reported in progress when the reply gives no usable length. */
+  fallbackTotalBytes?: number;
+  /** Handed to the built-in fetch as its connection dispatcher (for instance one that trusts a private certificate). */
+  dispatcher?: object;
+  /** Where the body is written while it arrives; by default the destination followed by ".tmp". */
+  tempPath?: string;
+}
+
+export interface DownloadResult {
+  path: string;
+  bytes: number;
+}
+
+export const DEFAULT_MAX_REDIRECTS = 5;
+export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 600000;
+export const DEFAULT_REDIRECT_STATUSES: readonly number[] = [301, 302, 303, 307, 308];
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/** Parses `address` and refuses anything but https (or loopback http where allowed). */
+export function checkDownloadUrl(address: string, allowLoopbackHttp = false, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(address, base);
+  } catch {
+    throw new DownloadError('INSECURE_URL', `Invalid download address: ${address.slice(0, 200)}`, { url: address.slice(0, 200) });
+  }
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && allowLoopbackHttp && isLoopbackHost(url.hostname)) return url;
+  throw new DownloadError('INSECURE_URL', `Refusing to download from a non-HTTPS address: ${url.origin}`, { url: url.href });
+}
+
+function declaredLength(response: Response): number | null {
+  // A body sent compressed arrives longer than it was declared; its length cannot be checked.
+  const encoding = response.headers.get('content-encoding');
+  if (encoding && encoding.toLowerCase() !== 'identity') return null;
+  const raw = response.headers.get('content-length');
+  if (!raw || !/^\d+$/.test(raw.trim())) return null;
+  const value = Number(raw.trim());
+  return value > 0 ? value : null;
+}
+
+function networkMessage(error: unknown): string {
+  const cause = (error as { cause?: unknown })?.cause;
+  if (cause instanceof Error && cause.message) return cause.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Fetches `url` into `destination`. Resolves once the whole body has its final name; every failure
+ * removes the temporary file and leaves the destination as it was.
+ */
+export async function downloadFile(options: DownloadOptions): Promise<DownloadResult> {
+  const {
+    destination,
+    signal,
+    maxRedirects = DEFAULT_MAX_REDIRECTS,
+    allowLoopbackHttp = false,
+    onProgress,
+    timeoutMs = DEFAULT_DOWNLOAD_TIMEOUT_MS,
+    redirectStatuses = DEFAULT_REDIRECT_STATUSES,
+    successStatuses = [200],
+    fallbackTotalBytes,
+  } = options;
+  const fetchImpl = options.fetch ?? globalThis.fetch;
+  const tempPath = options.tempPath ?? `${destination}.tmp`;
+  const cancelled = () => new DownloadError('DOWNLOAD_CANCELLED', 'Download cancelled by user');
+
+  let file: FileHandle | null = null;
+  const discard = async () => {
+    const open = file;
+    file = null;
+    await open?.close().catch(() => undefined);
+    await fsp.unlink(tempPath).catch(() => undefined);
+  };
+
+  let url = checkDownloadUrl(options.url, allowLoopbackHttp);
+  let redirects = 0;
+  try {
+    for (;;) {
+      if (signal?.aborted) throw cancelled();
+      const hop = new AbortController();
+      let timedOut = false;
+      let timer: NodeJS.Timeout | undefined;
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          timedOut = true;
+          hop.abort();
+        }, timeoutMs);
+      };
+      const onAbort = () => hop.abort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+      // Tells why a hop's request or body ended early.
+      const failure = (error: unknown): Error => {
+        if (signal?.aborted) return cancelled();
+        if (timedOut) return new DownloadError('TIMEOUT', 'Download request timed out', { url: url.href });
+        if (error instanceof DownloadError) return error;
+        return new DownloadError('NETWORK_ERROR', networkMessage(error), { url: url.href, cause: error });
+      };
+      try {
+        arm();
+        let response: Response;
+        try {
+          response = await fetchImpl(url, {
+            redirect: 'manual',
+            signal: hop.signal,
+            // Byte counts must be those of the file itself.
+            headers: { 'accept-encoding': 'identity', ...options.headers },
+            ...(options.dispatcher ? { dispatcher: options.dispatcher } : {}),
+          } as RequestInit);
+        } catch (error) {
+          throw failure(error);
+        }
+        if (signal?.aborted) {
+          void response.body?.cancel().catch(() => undefined);
+          throw cancelled();
+        }
+
+        const status = response.status;
+        if (redirectStatuses.includes(status)) {
+          void response.body?.cancel().catch(() => undefined);
+          const location = response.headers.get('location');
+          if (!location) throw new DownloadError('HTTP_ERROR', 'Redirect without location header', { status, url: url.href });
+          const next = checkDownloadUrl(location, allowLoopbackHttp, url);
+          redirects += 1;
+          if (redirects > maxRedirects) throw new DownloadError('TOO_MANY_REDIRECTS', 'Too many redirects', { url: next.href });
+          url = next;
+          continue;
+        }
+        if (!successStatuses.includes(status)) {
+          void response.body?.cancel().catch(() => undefined);
+          throw new DownloadError('HTTP_ERROR', `Download failed: HTTP ${status}`, { status, url: url.href });
+        }
+
+        const declared = declaredLength(response);
+        const total = declared ?? fallbackTotalBytes ?? null;
+        file = await fsp.open(tempPath, 'w');
+        let received = 0;
+        const incomplete = () =>
+          new DownloadError('DOWNLOAD_INCOMPLETE', `Download incomplete: received ${received} of ${declared} bytes`, { url: url.href });
+        if (response.body) {
+          const reader = response.body.getReader();
+          for (;;) {
+            let chunk: Awaited<ReturnType<typeof reader.read>>;
+            try {
+              chunk = await reader.read();
+            } catch (error) {
+              const reason = failure(error);
+              // A body cut short of its declared length says so, whatever broke it.
+              throw reason instanceof DownloadError && reason.code === 'NETWORK_ERROR' && declared !== null && received !== declared
+                ? incomplete()
+                : reason;
+            }
+            if (chunk.done) break;
+            arm();
+            if (signal?.aborted) throw cancelled();
+            await file.write(chunk.value);
+            received += chunk.value.byteLength;
+            onProgress?.({ downloadedBytes: received, totalBytes: total, percentage: total ? (received / total) * 100 : null });
+          }
+        }
+        if (signal?.aborted) throw cancelled();
+        if (declared !== null && received !== declared) throw incomplete();
+        const done = file;
+        file = null;
+        await done.close();
+        await fsp.rename(tempPath, destination).catch(async () => {
+          // A destination held open elsewhere (Windows) refuses a rename over it but takes a copy.
+          await fsp.copyFile(tempPath, destination);
+          await fsp.unlink(tempPath).catch(() => undefined);
+        });
+        return { path: destination, bytes: received };
+      } finally {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+      }
+    }
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+}
