@@ -6,6 +6,7 @@ import type { HotkeyFailureNotice, HotkeyFallbackNotice, HotkeyUpdateResult } fr
 import type { HotkeyCallback, HotkeyManagerLike } from '../app/contracts.js';
 import debugLogger from '../storage/debugLogger.js';
 import { GnomeShortcutManager } from './gnomeShortcut.js';
+import { decodeCommonSetting, readStoredSetting } from '../../common/config/settingsSchema.js';
 
 export const HOTKEY_REGISTRATION_DELAY_MS = 1000;
 export const BACKQUOTE_KEY = '`';
@@ -64,8 +65,7 @@ const errorMessage = (error: unknown) => (error instanceof Error ? error.message
 const isLive = (window: ShellWindow | null): window is ShellWindow => window !== null && !window.isDestroyed();
 
 // Run inside the panel's page, so they must be self-contained.
-type PageStorage = { localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void } };
-const readDictationKey = (): string => (globalThis as unknown as PageStorage).localStorage.getItem('dictationKey') || '';
+type PageStorage = { localStorage: { setItem(key: string, value: string): void } };
 const writeDictationKey = (hotkey: string): boolean => {
   (globalThis as unknown as PageStorage).localStorage.setItem('dictationKey', hotkey);
   return true;
@@ -277,8 +277,7 @@ export class HotkeyManager implements HotkeyManagerLike {
   }
 
   private async readSavedHotkey(mainWindow: ShellWindow): Promise<string> {
-    const saved = await mainWindow.runInPage(readDictationKey, undefined);
-    return typeof saved === 'string' ? saved : '';
+    return decodeCommonSetting('dictationKey', await mainWindow.runInPage(readStoredSetting, 'dictationKey'));
   }
 
   /** The hotkey travels as the script's argument, so no text can change what the script does. */

@@ -12,6 +12,7 @@ import { DragManager, type DragResult } from './dragManager.js';
 import { HotkeyManager } from '../hotkeys/hotkeyManager.js';
 import { MenuManager } from './menuManager.js';
 import { CONTROL_PANEL_CONFIG, MAIN_WINDOW_CONFIG, WindowPositionUtil } from './windowConfig.js';
+import { decodeCommonSetting, readStoredSetting } from '../../common/config/settingsSchema.js';
 
 export const DEBOUNCE_MS = 150;
 export const SAFETY_SHOW_TIMEOUT_MS = 10_000;
@@ -33,10 +34,6 @@ type ActivationMode = 'tap' | 'push';
 
 const isLive = (window: ShellWindow | null | undefined): window is ShellWindow => Boolean(window) && !window!.isDestroyed();
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-// Runs inside the panel's page, so it must stay self-contained.
-type PageStorage = { localStorage: { getItem(key: string): string | null } };
-const readActivationMode = (): string => (globalThis as unknown as PageStorage).localStorage.getItem('activationMode') || 'tap';
 
 /**
  * A failed load reports (event, code, description, address, isMainFrame); only the main frame
@@ -221,8 +218,7 @@ export class WindowManager implements WindowManagerLike {
     const window = this.mainWindow;
     if (!isLive(window)) return 'tap';
     try {
-      const mode = await window.runInPage(readActivationMode, undefined);
-      return mode === 'push' ? 'push' : 'tap';
+      return decodeCommonSetting('activationMode', await window.runInPage(readStoredSetting, 'activationMode'));
     } catch (error) {
       debugLogger.debug('Could not read the activation mode', { error: messageOf(error) });
       return 'tap';

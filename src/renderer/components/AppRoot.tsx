@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { SETTINGS, readSetting, writeSetting } from '../config/settingsSchema';
 import { getAppBridge } from '../utils/appBridge';
 import ControlPanel from './ControlPanel';
 import DictationPanel from './DictationPanel';
@@ -11,22 +12,11 @@ export function isControlPanelAddress(location: Pick<Location, 'pathname' | 'sea
 
 /** The stored onboarding step: its leading whole number held to 0..5, 0 when absent, null when it is no number. */
 export function readOnboardingStep(text: string | null): number | null {
-  if (text === null) return 0;
-  const step = parseInt(text, 10);
-  if (Number.isNaN(step)) return null;
-  return Math.min(5, Math.max(0, step));
+  return SETTINGS.onboardingCurrentStep.decode(text);
 }
 
 // The dictation panel stays out of sight until the onboarding reaches its hotkey test.
 const FIRST_STEP_WITH_PANEL = 4;
-
-function readSetting(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
 
 export default function AppRoot() {
   const [loading, setLoading] = useState(true);
@@ -34,8 +24,8 @@ export default function AppRoot() {
   const isControlPanel = isControlPanelAddress(window.location);
 
   useEffect(() => {
-    const completed = readSetting('onboardingCompleted') === 'true';
-    const step = readOnboardingStep(readSetting('onboardingCurrentStep'));
+    const completed = readSetting('onboardingCompleted');
+    const step = readSetting('onboardingCurrentStep');
     if (isControlPanelAddress(window.location)) {
       if (!completed) setShowOnboarding(true);
     } else if (!completed && step !== null && step < FIRST_STEP_WITH_PANEL) {
@@ -53,11 +43,7 @@ export default function AppRoot() {
 
   const completeOnboarding = () => {
     setShowOnboarding(false);
-    try {
-      window.localStorage.setItem('onboardingCompleted', 'true');
-    } catch (error) {
-      console.error('Failed to save setting "onboardingCompleted":', error);
-    }
+    writeSetting('onboardingCompleted', true);
   };
 
   if (loading) {

@@ -36,7 +36,7 @@ describe('reading the settings store', () => {
       useLocalWhisper: false,
       whisperModel: 'base',
       localTranscriptionProvider: 'whisper',
-      parakeetModel: '',
+      parakeetModel: 'parakeet-tdt-0.6b-v3',
       allowOpenAIFallback: false,
       allowLocalFallback: false,
       fallbackWhisperModel: 'base',
@@ -75,7 +75,7 @@ describe('reading the settings store', () => {
     ['customDictionary', '{}', []],
     ['customDictionary', 'not json', []],
     ['customDictionary', '[1,null]', [1, null]],
-    ['whisperModel', '', ''],
+    ['whisperModel', '', 'base'],
     ['cloudTranscriptionBaseUrl', 'http://127.0.0.1:9000/v1', 'http://127.0.0.1:9000/v1'],
     ['dictationKey', 'CommandOrControl+Shift+Space', 'CommandOrControl+Shift+Space'],
   ])('%s stored as %j reads %j', (key, stored, expected) => {

@@ -3,7 +3,8 @@
 // store, never in the settings store.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { API_ENDPOINTS } from '../config/constants';
+import { SETTINGS, type SettingDefinition, type SettingKey } from '../config/settingsSchema';
+import type { SettingValue } from '../../common/config/settingsSchema';
 import { getAppBridge } from '../utils/appBridge';
 import type { AppBridge } from '../../common/types/bridge';
 import { useDebouncedCallback } from './useDebouncedCallback';
@@ -54,26 +55,22 @@ export interface ApiKeySettings {
 /** How long the key file waits for typing to stop before it is written. */
 export const KEY_FILE_WRITE_DELAY_MS = 1000;
 
-// Stable serializers keep the setters' identities for the holder's life.
-const asText: LocalStorageOptions<string> = { serialize: (value) => value, deserialize: (text) => text };
-const trueOnlyForTrue: LocalStorageOptions<boolean> = { serialize: String, deserialize: (text) => text === 'true' };
-const falseOnlyForFalse: LocalStorageOptions<boolean> = { serialize: String, deserialize: (text) => text !== 'false' };
-const activationModeText: LocalStorageOptions<'tap' | 'push'> = {
-  serialize: (value) => value,
-  deserialize: (text) => (text === 'push' ? 'push' : 'tap'),
-};
-const wordList: LocalStorageOptions<string[]> = {
-  serialize: (value) => JSON.stringify(value),
-  deserialize: (text) => {
-    try {
-      const parsed = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed : [];
-    } catch {
-      return [];
-    }
-  },
-};
-const NO_WORDS: string[] = [];
+// One option record per key, made once, so the setters keep their identities for the holder's life.
+const boundOptions = new Map<SettingKey, LocalStorageOptions<unknown>>();
+function bind<K extends SettingKey>(key: K): LocalStorageOptions<SettingValue<(typeof SETTINGS)[K]>> {
+  let options = boundOptions.get(key);
+  if (!options) {
+    const definition = SETTINGS[key] as SettingDefinition<unknown>;
+    options = { serialize: (value) => definition.encode(value), deserialize: (text) => definition.decode(text) };
+    boundOptions.set(key, options);
+  }
+  return options as LocalStorageOptions<SettingValue<(typeof SETTINGS)[K]>>;
+}
+
+/** The holder of one schema key: its value, its setter and its removal. */
+function useSetting<K extends SettingKey>(key: K) {
+  return useLocalStorage(key, SETTINGS[key].defaultValue as SettingValue<(typeof SETTINGS)[K]>, bind(key));
+}
 
 type KeyField = keyof ApiKeySettings;
 type KeyRequest = keyof AppBridge & `save${string}`;
@@ -117,25 +114,25 @@ function callBridge(member: keyof AppBridge, ...args: unknown[]): Promise<unknow
 const ignore = () => undefined;
 
 export function useSettings() {
-  const [useLocalWhisper, setUseLocalWhisper] = useLocalStorage('useLocalWhisper', false, trueOnlyForTrue);
-  const [whisperModel, setWhisperModel] = useLocalStorage('whisperModel', 'base', asText);
-  const [localTranscriptionProvider, setLocalTranscriptionProvider] = useLocalStorage('localTranscriptionProvider', 'whisper', asText);
-  const [parakeetModel, setParakeetModel] = useLocalStorage('parakeetModel', '', asText);
-  const [allowOpenAIFallback, setAllowOpenAIFallback] = useLocalStorage('allowOpenAIFallback', false, trueOnlyForTrue);
-  const [allowLocalFallback, setAllowLocalFallback] = useLocalStorage('allowLocalFallback', false, trueOnlyForTrue);
-  const [fallbackWhisperModel, setFallbackWhisperModel] = useLocalStorage('fallbackWhisperModel', 'base', asText);
-  const [preferredLanguage, setPreferredLanguage] = useLocalStorage('preferredLanguage', 'en', asText);
-  const [cloudTranscriptionProvider, setCloudTranscriptionProvider] = useLocalStorage('cloudTranscriptionProvider', 'openai', asText);
-  const [cloudTranscriptionModel, setCloudTranscriptionModel] = useLocalStorage('cloudTranscriptionModel', 'gpt-4o-mini-transcribe', asText);
-  const [cloudTranscriptionBaseUrl, setCloudTranscriptionBaseUrl] = useLocalStorage('cloudTranscriptionBaseUrl', API_ENDPOINTS.TRANSCRIPTION_BASE, asText);
-  const [cloudReasoningBaseUrl, setCloudReasoningBaseUrl] = useLocalStorage('cloudReasoningBaseUrl', API_ENDPOINTS.OPENAI_BASE, asText);
-  const [customDictionary, setCustomDictionaryValue] = useLocalStorage('customDictionary', NO_WORDS, wordList);
-  const [useReasoningModel, setUseReasoningModel] = useLocalStorage('useReasoningModel', true, falseOnlyForFalse);
-  const [reasoningModel, setReasoningModel] = useLocalStorage('reasoningModel', '', asText);
-  const [dictationKey, setDictationKeyValue] = useLocalStorage('dictationKey', '', asText);
-  const [activationMode, setActivationModeValue] = useLocalStorage('activationMode', 'tap', activationModeText);
-  const [preferBuiltInMic, setPreferBuiltInMic] = useLocalStorage('preferBuiltInMic', true, falseOnlyForFalse);
-  const [selectedMicDeviceId, setSelectedMicDeviceId] = useLocalStorage('selectedMicDeviceId', '', asText);
+  const [useLocalWhisper, setUseLocalWhisper] = useSetting('useLocalWhisper');
+  const [whisperModel, setWhisperModel] = useSetting('whisperModel');
+  const [localTranscriptionProvider, setLocalTranscriptionProvider] = useSetting('localTranscriptionProvider');
+  const [parakeetModel, setParakeetModel] = useSetting('parakeetModel');
+  const [allowOpenAIFallback, setAllowOpenAIFallback] = useSetting('allowOpenAIFallback');
+  const [allowLocalFallback, setAllowLocalFallback] = useSetting('allowLocalFallback');
+  const [fallbackWhisperModel, setFallbackWhisperModel] = useSetting('fallbackWhisperModel');
+  const [preferredLanguage, setPreferredLanguage] = useSetting('preferredLanguage');
+  const [cloudTranscriptionProvider, setCloudTranscriptionProvider] = useSetting('cloudTranscriptionProvider');
+  const [cloudTranscriptionModel, setCloudTranscriptionModel] = useSetting('cloudTranscriptionModel');
+  const [cloudTranscriptionBaseUrl, setCloudTranscriptionBaseUrl] = useSetting('cloudTranscriptionBaseUrl');
+  const [cloudReasoningBaseUrl, setCloudReasoningBaseUrl] = useSetting('cloudReasoningBaseUrl');
+  const [customDictionary, setCustomDictionaryValue] = useSetting('customDictionary');
+  const [useReasoningModel, setUseReasoningModel] = useSetting('useReasoningModel');
+  const [reasoningModel, setReasoningModel] = useSetting('reasoningModel');
+  const [dictationKey, setDictationKeyValue] = useSetting('dictationKey');
+  const [activationMode, setActivationModeValue] = useSetting('activationMode');
+  const [preferBuiltInMic, setPreferBuiltInMic] = useSetting('preferBuiltInMic');
+  const [selectedMicDeviceId, setSelectedMicDeviceId] = useSetting('selectedMicDeviceId');
 
   // Keys an earlier version left in the settings store are the starting values; they are moved
   // out of the store on first mount.
