@@ -24,6 +24,7 @@ import type {
 } from '../../../common/types/records.js';
 import { getValidModelNames, getWhisperModelConfig } from '../catalogue.js';
 import type { WhisperManagerLike } from '../../app/contracts.js';
+import type { LocalEngineManager } from '../localEngine.js';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { clearCache as clearFFmpegCache, getFFmpegPath as sharedFFmpegLookup } from '../ffmpegUtils.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
@@ -116,7 +117,7 @@ interface TrackedDownload {
   abort(): void;
 }
 
-export class WhisperManager implements WhisperManagerLike {
+export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'whisper'> {
   readonly serverManager: WhisperServerManager;
   currentServerModel: string | null = null;
   ffmpegAvailabilityCache: { result: FFmpegAvailabilityResult | null; expiresAt: number } = { result: null, expiresAt: 0 };
