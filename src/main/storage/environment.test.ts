@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../shell/memory.js';
-import { ENV_FILE_HEADER, ENV_FILE_KEYS, EnvironmentManager } from './environment.js';
+import { ENV_FILE_HEADER, ENV_FILE_KEYS, EnvironmentManager, MAX_KEY_VALUE_BYTES } from './environment.js';
 
 const HEADER = ENV_FILE_HEADER.map((line) => `${line}\n`).join('');
 const WATCHED = [...ENV_FILE_KEYS, 'QUORVEL_LOG_LEVEL', 'USE_LOCAL_WHISPER', 'NODE_ENV'];
@@ -192,5 +192,168 @@ describe('start-time lookup', () => {
     fs.mkdirSync(path.join(resourcesPath, '.env'), { recursive: true });
     writeFile(userEnv(), 'GROQ_API_KEY=user\n');
     expect(makeManager().getGroqKey()).toBe('user');
+  });
+});
+
+/** A new store over the same files, as the next start makes it. */
+function restart(): EnvironmentManager {
+  for (const name of WATCHED) delete process.env[name];
+  return makeManager();
+}
+
+describe('values the key-file reader must give back unchanged', () => {
+  const values = [
+    'abc#def',
+    "sk-'quoted'",
+    'sk-"double"',
+    'sk-`back`',
+    'a=b==',
+    'C:\\keys\\new',
+    'literal\\nbackslash-n',
+    "it's `both`",
+    'it\'s "both"',
+    'a"b`c',
+    '$HOME-${USER}',
+    'inner  blanks',
+    '#',
+    "'",
+  ];
+
+  it.each(values)('%s survives a rewrite and a fresh start', (value) => {
+    makeManager().saveCustomReasoningKey(value);
+    makeManager().saveAllKeysToEnvFile();
+    expect(restart().getCustomReasoningKey()).toBe(value);
+    // ...and a second rewrite from what was read keeps it whole.
+    makeManager().saveAllKeysToEnvFile();
+    expect(restart().getCustomReasoningKey()).toBe(value);
+  });
+
+  it('keeps plain keys bare and reads key files of earlier versions as before', () => {
+    writeFile(userEnv(), `${HEADER}OPENAI_API_KEY=sk-proj-AbC_123-xyz\nGROQ_API_KEY=gsk_plain\n`);
+    const manager = makeManager();
+    expect([manager.getOpenAIKey(), manager.getGroqKey()]).toEqual(['sk-proj-AbC_123-xyz', 'gsk_plain']);
+    manager.saveAllKeysToEnvFile();
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(`${HEADER}OPENAI_API_KEY=sk-proj-AbC_123-xyz\nGROQ_API_KEY=gsk_plain\n`);
+  });
+});
+
+describe('values a key save refuses', () => {
+  const refused: Array<[string, unknown, string]> = [
+    ['true', true, 'must be text'],
+    ['0', 0, 'must be text'],
+    ['an object', {}, 'must be text'],
+    ['a list', ['sk'], 'must be text'],
+    ['null', null, 'must be text'],
+    ['nothing', undefined, 'must be text'],
+    ['a lone surrogate', 'sk-\uD800abc', 'not valid text'],
+    ['a lone low surrogate', '\uDC00', 'not valid text'],
+    ['an over-long text', 'k'.repeat(MAX_KEY_VALUE_BYTES + 1), `longer than ${MAX_KEY_VALUE_BYTES} bytes`],
+    ['an over-long text in multi-byte characters', 'é'.repeat(MAX_KEY_VALUE_BYTES / 2 + 1), 'longer than'],
+    ['all three quote marks', `a'b"c\`d`, 'quote marks'],
+  ];
+
+  it.each(refused)('%s is refused with a clear message and changes nothing', (_label, value, message) => {
+    const manager = makeManager();
+    manager.saveGroqKey('gsk-kept');
+    manager.saveAllKeysToEnvFile();
+    const result = manager.saveGroqKey(value as string);
+    expect(result).toEqual({ success: false, error: expect.stringContaining(message) });
+    expect((result as { error: string }).error.length).toBeLessThan(200);
+    expect(manager.getGroqKey()).toBe('gsk-kept');
+    manager.saveAllKeysToEnvFile();
+    expect(restart().getGroqKey()).toBe('gsk-kept');
+  });
+
+  it('takes a key of exactly the bound', () => {
+    const value = 'k'.repeat(MAX_KEY_VALUE_BYTES);
+    expect(makeManager().saveOpenAIKey(value)).toEqual({ success: true });
+    makeManager().saveAllKeysToEnvFile();
+    expect(restart().getOpenAIKey()).toBe(value);
+  });
+});
+
+describe('a key file holding a value too long for the environment', () => {
+  it('is loaded without that value, with a warning, and the next rewrite drops an owned one', async () => {
+    const { debugLogger } = await import('./debugLogger.js');
+    const warn = vi.spyOn(debugLogger, 'warn');
+    const huge = 'x'.repeat(200 * 1024);
+    writeFile(userEnv(), `${HEADER}OPENAI_API_KEY=${huge}\nGROQ_API_KEY=gsk-fine\nUSE_LOCAL_WHISPER=${huge}\n`);
+    const manager = restart();
+    expect(manager.getOpenAIKey()).toBe('');
+    expect(manager.getGroqKey()).toBe('gsk-fine');
+    expect(process.env.USE_LOCAL_WHISPER).toBeUndefined();
+    const names = warn.mock.calls.map((call) => (call[1] as { name?: string })?.name);
+    expect(names).toEqual(expect.arrayContaining(['OPENAI_API_KEY', 'USE_LOCAL_WHISPER']));
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('xxxx');
+
+    manager.saveAllKeysToEnvFile();
+    const text = fs.readFileSync(userEnv(), 'utf8');
+    expect(text).not.toContain('OPENAI_API_KEY');
+    // A user's own variable is theirs to fix; it stays in the file but never reaches the process.
+    expect(text).toContain(`USE_LOCAL_WHISPER=${huge}\n`);
+  });
+});
+
+describe('lines the store does not own', () => {
+  it('are kept byte for byte, also when they are not UTF-8', () => {
+    const foreign = [
+      Buffer.from('# caf\xe9 au lait, Latin-1\n', 'latin1'),
+      Buffer.from('MY_VAR=\xff\xfe\x80 raw\r\n', 'latin1'),
+      Buffer.from('# ünïcödé\n', 'utf8'),
+      Buffer.from('LAST=no line feed', 'latin1'),
+    ];
+    fs.mkdirSync(folders().userData, { recursive: true });
+    fs.writeFileSync(userEnv(), Buffer.concat([Buffer.from(HEADER), Buffer.from('OPENAI_API_KEY=old\n'), ...foreign]));
+    const manager = makeManager();
+    manager.saveOpenAIKey('sk-new#1');
+    manager.saveAllKeysToEnvFile();
+    manager.writeDebugLoggingSetting(true);
+    const expected = Buffer.concat([
+      Buffer.from(HEADER),
+      Buffer.from("OPENAI_API_KEY='sk-new#1'\n"),
+      ...foreign,
+      Buffer.from('\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug'),
+    ]);
+    expect(fs.readFileSync(userEnv())).toEqual(expected);
+    expect(restart().getOpenAIKey()).toBe('sk-new#1');
+  });
+});
+
+describe('debug logging setting in the key file', () => {
+  it.each([
+    ['no key file', null, '\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug'],
+    ['an empty key file', '', '\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug'],
+    ['a file without a final line feed', 'A=1', 'A=1\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug'],
+    ['a file with a final line feed', 'A=1\n', 'A=1\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug'],
+    ['a level line already there', 'A=1\n  QUORVEL_LOG_LEVEL=info\nB=2\n', 'A=1\nQUORVEL_LOG_LEVEL=debug\nB=2\n'],
+  ])('switching on with %s', (_label, before, after) => {
+    if (before !== null) writeFile(userEnv(), before, 0o644);
+    const manager = makeManager();
+    expect(manager.writeDebugLoggingSetting(true)).toBe(userEnv());
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(after);
+    manager.writeDebugLoggingSetting(true);
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(after);
+    expect(modeOf(userEnv())).toBe(0o600);
+  });
+
+  it('switching off rewrites the line in place, or leaves an empty file when there was none', () => {
+    const manager = makeManager();
+    manager.writeDebugLoggingSetting(false);
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe('');
+    manager.writeDebugLoggingSetting(true);
+    manager.writeDebugLoggingSetting(false);
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe('\n# Debug logging setting\nQUORVEL_LOG_LEVEL=info');
+  });
+
+  it('never loses a key saved just before, and a key rewrite just after keeps the level line', () => {
+    const manager = makeManager();
+    manager.saveOpenAIKey('sk-first');
+    manager.saveAllKeysToEnvFile();
+    manager.writeDebugLoggingSetting(true);
+    manager.saveGroqKey('gsk-second');
+    manager.saveAllKeysToEnvFile();
+    const next = restart();
+    expect([next.getOpenAIKey(), next.getGroqKey(), process.env.QUORVEL_LOG_LEVEL]).toEqual(['sk-first', 'gsk-second', 'debug']);
+    expect(fs.readdirSync(folders().userData)).toEqual(['.env']);
   });
 });

@@ -35,8 +35,53 @@ const ASSIGNMENT = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=/;
 // A value holding one of these would split into several lines of the key file (or, for NUL, could
 // not be held by the process environment at all).
 const UNWRITABLE_VALUE = /[\r\n\0]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// Plain keys are written bare, as every earlier version wrote them; anything the reader would cut
+// at "#", strip of its quotes or of surrounding blanks goes inside quotes.
+const NEEDS_QUOTES = /[#'"`=\\\s$]/;
+
+/**
+ * The longest value, in UTF-8 bytes, that the store takes for one variable. Real API keys and
+ * bearer tokens stay far below it (the longest, signed tokens, run to a few kilobytes), while the
+ * process environment, which every child program inherits, must stay well inside the kernel's
+ * 128 KiB limit for one variable and its overall limit for the whole environment and arguments.
+ */
+export const MAX_KEY_VALUE_BYTES = 8192;
 
 export type KeySaveResult = SimpleResult;
+
+function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return 'nothing';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+/** Why `value` cannot be kept as the variable `name`, or null when it can. */
+export function keyValueProblem(name: string, value: unknown): string | null {
+  if (typeof value !== 'string') return `The value for ${name} must be text, not ${kindOf(value)}`;
+  if (UNWRITABLE_VALUE.test(value)) return `The value for ${name} must be a single line of text`;
+  if (LONE_SURROGATE.test(value)) return `The value for ${name} is not valid text (it holds a broken character)`;
+  if (Buffer.byteLength(value, 'utf8') > MAX_KEY_VALUE_BYTES) {
+    return `The value for ${name} is longer than ${MAX_KEY_VALUE_BYTES} bytes, far more than any API key`;
+  }
+  if (quoteForKeyFile(value) === null) {
+    return `The value for ${name} cannot hold all three quote marks (' " \`) at once`;
+  }
+  return null;
+}
+
+/**
+ * The value as the key-file reader gives it back unchanged: bare when it is plain, else in the
+ * first kind of quotes it does not contain (single and back quotes are taken literally; double
+ * quotes would turn a written "\n" into a line break). Null when no form reads back the same.
+ */
+export function quoteForKeyFile(value: string): string | null {
+  if (!NEEDS_QUOTES.test(value)) return value;
+  if (!value.includes("'")) return `'${value}'`;
+  if (!value.includes('`')) return `\`${value}\``;
+  if (!value.includes('"') && !/\\[nr]/.test(value)) return `"${value}"`;
+  return null;
+}
 
 export class EnvironmentManager {
   constructor(private readonly shell: DesktopShell) {
@@ -66,12 +111,15 @@ export class EnvironmentManager {
     for (const candidate of this.getEnvFileCandidates()) {
       try {
         if (!fs.existsSync(candidate)) continue;
-        const result = dotenv.config({ path: candidate, quiet: true });
-        if (result.error) continue;
+        loadKeyFile(candidate);
         debugLogger.debug('[EnvironmentManager] Loaded key file', { path: candidate });
         return candidate;
-      } catch {
-        // An unreadable candidate simply hands over to the next one.
+      } catch (error) {
+        // An unreadable candidate hands over to the next one.
+        debugLogger.debug('[EnvironmentManager] Skipped an unreadable key file', {
+          path: candidate,
+          error: (error as Error)?.message ?? String(error),
+        });
       }
     }
     return null;
@@ -82,13 +130,15 @@ export class EnvironmentManager {
   }
 
   _saveKey(name: string, key: unknown): KeySaveResult {
-    const value = key === undefined || key === null ? '' : String(key).trim();
-    if (UNWRITABLE_VALUE.test(value)) {
-      debugLogger.warn('[EnvironmentManager] Refused a key holding a line break', { name });
-      return { success: false, error: `The value for ${name} must be a single line of text` };
+    const value = typeof key === 'string' ? key.trim() : key;
+    const problem = keyValueProblem(name, value);
+    if (problem) {
+      debugLogger.warn('[EnvironmentManager] Refused a key', { name, reason: problem });
+      return { success: false, error: problem };
     }
-    process.env[name] = value;
-    debugLogger.debug('[EnvironmentManager] Key saved', { name, present: value.length > 0, length: value.length });
+    process.env[name] = value as string;
+    const length = (value as string).length;
+    debugLogger.debug('[EnvironmentManager] Key saved', { name, present: length > 0, length });
     return { success: true };
   }
 
@@ -143,7 +193,7 @@ export class EnvironmentManager {
     const envPath = this.getUserEnvFilePath();
     const existing = readIfPresent(envPath);
     writePrivateFile(envPath, buildEnvFileText(existing, currentOwnedAssignments()));
-    dotenv.config({ path: envPath, quiet: true });
+    loadKeyFile(envPath);
     debugLogger.debug('[EnvironmentManager] Key file written', { path: envPath });
     return { success: true, path: envPath };
   }
@@ -154,15 +204,70 @@ export class EnvironmentManager {
     if (!saved.success) return saved;
     return this.saveAllKeysToEnvFile();
   }
+
+  /**
+   * Sets the log level of later starts in the user-data key file, leaving every other line as it
+   * is: the first `QUORVEL_LOG_LEVEL` line is rewritten in place, or a commented one is added
+   * when switching on. Goes through the same writer as the key rewrites, so the two never race.
+   */
+  writeDebugLoggingSetting(enabled: boolean): string {
+    const envPath = this.getUserEnvFilePath();
+    const lines = (readIfPresent(envPath) ?? '').split('\n');
+    const index = lines.findIndex((line) => line.trim().startsWith('QUORVEL_LOG_LEVEL='));
+    if (enabled) {
+      if (index >= 0) {
+        lines[index] = 'QUORVEL_LOG_LEVEL=debug';
+      } else {
+        if (lines[lines.length - 1] !== '') lines.push('');
+        lines.push('# Debug logging setting', 'QUORVEL_LOG_LEVEL=debug');
+      }
+    } else if (index >= 0) {
+      lines[index] = 'QUORVEL_LOG_LEVEL=info';
+    }
+    writePrivateFile(envPath, lines.join('\n'));
+    return envPath;
+  }
 }
 
+/**
+ * Sets each variable of a key file that the process does not have yet. A value too long for the
+ * process environment is left out: every program the app starts, the browser included, would
+ * fail to launch with it.
+ */
+function loadKeyFile(filePath: string): void {
+  const parsed = dotenv.parse(fs.readFileSync(filePath));
+  for (const [name, value] of Object.entries(parsed)) {
+    if (Object.prototype.hasOwnProperty.call(process.env, name)) continue;
+    const bytes = Buffer.byteLength(value, 'utf8');
+    if (bytes > MAX_KEY_VALUE_BYTES || value.includes('\0')) {
+      debugLogger.warn('[EnvironmentManager] Left a value of the key file out: it is too long or holds a NUL', {
+        name,
+        bytes,
+        limit: MAX_KEY_VALUE_BYTES,
+        path: filePath,
+      });
+      continue;
+    }
+    process.env[name] = value;
+  }
+}
+
+/**
+ * The key file's bytes as a text of one character per byte, so that lines the store does not own
+ * (a user's comments, variables in another encoding) go back to the file byte for byte.
+ */
 function readIfPresent(filePath: string): string | null {
   try {
-    return fs.readFileSync(filePath, 'utf8');
+    return fs.readFileSync(filePath).toString('latin1');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+/** Turns a text into the byte-per-character form in which the key file is edited. */
+function asFileBytes(text: string): string {
+  return Buffer.from(text, 'utf8').toString('latin1');
 }
 
 function currentOwnedAssignments(): string[] {
@@ -170,26 +275,31 @@ function currentOwnedAssignments(): string[] {
   for (const name of ENV_FILE_KEYS) {
     const value = process.env[name];
     if (!value) continue;
-    // A value exported from outside can still hold a line break; writing it would forge lines.
-    if (UNWRITABLE_VALUE.test(value)) {
-      debugLogger.warn('[EnvironmentManager] Left a multi-line value out of the key file', { name });
+    // A value exported from outside can still hold a line break (writing it would forge lines),
+    // be too long or be impossible to quote; it stays in this run's memory only.
+    const problem = keyValueProblem(name, value);
+    if (problem) {
+      debugLogger.warn('[EnvironmentManager] Left a value out of the key file', { name, reason: problem });
       continue;
     }
-    lines.push(`${name}=${value}`);
+    lines.push(asFileBytes(`${name}=${quoteForKeyFile(value)}`));
   }
   return lines;
 }
 
-/** Merges the store's own lines into an existing key file's text (or builds a fresh one). */
+/**
+ * Merges the store's own lines into an existing key file's text (or builds a fresh one). Both
+ * texts are in the byte-per-character form of `readIfPresent`.
+ */
 export function buildEnvFileText(existing: string | null, assignments: string[]): string {
   const header: readonly string[] = ENV_FILE_HEADER;
   const kept: string[] = [];
   let blockAt = -1;
   if (existing) {
-    const lines = existing.split(/\r?\n/);
+    const lines = existing.split('\n');
     if (lines[lines.length - 1] === '') lines.pop();
     for (const line of lines) {
-      if (header.includes(line)) continue;
+      if (header.includes(line.replace(/\r$/, ''))) continue;
       const match = ASSIGNMENT.exec(line);
       if (match && OWNED_KEYS.has(match[1])) {
         if (blockAt < 0) blockAt = kept.length;
@@ -204,21 +314,23 @@ export function buildEnvFileText(existing: string | null, assignments: string[])
 }
 
 /**
- * Writes through a private temporary file and renames it over the target, so the file is never
- * readable by others, not even for a moment, and an earlier file with wider rights is replaced.
+ * The store's single writer. Writes through a private temporary file and renames it over the
+ * target, so the file is never readable by others, not even for a moment, a reader never sees
+ * half a file, and an earlier file with wider rights is replaced. `text` is in the
+ * byte-per-character form of `readIfPresent`.
  */
 function writePrivateFile(filePath: string, text: string): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   const temporary = `${filePath}.${process.pid}.tmp`;
-  const fd = fs.openSync(temporary, 'w', 0o600);
   try {
-    fs.fchmodSync(fd, 0o600);
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
+    const fd = fs.openSync(temporary, 'w', 0o600);
+    try {
+      fs.fchmodSync(fd, 0o600);
+      fs.writeSync(fd, Buffer.from(text, 'latin1'));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temporary, filePath);
   } catch (error) {
     fs.rmSync(temporary, { force: true });
