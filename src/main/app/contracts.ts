@@ -172,7 +172,6 @@ export interface CatalogueModel {
   name?: string;
   fileName: string;
   contextLength?: number;
-  [field: string]: unknown;
 }
 
 /** The options of one local inference; other fields are carried and ignored. */

@@ -11,19 +11,26 @@ import { GlobeKeyManager } from '../hotkeys/globeKeyManager.js';
 import { GnomeShortcutManager } from '../hotkeys/gnomeShortcut.js';
 import { TrayManager } from '../windows/tray.js';
 import { UpdateManager } from '../updater/index.js';
-import {
-  createUnavailableLlamaCppInstaller,
-  createUnavailableModelManager,
-  createUnavailableParakeetManager,
-} from './unavailable.js';
-import type { ModelManagerLike } from './contracts.js';
+import { createUnavailableParakeetManager } from './unavailable.js';
+import type { DesktopShell } from '../shell/types.js';
+import { ModelManager } from '../engines/llama/modelManager.js';
+import { LlamaCppInstaller } from '../engines/llama/llamaCppInstaller.js';
 import localReasoningService from '../cleanup/localReasoningBridge.js';
 import { createAnthropicReasoning } from '../cleanup/anthropicReasoning.js';
 import { WindowManager } from '../windows/windowManager.js';
 import { WindowsKeyManager } from '../hotkeys/windowsKeyManager.js';
 
-let modelManager: ModelManagerLike | null = null;
-const getSharedModelManager = () => (modelManager ??= createUnavailableModelManager());
+// The language-model manager is made at its first use, which may come before the shell is known;
+// it asks for the shell's folders only when it initialises, after the app is ready.
+let appShell: DesktopShell | null = null;
+let modelManager: ModelManager | null = null;
+const getSharedModelManager = () =>
+  (modelManager ??= new ModelManager({
+    shell: () => appShell,
+    serverOptions: appShell ? { resourcesPath: appShell.resourcesPath || null, appPath: appShell.getAppPath() } : {},
+  }));
+let llamaCppInstaller: LlamaCppInstaller | null = null;
+const getSharedLlamaCppInstaller = () => (llamaCppInstaller ??= new LlamaCppInstaller({ shell: () => appShell }));
 const anthropicReasoning = createAnthropicReasoning();
 localReasoningService.useModelManager(getSharedModelManager);
 // The app-data clean-up closes and reopens the history database of this run.
@@ -43,12 +50,15 @@ export function createDefaultFactories(): ManagerFactories {
     createGlobeKeyManager: (shell) => new GlobeKeyManager(shell),
     createWindowsKeyManager: (shell) => new WindowsKeyManager(shell),
     getModelManager: getSharedModelManager,
-    services: (shell) => ({
-      getLlamaCppInstaller: () => createUnavailableLlamaCppInstaller(),
-      getLocalReasoningService: () => localReasoningService,
-      getAnthropicReasoning: () => anthropicReasoning,
-      appUtils: new AppUtils(shell, () => databaseManager),
-      convertToGnomeFormat: (hotkey: string) => GnomeShortcutManager.convertToGnomeFormat(hotkey),
-    }),
+    services: (shell) => {
+      appShell ??= shell;
+      return {
+        getLlamaCppInstaller: getSharedLlamaCppInstaller,
+        getLocalReasoningService: () => localReasoningService,
+        getAnthropicReasoning: () => anthropicReasoning,
+        appUtils: new AppUtils(shell, () => databaseManager),
+        convertToGnomeFormat: (hotkey: string) => GnomeShortcutManager.convertToGnomeFormat(hotkey),
+      };
+    },
   };
 }

@@ -5,19 +5,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopShell } from '../shell/types.js';
-import type {
-  LlamaCppInstallerLike,
-  ModelManagerLike,
-  ParakeetManagerLike,
-} from './contracts.js';
+import type { ParakeetManagerLike } from './contracts.js';
 
 const modelsRoot = () => path.join(os.homedir(), '.cache', 'quorvel');
-
-class CodedError extends Error {
-  constructor(message: string, readonly code: string, readonly details: Record<string, unknown> = {}) {
-    super(message);
-  }
-}
 
 const notRunning = (withModelPath: boolean) => ({
   available: false,
@@ -56,50 +46,5 @@ export function createUnavailableParakeetManager(shell: DesktopShell): ParakeetM
     startServer: async () => ({ success: false, reason: 'parakeet WS server binary not found' }),
     stopServer: async () => undefined,
     getServerStatus: () => notRunning(false),
-  };
-}
-
-export function createUnavailableModelManager(): ModelManagerLike {
-  const notFound = () => new CodedError('llama-server binary not found. Please ensure the app is installed correctly.', 'LLAMASERVER_NOT_FOUND');
-  const unknownModel = (id: string) => new CodedError(`Model ${id} not found`, 'MODEL_NOT_FOUND', { modelId: id });
-  return {
-    prewarmServer: async () => false,
-    runInference: async () => {
-      throw notFound();
-    },
-    getAllModels: async () => [],
-    getModelsWithStatus: async () => [],
-    isModelDownloaded: async () => false,
-    downloadModel: async (id) => {
-      throw unknownModel(id);
-    },
-    deleteModel: async (id) => {
-      throw unknownModel(id);
-    },
-    deleteAllModels: async () => undefined,
-    ensureLlamaCpp: async () => {
-      throw notFound();
-    },
-    cancelDownload: () => false,
-    findModelById: () => null,
-    getModelsDir: async () => path.join(modelsRoot(), 'models'),
-    serverManager: {
-      start: async () => {
-        throw notFound();
-      },
-      port: null,
-    },
-    currentServerModelId: null,
-    stopServer: async () => undefined,
-    getServerStatus: () => notRunning(true),
-  };
-}
-
-export function createUnavailableLlamaCppInstaller(): LlamaCppInstallerLike {
-  return {
-    isInstalled: async () => false,
-    getVersion: async () => null,
-    install: async () => ({ success: false, message: 'Please install llama.cpp manually: its server program is not part of this build.' }),
-    uninstall: async () => ({ success: false, message: 'Uninstall failed: llama.cpp is not installed by Quorvel.' }),
   };
 }

@@ -1,0 +1,145 @@
+// Whether a llama.cpp server program is on this machine outside the application: on the search path
+// or in Quorvel's own folder for it. Clean-up never runs these (it uses the program shipped in the
+// resources); the settings only report them, and removal touches Quorvel's own copy alone.
+
+import { execFile } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LlamaCppInstallerResult } from '../../../common/types/records.js';
+import type { DesktopShell } from '../../shell/types.js';
+import { messageOf } from './modelErrors.js';
+
+const MANUAL_INSTALL_MESSAGE =
+  'Please install llama.cpp manually using Homebrew (macOS): brew install llama.cpp, or ensure the llama-server binary is bundled with the app.';
+const RUN_TIMEOUT_MS = 10000;
+
+type PlatformSource = Pick<DesktopShell, 'isReady' | 'getPath'>;
+
+export interface LlamaCppInstallerOptions {
+  shell?: PlatformSource | (() => PlatformSource | null);
+  /** The user-data folder; when given, no shell is needed. */
+  userDataDir?: string;
+  platform?: NodeJS.Platform;
+  /** The search path "which" looks in; by default the main side's. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The first "version:" token of a program's output, "unknown" when it prints none. */
+export function parseVersion(output: string): string {
+  const match = /version:\s*(\S+)/i.exec(output);
+  return match ? match[1] : 'unknown';
+}
+
+function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { env, timeout: RUN_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
+      if (error && typeof (error as NodeJS.ErrnoException).code === 'string') {
+        reject(error);
+        return;
+      }
+      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+      resolve({ code, stdout: String(stdout), stderr: String(stderr) });
+    });
+  });
+}
+
+export class LlamaCppInstaller {
+  installDir: string | null = null;
+  binPath: string | null = null;
+  readonly platform: NodeJS.Platform;
+  _initialized = false;
+
+  private readonly options: LlamaCppInstallerOptions;
+
+  constructor(options: LlamaCppInstallerOptions = {}) {
+    this.options = options;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  ensureInitialized(): void {
+    if (this._initialized) return;
+    let userData = this.options.userDataDir;
+    if (!userData) {
+      const source = this.options.shell;
+      const shell = typeof source === 'function' ? source() : source;
+      if (!shell || !shell.isReady()) throw new Error('LlamaCppInstaller cannot be initialized before the app is ready');
+      userData = shell.getPath('userData');
+    }
+    this.installDir = path.join(userData, 'llama-cpp');
+    this._initialized = true;
+  }
+
+  getBinaryName(): string {
+    return this.platform === 'win32' ? 'llama-server.exe' : 'llama-server';
+  }
+
+  getInstalledBinaryPath(): string {
+    this.ensureInitialized();
+    return path.join(this.installDir as string, this.getBinaryName());
+  }
+
+  async ensureInstallDir(): Promise<void> {
+    this.ensureInitialized();
+    await fsp.mkdir(this.installDir as string, { recursive: true });
+  }
+
+  async getSystemBinaryPath(): Promise<string | null> {
+    try {
+      // The program name is the one argument: no shell ever sees it.
+      const { code, stdout } = await run(this.platform === 'win32' ? 'where' : 'which', [this.getBinaryName()], this.options.env ?? process.env);
+      const first = stdout.split(/\r?\n/)[0]?.trim();
+      return code === 0 && first ? first : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async isInstalled(): Promise<boolean> {
+    try {
+      const onPath = await this.getSystemBinaryPath();
+      if (onPath) {
+        this.binPath = onPath;
+        return true;
+      }
+      const installed = this.getInstalledBinaryPath();
+      await fsp.access(installed, fs.constants.X_OK);
+      this.binPath = installed;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async getVersion(): Promise<string | null> {
+    if (!(await this.isInstalled()) || !this.binPath) return null;
+    try {
+      const { stdout, stderr } = await run(this.binPath, ['--version'], this.options.env ?? process.env);
+      // llama.cpp's programs print their version on standard error; a program that prints it on
+      // standard output is read there first.
+      const fromStdout = parseVersion(stdout);
+      return fromStdout !== 'unknown' ? fromStdout : parseVersion(stderr);
+    } catch {
+      return null;
+    }
+  }
+
+  async install(): Promise<LlamaCppInstallerResult> {
+    try {
+      await this.ensureInstallDir();
+      return { success: false, message: MANUAL_INSTALL_MESSAGE };
+    } catch (error) {
+      return { success: false, message: `Installation failed: ${messageOf(error)}` };
+    }
+  }
+
+  async uninstall(): Promise<LlamaCppInstallerResult> {
+    try {
+      await fsp.unlink(this.getInstalledBinaryPath());
+      this.binPath = null;
+      return { success: true };
+    } catch (error) {
+      return { success: false, message: `Uninstall failed: ${messageOf(error)}` };
+    }
+  }
+}
