@@ -7,10 +7,24 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { compare as compareSemver, valid as validSemver } from 'semver';
 import type { DesktopShell, Platform } from '../shell/types.js';
 
 export const DEFAULT_FEED_URL = 'https://api.github.com';
 export const CHECKSUM_MANIFEST_NAMES = ['SHA512SUMS', 'SHA512SUMS.txt'] as const;
+export const MAX_REDIRECTS = 10;
+
+/**
+ * How long a request may take before it is given up: the feed and checksum requests as a whole,
+ * a download until its reply starts and then between two pieces of its body. A stalled connection
+ * ends as an update error, so a later download can start.
+ */
+export interface UpdateTimeouts {
+  requestMs: number;
+  idleMs: number;
+}
+
+export const UPDATE_TIMEOUTS: UpdateTimeouts = { requestMs: 30_000, idleMs: 60_000 };
 
 export interface FeedSettings {
   provider: 'github';
@@ -71,6 +85,7 @@ export interface ReleaseClientOptions {
   downloadDir?: string;
   installer?: Installer;
   env?: NodeJS.ProcessEnv;
+  timeouts?: Partial<UpdateTimeouts>;
 }
 
 interface GitHubAsset {
@@ -91,35 +106,10 @@ interface GitHubRelease {
 
 // ---- versions ------------------------------------------------------------------------------
 
-interface ParsedVersion {
-  core: [number, number, number];
-  pre: string[];
-}
-
-function parseVersion(text: string): ParsedVersion | null {
-  const match = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/.exec(text.trim());
-  if (!match) return null;
-  return { core: [Number(match[1]), Number(match[2]), Number(match[3])], pre: match[4] ? match[4].split('.') : [] };
-}
-
 /** Semantic-version order: negative when `a` is older than `b`; a pre-release is older than its release. */
 export function compareVersions(a: string, b: string): number {
-  const left = parseVersion(a);
-  const right = parseVersion(b);
-  if (!left || !right) throw new Error(`Not a semantic version: ${!left ? a : b}`);
-  for (let i = 0; i < 3; i += 1) if (left.core[i] !== right.core[i]) return left.core[i] - right.core[i];
-  if (left.pre.length === 0 || right.pre.length === 0) return right.pre.length - left.pre.length;
-  for (let i = 0; i < Math.min(left.pre.length, right.pre.length); i += 1) {
-    const x = left.pre[i];
-    const y = right.pre[i];
-    if (x === y) continue;
-    const xn = /^\d+$/.test(x);
-    const yn = /^\d+$/.test(y);
-    if (xn && yn) return Number(x) - Number(y);
-    if (xn !== yn) return xn ? -1 : 1;
-    return x < y ? -1 : 1;
-  }
-  return left.pre.length - right.pre.length;
+  for (const text of [a, b]) if (!validSemver(text.trim())) throw new Error(`Not a semantic version: ${text}`);
+  return compareSemver(a.trim(), b.trim());
 }
 
 // ---- platform files -----------------------------------------------------------------------
@@ -163,14 +153,30 @@ export function parseChecksumManifest(text: string): Map<string, string> {
   return sums;
 }
 
-function isAllowedAddress(address: string): boolean {
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The address rules of one feed: https everywhere; plain http only where the feed itself is served
+ * over plain http on this machine (a local feed), and then only to that same host.
+ */
+export function addressRules(feedUrl: string): (address: string) => boolean {
+  let plainHost: string | null = null;
   try {
-    const url = new URL(address);
-    if (url.protocol === 'https:') return true;
-    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    const feed = new URL(feedUrl);
+    if (feed.protocol === 'http:' && LOOPBACK_HOSTS.has(feed.hostname)) plainHost = feed.hostname;
   } catch {
-    return false;
+    plainHost = null;
   }
+  return (address) => {
+    try {
+      const url = new URL(address);
+      if (url.protocol === 'https:') return true;
+      return url.protocol === 'http:' && plainHost !== null && url.hostname === plainHost;
+    } catch {
+      return false;
+    }
+  };
 }
 
 function asError(error: unknown): Error {
@@ -236,6 +242,8 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
   private readonly downloadDir: string;
   private readonly installer: Installer;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly timeouts: UpdateTimeouts;
+  private readonly isAllowedAddress: (address: string) => boolean;
   private available: ReleaseInfo | null = null;
   private downloaded: { info: ReleaseInfo; file: string } | null = null;
   private downloading: Promise<string> | null = null;
@@ -253,6 +261,8 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
     this.arch = options.arch ?? process.arch;
     this.downloadDir = options.downloadDir ?? path.join(shell.getPath('userData'), 'pending-update');
     this.installer = options.installer ?? createPlatformInstaller(shell, this.env);
+    this.timeouts = { ...UPDATE_TIMEOUTS, ...options.timeouts };
+    this.isAllowedAddress = addressRules(this.feedUrl);
     shell.on('will-quit', () => void this.installOnQuit());
   }
 
@@ -263,6 +273,16 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
 
   get downloadedFile(): string | null {
     return this.downloaded?.file ?? null;
+  }
+
+  /**
+   * The verified download, while it is still the release the feed offers: a release withdrawn
+   * (a later check found nothing newer, or another release) is never installed.
+   */
+  private installable(): { info: ReleaseInfo; file: string } | null {
+    const ready = this.downloaded;
+    if (!ready || !this.available || this.available.version !== ready.info.version) return null;
+    return ready;
   }
 
   async checkForUpdates(): Promise<CheckResult> {
@@ -293,7 +313,7 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
 
   /** Runs the installer of the verified download, then quits the application. */
   async quitAndInstall(isSilent = false, isForceRunAfter = false): Promise<void> {
-    const ready = this.downloaded;
+    const ready = this.installable();
     if (!ready) throw this.fail(new Error('No verified update has been downloaded'));
     this.installStarted = true;
     try {
@@ -306,10 +326,11 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
   }
 
   private async installOnQuit(): Promise<void> {
-    if (!this.autoInstallOnAppQuit || this.installStarted || !this.downloaded) return;
+    const ready = this.installable();
+    if (!this.autoInstallOnAppQuit || this.installStarted || !ready) return;
     this.installStarted = true;
     try {
-      await this.installer.install(this.downloaded.file, { silent: true, runAfter: false });
+      await this.installer.install(ready.file, { silent: true, runAfter: false });
     } catch (error) {
       this.logger?.error('Update installation on quit failed:', asError(error).message);
     }
@@ -322,21 +343,51 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
     return failure;
   }
 
+  /**
+   * One request whose redirects are followed by hand, each hop held to the same address rules as
+   * the first address: a feed cannot hand the download over to a plain-http host.
+   */
+  private async request(address: string, what: string, init: RequestInit & { signal: AbortSignal }): Promise<Response> {
+    let current = address;
+    for (let hop = 0; ; hop += 1) {
+      if (!this.isAllowedAddress(current)) throw new Error(`Refusing an insecure ${what} address: ${current}`);
+      const response = await fetch(current, { ...init, redirect: 'manual' });
+      if (!REDIRECT_STATUSES.has(response.status)) return response;
+      await response.body?.cancel().catch(() => undefined);
+      const location = response.headers.get('location');
+      if (!location) throw new Error(`The ${what} redirect names no address`);
+      if (hop >= MAX_REDIRECTS) throw new Error(`Too many redirects for the ${what}`);
+      current = new URL(location, current).toString();
+    }
+  }
+
+  /** A whole request (reply and body) with the request time-out. */
+  private async fetchText(address: string, what: string, headers: Record<string, string>): Promise<{ response: Response; text: string }> {
+    const signal = AbortSignal.timeout(this.timeouts.requestMs);
+    try {
+      const response = await this.request(address, what, { headers, signal });
+      return { response, text: await response.text() };
+    } catch (error) {
+      if (signal.aborted) throw new Error(`The ${what} request timed out after ${this.timeouts.requestMs} ms`);
+      throw error;
+    }
+  }
+
   private async getJson(address: string): Promise<unknown> {
-    const response = await fetch(address, { headers: { Accept: 'application/vnd.github+json', 'User-Agent': 'Quorvel-Updater' } });
+    const { response, text } = await this.fetchText(address, 'release feed', { Accept: 'application/vnd.github+json', 'User-Agent': 'Quorvel-Updater' });
     if (!response.ok) throw new Error(`Release feed answered ${response.status} ${response.statusText}`.trim());
-    return response.json();
+    return JSON.parse(text);
   }
 
   private async fetchLatestRelease(): Promise<ReleaseInfo> {
     const feed = this.feed;
     if (!feed) throw new Error('No release feed is set');
     const address = `${this.feedUrl}/repos/${encodeURIComponent(feed.owner)}/${encodeURIComponent(feed.repo)}/releases/latest`;
-    if (!isAllowedAddress(address)) throw new Error(`Refusing an insecure release feed: ${this.feedUrl}`);
+    if (!this.isAllowedAddress(address)) throw new Error(`Refusing an insecure release feed: ${this.feedUrl}`);
     const release = (await this.getJson(address)) as GitHubRelease;
     const tag = typeof release.tag_name === 'string' ? release.tag_name : '';
     const version = tag.replace(/^v/, '');
-    if (!parseVersion(version)) throw new Error(`The latest release has no version: ${tag || 'no tag'}`);
+    if (!validSemver(version)) throw new Error(`The latest release has no version: ${tag || 'no tag'}`);
     const assets = Array.isArray(release.assets) ? (release.assets as GitHubAsset[]) : [];
     const files = assets
       .filter((asset) => typeof asset.name === 'string' && typeof asset.browser_download_url === 'string')
@@ -355,10 +406,8 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
     const single = info.files.find((candidate) => candidate.name === `${file.name}.sha512`);
     const source = manifest ?? single;
     if (!source) throw new Error(`The release publishes no SHA-512 checksum for ${file.name}`);
-    if (!isAllowedAddress(source.url)) throw new Error(`Refusing an insecure checksum address: ${source.url}`);
-    const response = await fetch(source.url);
+    const { response, text } = await this.fetchText(source.url, 'checksum', { 'User-Agent': 'Quorvel-Updater' });
     if (!response.ok) throw new Error(`Checksum download answered ${response.status}`);
-    const text = await response.text();
     const sum = manifest ? parseChecksumManifest(text).get(file.name) : /^\s*([0-9a-fA-F]{128})\b/.exec(text)?.[1]?.toLowerCase();
     if (!sum) throw new Error(`The release publishes no SHA-512 checksum for ${file.name}`);
     return sum;
@@ -368,18 +417,32 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
     try {
       const info = this.available;
       if (!info) throw new Error('Please check for updates before downloading');
-      if (this.downloaded && this.downloaded.info.version === info.version) return this.downloaded.file;
       const file = pickReleaseFile(info.files, this.platform, this.arch, this.env);
       if (!file) throw new Error(`The release ${info.version} has no file for ${this.platform} ${this.arch}`);
-      if (!isAllowedAddress(file.url)) throw new Error(`Refusing an insecure download address: ${file.url}`);
+      if (!this.isAllowedAddress(file.url)) throw new Error(`Refusing an insecure download address: ${file.url}`);
       const expected = await this.expectedChecksum(info, file);
-
-      fs.rmSync(this.downloadDir, { recursive: true, force: true });
       const folder = path.join(this.downloadDir, info.version);
-      fs.mkdirSync(folder, { recursive: true });
       const target = path.join(folder, path.basename(file.name));
+
+      // The same release offered again (after a check that found nothing newer) is not fetched
+      // again when the kept file still matches what the release publishes.
+      if (this.downloaded?.file === target && (await sha512OfFile(target).catch(() => null)) === expected) {
+        this.downloaded = { info, file: target };
+        this.emit('update-downloaded', info);
+        return target;
+      }
+
+      this.downloaded = null;
+      fs.rmSync(this.downloadDir, { recursive: true, force: true });
+      fs.mkdirSync(folder, { recursive: true });
       const partial = `${target}.partial`;
-      const actual = await this.fetchToFile(file, partial);
+      let actual: string;
+      try {
+        actual = await this.fetchToFile(file, partial);
+      } catch (error) {
+        fs.rmSync(partial, { force: true });
+        throw error;
+      }
       if (actual !== expected) {
         fs.rmSync(partial, { force: true });
         throw new Error(`Checksum mismatch for ${file.name}: the download was discarded`);
@@ -396,16 +459,32 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
 
   /** Streams the file to disk, reporting progress, and answers its SHA-512 in hex. */
   private async fetchToFile(file: ReleaseFile, destination: string): Promise<string> {
-    const response = await fetch(file.url, { headers: { Accept: 'application/octet-stream', 'User-Agent': 'Quorvel-Updater' } });
-    if (!response.ok || !response.body) throw new Error(`Download answered ${response.status} ${response.statusText}`.trim());
-    const total = Number(response.headers.get('content-length')) || file.size;
-    const hash = createHash('sha512');
+    const controller = new AbortController();
+    let stalled = '';
+    let timer: NodeJS.Timeout | undefined;
+    const arm = (ms: number, why: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = why;
+        controller.abort();
+      }, ms);
+    };
+    arm(this.timeouts.requestMs, `The update download did not start within ${this.timeouts.requestMs} ms`);
     const out = fs.createWriteStream(destination, { mode: 0o600 });
-    const started = Date.now();
-    let transferred = 0;
-    let reported = -1;
     try {
+      const response = await this.request(file.url, 'download', {
+        headers: { Accept: 'application/octet-stream', 'User-Agent': 'Quorvel-Updater' },
+        signal: controller.signal,
+      });
+      if (!response.ok || !response.body) throw new Error(`Download answered ${response.status} ${response.statusText}`.trim());
+      const total = Number(response.headers.get('content-length')) || file.size;
+      const hash = createHash('sha512');
+      const started = Date.now();
+      let transferred = 0;
+      let reported = -1;
+      arm(this.timeouts.idleMs, `The update download stalled: nothing arrived for ${this.timeouts.idleMs} ms`);
       for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+        arm(this.timeouts.idleMs, `The update download stalled: nothing arrived for ${this.timeouts.idleMs} ms`);
         hash.update(chunk);
         if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
         transferred += chunk.length;
@@ -417,9 +496,19 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
           this.emit('download-progress', { percent, transferred, total, bytesPerSecond: Math.round(transferred / seconds) });
         }
       }
+      return hash.digest('hex');
+    } catch (error) {
+      if (stalled) throw new Error(stalled);
+      throw error;
     } finally {
+      clearTimeout(timer);
       await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
     }
-    return hash.digest('hex');
   }
+}
+
+async function sha512OfFile(file: string): Promise<string> {
+  const hash = createHash('sha512');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
-import { ReleaseClient, compareVersions, createPlatformInstaller, pickReleaseFile, type Installer } from './releaseClient.js';
+import { ReleaseClient, compareVersions, createPlatformInstaller, parseChecksumManifest, pickReleaseFile, type Installer, type UpdateTimeouts } from './releaseClient.js';
 import { STARTUP_CHECK_DELAY_MS, UpdateManager, readFeedSettings, type UpdateClientLike } from './updateManager.js';
 
 const OWNER = 'fennamark';
@@ -21,36 +21,68 @@ interface Feed {
   version: string;
   /** The checksum manifest's text; none leaves the manifest out of the release. */
   manifest: string | null;
+  /** The text of "<file>.sha512", published beside the file when set. */
+  single: string | null;
+  /** Addresses the release gives for its package and its manifest, in place of the feed's own. */
+  packageUrl: string | null;
+  manifestUrl: string | null;
+  /** Answers a request in place of the feed's own route when it returns true. */
+  override: ((req: http.IncomingMessage, res: http.ServerResponse) => boolean) | null;
   requests: string[];
   close(): Promise<void>;
 }
 
+async function listen(server: http.Server, host = '127.0.0.1'): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return `http://${host}:${(server.address() as AddressInfo).port}`;
+}
+
+async function stop(server: http.Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(() => resolve(undefined)));
+}
+
+function sendPackage(res: http.ServerResponse): void {
+  res.writeHead(200, { 'content-length': payload.length });
+  for (let at = 0; at < payload.length; at += 16 * 1024) res.write(payload.subarray(at, at + 16 * 1024));
+  res.end();
+}
+
 async function startFeed(): Promise<Feed> {
-  const feed = { version: '0.2.0', manifest: `${sha512(payload)}  ${PACKAGE}\n`, requests: [] as string[] } as Feed;
+  const feed = {
+    version: '0.2.0',
+    manifest: `${sha512(payload)}  ${PACKAGE}\n`,
+    single: null,
+    packageUrl: null,
+    manifestUrl: null,
+    override: null,
+    requests: [] as string[],
+  } as Feed;
   const server = http.createServer((req, res) => {
     feed.requests.push(req.url ?? '');
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    if (feed.override?.(req, res)) return;
+    const base = feed.url;
     if (req.url === `/repos/${OWNER}/${REPO}/releases/latest`) {
       const assets = [
         { name: 'Quorvel-0.2.0-arm64.AppImage', browser_download_url: `${base}/download/arm.AppImage`, size: 10 },
-        { name: PACKAGE, browser_download_url: `${base}/download/${PACKAGE}`, size: payload.length },
-        ...(feed.manifest === null ? [] : [{ name: 'SHA512SUMS', browser_download_url: `${base}/download/SHA512SUMS`, size: 200 }]),
+        { name: PACKAGE, browser_download_url: feed.packageUrl ?? `${base}/download/${PACKAGE}`, size: payload.length },
+        ...(feed.manifest === null ? [] : [{ name: 'SHA512SUMS', browser_download_url: feed.manifestUrl ?? `${base}/download/SHA512SUMS`, size: 200 }]),
+        ...(feed.single === null ? [] : [{ name: `${PACKAGE}.sha512`, browser_download_url: `${base}/download/${PACKAGE}.sha512`, size: 129 }]),
       ];
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ tag_name: `v${feed.version}`, name: `Quorvel ${feed.version}`, body: 'Faster paste', published_at: '2026-12-01T10:00:00Z', assets }));
     } else if (req.url === `/download/${PACKAGE}`) {
-      res.writeHead(200, { 'content-length': payload.length });
-      for (let at = 0; at < payload.length; at += 16 * 1024) res.write(payload.subarray(at, at + 16 * 1024));
-      res.end();
+      sendPackage(res);
     } else if (req.url === '/download/SHA512SUMS' && feed.manifest !== null) {
       res.end(feed.manifest);
+    } else if (req.url === `/download/${PACKAGE}.sha512` && feed.single !== null) {
+      res.end(feed.single);
     } else {
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  feed.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  feed.close = () => new Promise((resolve) => server.close(() => resolve()));
+  feed.url = await listen(server);
+  feed.close = () => stop(server);
   return feed;
 }
 
@@ -72,7 +104,7 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function setup(options: { failInstall?: number } = {}) {
+function setup(options: { failInstall?: number; timeouts?: Partial<UpdateTimeouts> } = {}) {
   const shell = new MemoryShell({ platform: 'linux', userData: path.join(root, 'user-data'), version: '0.1.0' });
   const installs: Array<{ file: string; silent: boolean; runAfter: boolean }> = [];
   let failures = options.failInstall ?? 0;
@@ -85,7 +117,7 @@ function setup(options: { failInstall?: number } = {}) {
       installs.push({ file, ...flags });
     },
   };
-  const client = new ReleaseClient(shell, { feedUrl: feed.url, platform: 'linux', arch: 'x64', env: {}, installer });
+  const client = new ReleaseClient(shell, { feedUrl: feed.url, platform: 'linux', arch: 'x64', env: {}, installer, timeouts: options.timeouts });
   const manager = new UpdateManager(shell, { client, development: false });
   const panel = shell.createWindow({ title: 'Voice Recorder' });
   const control = shell.createWindow({ title: 'Control Panel' });
@@ -188,6 +220,181 @@ describe('a newer release', () => {
     expect(shell.quitRequested).toBe(0);
     expect(control.sent.at(-1)).toEqual({ channel: 'update-error', payload: 'installer refused' });
     await expect(manager.installUpdate()).resolves.toEqual({ success: true, message: 'Update installation started' });
+    await waitFor(() => shell.quitRequested === 1);
+    expect(installs).toHaveLength(1);
+  });
+});
+
+const packageRequests = () => feed.requests.filter((url) => url.startsWith('/download/quorvel_'));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a release that changes after its download', () => {
+  it.each([
+    ['nothing newer', '0.1.0'],
+    ['another release', '0.2.1'],
+  ])('is not installed at quit when the feed then offers %s', async (_label, version) => {
+    const { shell, manager, installs } = setup();
+    await manager.checkForUpdates();
+    await manager.downloadUpdate();
+    feed.version = version;
+    await manager.checkForUpdates();
+    expect(manager.getUpdateStatus().updateDownloaded).toBe(false);
+    shell.quit();
+    await sleep(100);
+    expect(installs).toEqual([]);
+  });
+
+  it('offered again after "not available", its kept file is downloaded at once and installs', async () => {
+    const { shell, manager, control, installs, channels } = setup();
+    await manager.checkForUpdates();
+    await manager.downloadUpdate();
+    feed.version = '0.1.0';
+    await manager.checkForUpdates();
+    feed.version = '0.2.0';
+    await manager.checkForUpdates();
+    control.sent.length = 0;
+    await expect(manager.downloadUpdate()).resolves.toEqual({ success: true, message: 'Update download started' });
+    expect(channels(control)).toEqual(['update-downloaded']);
+    expect(packageRequests()).toHaveLength(1);
+    expect(manager.getUpdateStatus()).toMatchObject({ updateDownloaded: true });
+    await manager.installUpdate();
+    await waitFor(() => shell.quitRequested === 1);
+    expect(installs).toHaveLength(1);
+    expect(sha512(fs.readFileSync(installs[0].file))).toBe(sha512(payload));
+  });
+});
+
+describe('a stalled connection', () => {
+  const hang = (path: string, partly = false) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.url !== path) return false;
+    if (partly) {
+      res.writeHead(200, { 'content-length': payload.length });
+      res.write(payload.subarray(0, 1024));
+    }
+    return true;
+  };
+
+  it.each([
+    ['the feed', `/repos/${OWNER}/${REPO}/releases/latest`, false, 'check'],
+    ['the checksum list', '/download/SHA512SUMS', false, 'download'],
+    ['the download before its reply', `/download/${PACKAGE}`, false, 'download'],
+    ['the download in its body', `/download/${PACKAGE}`, true, 'download'],
+  ])('at %s ends with "update-error", and a later try succeeds', async (_label, path, partly, step) => {
+    const { manager, control, installs, shell } = setup({ timeouts: { requestMs: 300, idleMs: 300 } });
+    if (step === 'download') await manager.checkForUpdates();
+    feed.override = hang(path, partly);
+    const attempt = step === 'check' ? manager.checkForUpdates() : manager.downloadUpdate();
+    await expect(attempt).rejects.toThrow(/timed out|did not start|stalled/);
+    expect(channels(control).at(-1)).toBe('update-error');
+    expect(manager.isDownloading).toBe(false);
+    feed.override = null;
+    if (step === 'check') await expect(manager.checkForUpdates()).resolves.toMatchObject({ updateAvailable: true });
+    await expect(manager.downloadUpdate()).resolves.toEqual({ success: true, message: 'Update download started' });
+    await manager.installUpdate();
+    await waitFor(() => shell.quitRequested === 1);
+    expect(installs).toHaveLength(1);
+  });
+
+  function channels(window: MemoryWindow) {
+    return window.sent.map((event) => event.channel);
+  }
+});
+
+describe('addresses', () => {
+  let other: http.Server;
+  let otherUrl: string;
+  let otherRequests: string[];
+  beforeEach(async () => {
+    otherRequests = [];
+    // A second loopback host that serves the right bytes over plain http.
+    other = http.createServer((req, res) => {
+      otherRequests.push(req.url ?? '');
+      if (req.url === '/SHA512SUMS') res.end(`${sha512(payload)}  ${PACKAGE}\n`);
+      else sendPackage(res);
+    });
+    otherUrl = await listen(other, '127.0.0.2');
+  });
+  afterEach(() => stop(other));
+
+  const redirect = (from: string, to: () => string) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.url !== from) return false;
+    res.writeHead(302, { location: to() }).end();
+    return true;
+  };
+
+  it('a download and checksum that redirect to plain http on another host are refused and nothing is installed', async () => {
+    const { manager, control, installs, shell } = setup();
+    const toPackage = redirect(`/download/${PACKAGE}`, () => `${otherUrl}/${PACKAGE}`);
+    const toSums = redirect('/download/SHA512SUMS', () => `${otherUrl}/SHA512SUMS`);
+    feed.override = (req, res) => toPackage(req, res) || toSums(req, res);
+    await manager.checkForUpdates();
+    await expect(manager.downloadUpdate()).rejects.toThrow(/Refusing an insecure checksum address: http:\/\/127\.0\.0\.2/);
+    expect(control.sent.at(-1)).toMatchObject({ channel: 'update-error' });
+    // With a sound checksum of its own the release still cannot hand its package over.
+    feed.override = toPackage;
+    await expect(manager.downloadUpdate()).rejects.toThrow(/Refusing an insecure download address: http:\/\/127\.0\.0\.2/);
+    expect(otherRequests).toEqual([]);
+    expect(manager.getUpdateStatus().updateDownloaded).toBe(false);
+    shell.quit();
+    await sleep(100);
+    expect(installs).toEqual([]);
+  });
+
+  it('follows redirects on the same host, and gives up a redirect loop', async () => {
+    const { manager, installs, shell } = setup();
+    feed.override = redirect('/mirror/package', () => `/download/${PACKAGE}`);
+    feed.packageUrl = `${feed.url}/mirror/package`;
+    await manager.checkForUpdates();
+    await expect(manager.downloadUpdate()).resolves.toEqual({ success: true, message: 'Update download started' });
+    await manager.installUpdate();
+    await waitFor(() => shell.quitRequested === 1);
+    expect(sha512(fs.readFileSync(installs[0].file))).toBe(sha512(payload));
+
+    const looping = setup();
+    feed.override = redirect('/download/SHA512SUMS', () => '/download/SHA512SUMS');
+    await looping.manager.checkForUpdates();
+    await expect(looping.manager.downloadUpdate()).rejects.toThrow(/Too many redirects/);
+  });
+
+  it.each([
+    ['checksum', 'manifestUrl', /Refusing an insecure checksum address/],
+    ['package', 'packageUrl', /Refusing an insecure download address/],
+  ] as const)('a %s address of plain http on a host that is not loopback is refused before anything is downloaded', async (_label, field, message) => {
+    feed[field] = 'http://updates.example.test/file';
+    const { manager, installs } = setup();
+    await manager.checkForUpdates();
+    await expect(manager.downloadUpdate()).rejects.toThrow(message);
+    expect(packageRequests()).toEqual([]);
+    expect(installs).toEqual([]);
+  });
+});
+
+describe('checksums', () => {
+  const digest = sha512(payload);
+  it.each([
+    ['lower-case digest, text marker', `${digest}  ${PACKAGE}\n`],
+    ['upper-case digest', `${digest.toUpperCase()}  ${PACKAGE}\n`],
+    ['binary marker', `${digest} *${PACKAGE}\n`],
+    ['CRLF line ends among other files', `${'a'.repeat(128)}  other.AppImage\r\n${digest}  ${PACKAGE}\r\n`],
+  ])('the manifest is read with %s', (_label, text) => {
+    expect(parseChecksumManifest(text).get(PACKAGE)).toBe(digest);
+  });
+
+  it.each([
+    ['a good digest installs', `${digest.toUpperCase()}  ${PACKAGE}\n`, null],
+    ['a wrong digest is refused', `${'0'.repeat(128)}\n`, /Checksum mismatch/],
+  ])('a release that publishes only "<file>.sha512": %s', async (_label, single, failure) => {
+    feed.manifest = null;
+    feed.single = single;
+    const { manager, installs, shell } = setup();
+    await manager.checkForUpdates();
+    if (failure) {
+      await expect(manager.downloadUpdate()).rejects.toThrow(failure);
+      expect(manager.getUpdateStatus().updateDownloaded).toBe(false);
+      return;
+    }
+    await manager.downloadUpdate();
+    await manager.installUpdate();
     await waitFor(() => shell.quitRequested === 1);
     expect(installs).toHaveLength(1);
   });

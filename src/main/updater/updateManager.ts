@@ -111,6 +111,8 @@ export class UpdateManager implements UpdateManagerLike {
     this.register('checking-for-update', () => this.notifyRenderers('checking-for-update'));
     this.register('update-available', (info) => {
       this.updateAvailable = true;
+      // A download of another release than the one now offered is not the one to install.
+      if (info && this.updateDownloaded && this.lastUpdateInfo?.version !== info.version) this.updateDownloaded = false;
       if (info) this.lastUpdateInfo = releaseRecord(info);
       this.notifyRenderers('update-available', info);
     });
