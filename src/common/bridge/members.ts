@@ -1,123 +1,222 @@
 // The one member table of the bridge between a window and the main side. The window-side
-// `appBridge`, its type declaration and the dispatcher's registrations are all built from it, so
-// the two sides cannot drift apart.
+// `appBridge`, its type declaration, the dispatcher's registrations and the argument checks the
+// main side runs before any handler are all built from it, so the two sides cannot drift apart.
 
-export const REQUEST_MEMBERS = [
+import type {
+  AppVersionResult,
+  AudioDiagnosticsResult,
+  CancelDownloadResult,
+  CleanupResult,
+  ClearTranscriptionsResult,
+  DebugState,
+  DeleteAllModelsResult,
+  DeleteTranscriptionResult,
+  EnvFileResult,
+  ErrorResult,
+  FFmpegAvailabilityResult,
+  HotkeyUpdateResult,
+  KeySaveResult,
+  LlamaCppCheckResult,
+  LlamaCppInstallerResult,
+  LlamaServerStartResult,
+  LlamaServerStatusResult,
+  LocalModelRecord,
+  LocalServerStatus,
+  LocalTranscriptionOptions,
+  LocalTranscriptionResult,
+  LogEntry,
+  ModelCancelResult,
+  ModelOperationResult,
+  ParakeetCheckResult,
+  ParakeetDiagnosticsResult,
+  ParakeetModelDeleteResult,
+  ParakeetModelResult,
+  ParakeetModelsListResult,
+  PasteToolsResult,
+  ReasoningConfig,
+  ReasoningReply,
+  RuntimeCheckResult,
+  SaveTranscriptionResult,
+  ServerStartResult,
+  SetDebugLoggingResult,
+  SimpleResult,
+  SuccessResult,
+  TranscriptionItem,
+  UpdateCheckResult,
+  UpdateInfoResult,
+  UpdateResult,
+  UpdateStatusResult,
+  WhisperCheckResult,
+  WhisperModelDeleteResult,
+  WhisperModelResult,
+  WhisperModelsListResult,
+  WindowDragResult,
+} from '../types/records.js';
+import { arg, nullable, optional, type ArgSpec, type ArgValues } from './args.js';
+
+/** Audio as a window hands it over; the main side receives it as bytes. */
+export type AudioBytes = ArrayBuffer | Uint8Array;
+
+declare const answerType: unique symbol;
+
+/** One request: its channel, its arguments in order, and (for the type checker only) its answer. */
+export interface RequestSpec<C extends string = string, A extends readonly ArgSpec[] = readonly ArgSpec[], R = unknown> {
+  readonly channel: C;
+  readonly args: A;
+  readonly [answerType]?: R;
+}
+
+/** `request<Answer>()(channel, ...arguments)`: the answer type is named, the rest inferred. */
+const request =
+  <R>() =>
+  <C extends string, A extends readonly ArgSpec[]>(channel: C, ...args: A): RequestSpec<C, A, R> => ({ channel, args });
+
+const text = (name: string) => arg<string>(name, 'string');
+const modelName = text('model');
+const modelId = text('modelId');
+const key = text('key');
+const enabled = arg<boolean>('enabled', 'boolean');
+const reasoningArgs = [
+  text('text'),
+  text('modelId'),
+  optional(nullable(text('agentName'))),
+  optional(
+    nullable(
+      arg<ReasoningConfig>('config', 'object', {
+        fields: { maxTokens: 'number', temperature: 'number', contextSize: 'number', threads: 'number', customDictionary: 'strings' },
+      }),
+    ),
+  ),
+] as const;
+const transcriptionOptions = optional(
+  nullable(arg<LocalTranscriptionOptions>('options', 'object', { fields: { model: 'string', language: 'string', initialPrompt: 'string' } })),
+);
+
+export const REQUESTS = {
   // Dictation panel
-  ['pasteText', 'paste-text'],
-  ['hideWindow', 'hide-window'],
-  ['showDictationPanel', 'show-dictation-panel'],
+  pasteText: request<void>()('paste-text', text('text')),
+  hideWindow: request<void>()('hide-window'),
+  showDictationPanel: request<void>()('show-dictation-panel'),
   // History and dictionary
-  ['saveTranscription', 'db-save-transcription'],
-  ['getTranscriptions', 'db-get-transcriptions'],
-  ['clearTranscriptions', 'db-clear-transcriptions'],
-  ['deleteTranscription', 'db-delete-transcription'],
-  ['getDictionary', 'db-get-dictionary'],
-  ['setDictionary', 'db-set-dictionary'],
+  saveTranscription: request<SaveTranscriptionResult>()('db-save-transcription', text('text')),
+  getTranscriptions: request<TranscriptionItem[]>()('db-get-transcriptions', optional(nullable(arg<number>('limit', 'count')))),
+  clearTranscriptions: request<ClearTranscriptionsResult>()('db-clear-transcriptions'),
+  deleteTranscription: request<DeleteTranscriptionResult>()('db-delete-transcription', arg<number>('id', 'integer')),
+  getDictionary: request<string[]>()('db-get-dictionary'),
+  setDictionary: request<SuccessResult>()('db-set-dictionary', arg<string[]>('words', 'strings')),
   // API keys (first part)
-  ['getOpenAIKey', 'get-openai-key'],
-  ['saveOpenAIKey', 'save-openai-key'],
-  ['createProductionEnvFile', 'create-production-env-file'],
+  getOpenAIKey: request<string>()('get-openai-key'),
+  saveOpenAIKey: request<KeySaveResult>()('save-openai-key', key),
+  createProductionEnvFile: request<EnvFileResult | ErrorResult>()('create-production-env-file', key),
   // Clipboard
-  ['readClipboard', 'read-clipboard'],
-  ['writeClipboard', 'write-clipboard'],
-  ['checkPasteTools', 'check-paste-tools'],
+  readClipboard: request<string>()('read-clipboard'),
+  writeClipboard: request<SuccessResult>()('write-clipboard', text('text')),
+  checkPasteTools: request<PasteToolsResult>()('check-paste-tools'),
   // Local Whisper
-  ['transcribeLocalWhisper', 'transcribe-local-whisper'],
-  ['checkWhisperInstallation', 'check-whisper-installation'],
-  ['downloadWhisperModel', 'download-whisper-model'],
-  ['checkModelStatus', 'check-model-status'],
-  ['listWhisperModels', 'list-whisper-models'],
-  ['deleteWhisperModel', 'delete-whisper-model'],
-  ['deleteAllWhisperModels', 'delete-all-whisper-models'],
-  ['cancelWhisperDownload', 'cancel-whisper-download'],
-  ['checkFFmpegAvailability', 'check-ffmpeg-availability'],
-  ['getAudioDiagnostics', 'get-audio-diagnostics'],
-  ['whisperServerStart', 'whisper-server-start'],
-  ['whisperServerStop', 'whisper-server-stop'],
-  ['whisperServerStatus', 'whisper-server-status'],
+  transcribeLocalWhisper: request<LocalTranscriptionResult>()('transcribe-local-whisper', arg<AudioBytes>('audio', 'bytes'), transcriptionOptions),
+  checkWhisperInstallation: request<WhisperCheckResult>()('check-whisper-installation'),
+  downloadWhisperModel: request<WhisperModelResult>()('download-whisper-model', modelName),
+  checkModelStatus: request<WhisperModelResult>()('check-model-status', modelName),
+  listWhisperModels: request<WhisperModelsListResult>()('list-whisper-models'),
+  deleteWhisperModel: request<WhisperModelDeleteResult>()('delete-whisper-model', modelName),
+  deleteAllWhisperModels: request<DeleteAllModelsResult>()('delete-all-whisper-models'),
+  cancelWhisperDownload: request<CancelDownloadResult>()('cancel-whisper-download'),
+  checkFFmpegAvailability: request<FFmpegAvailabilityResult>()('check-ffmpeg-availability'),
+  getAudioDiagnostics: request<AudioDiagnosticsResult>()('get-audio-diagnostics'),
+  whisperServerStart: request<ServerStartResult>()('whisper-server-start', modelName),
+  whisperServerStop: request<void>()('whisper-server-stop'),
+  whisperServerStatus: request<LocalServerStatus>()('whisper-server-status'),
   // Local Parakeet
-  ['transcribeLocalParakeet', 'transcribe-local-parakeet'],
-  ['checkParakeetInstallation', 'check-parakeet-installation'],
-  ['downloadParakeetModel', 'download-parakeet-model'],
-  ['checkParakeetModelStatus', 'check-parakeet-model-status'],
-  ['listParakeetModels', 'list-parakeet-models'],
-  ['deleteParakeetModel', 'delete-parakeet-model'],
-  ['deleteAllParakeetModels', 'delete-all-parakeet-models'],
-  ['cancelParakeetDownload', 'cancel-parakeet-download'],
-  ['getParakeetDiagnostics', 'get-parakeet-diagnostics'],
-  ['parakeetServerStart', 'parakeet-server-start'],
-  ['parakeetServerStop', 'parakeet-server-stop'],
-  ['parakeetServerStatus', 'parakeet-server-status'],
+  transcribeLocalParakeet: request<LocalTranscriptionResult>()(
+    'transcribe-local-parakeet',
+    arg<AudioBytes>('audio', 'bytes'),
+    optional(nullable(arg<Omit<LocalTranscriptionOptions, 'initialPrompt'>>('options', 'object', { fields: { model: 'string', language: 'string' } }))),
+  ),
+  checkParakeetInstallation: request<ParakeetCheckResult>()('check-parakeet-installation'),
+  downloadParakeetModel: request<ParakeetModelResult>()('download-parakeet-model', modelName),
+  checkParakeetModelStatus: request<ParakeetModelResult>()('check-parakeet-model-status', modelName),
+  listParakeetModels: request<ParakeetModelsListResult>()('list-parakeet-models'),
+  deleteParakeetModel: request<ParakeetModelDeleteResult>()('delete-parakeet-model', modelName),
+  deleteAllParakeetModels: request<DeleteAllModelsResult>()('delete-all-parakeet-models'),
+  cancelParakeetDownload: request<CancelDownloadResult>()('cancel-parakeet-download'),
+  getParakeetDiagnostics: request<ParakeetDiagnosticsResult>()('get-parakeet-diagnostics'),
+  parakeetServerStart: request<ServerStartResult>()('parakeet-server-start', modelName),
+  parakeetServerStop: request<void>()('parakeet-server-stop'),
+  parakeetServerStatus: request<LocalServerStatus>()('parakeet-server-status'),
   // Control panel window and application
-  ['windowMinimize', 'window-minimize'],
-  ['windowMaximize', 'window-maximize'],
-  ['windowClose', 'window-close'],
-  ['windowIsMaximized', 'window-is-maximized'],
-  ['appQuit', 'app-quit'],
-  ['cleanupApp', 'cleanup-app'],
-  ['updateHotkey', 'update-hotkey'],
-  ['setHotkeyListeningMode', 'set-hotkey-listening-mode'],
-  ['getHotkeyModeInfo', 'get-hotkey-mode-info'],
-  ['startWindowDrag', 'start-window-drag'],
-  ['stopWindowDrag', 'stop-window-drag'],
-  ['setMainWindowInteractivity', 'set-main-window-interactivity'],
+  windowMinimize: request<void>()('window-minimize'),
+  windowMaximize: request<void>()('window-maximize'),
+  windowClose: request<void>()('window-close'),
+  windowIsMaximized: request<boolean>()('window-is-maximized'),
+  appQuit: request<void>()('app-quit'),
+  cleanupApp: request<CleanupResult>()('cleanup-app'),
+  updateHotkey: request<HotkeyUpdateResult>()('update-hotkey', text('hotkey')),
+  setHotkeyListeningMode: request<SuccessResult>()(
+    'set-hotkey-listening-mode',
+    enabled,
+    optional(nullable(text('newHotkey'))),
+  ),
+  getHotkeyModeInfo: request<{ isUsingGnome: boolean }>()('get-hotkey-mode-info'),
+  startWindowDrag: request<WindowDragResult>()('start-window-drag'),
+  stopWindowDrag: request<WindowDragResult>()('stop-window-drag'),
+  // Any value is taken as a boolean here.
+  setMainWindowInteractivity: request<SuccessResult>()('set-main-window-interactivity', optional(arg<unknown>('interactive', 'any'))),
   // Updates
-  ['checkForUpdates', 'check-for-updates'],
-  ['downloadUpdate', 'download-update'],
-  ['installUpdate', 'install-update'],
-  ['getAppVersion', 'get-app-version'],
-  ['getUpdateStatus', 'get-update-status'],
-  ['getUpdateInfo', 'get-update-info'],
+  checkForUpdates: request<UpdateCheckResult>()('check-for-updates'),
+  downloadUpdate: request<UpdateResult>()('download-update'),
+  installUpdate: request<UpdateResult>()('install-update'),
+  getAppVersion: request<AppVersionResult>()('get-app-version'),
+  getUpdateStatus: request<UpdateStatusResult>()('get-update-status'),
+  getUpdateInfo: request<UpdateInfoResult | null>()('get-update-info'),
   // Links and language models
-  ['openExternal', 'open-external'],
-  ['modelGetAll', 'model-get-all'],
-  ['modelCheck', 'model-check'],
-  ['modelDownload', 'model-download'],
-  ['modelDelete', 'model-delete'],
-  ['modelDeleteAll', 'model-delete-all'],
-  ['modelCheckRuntime', 'model-check-runtime'],
-  ['modelCancelDownload', 'model-cancel-download'],
+  openExternal: request<SimpleResult>()('open-external', text('url')),
+  modelGetAll: request<LocalModelRecord[]>()('model-get-all'),
+  modelCheck: request<boolean>()('model-check', modelId),
+  modelDownload: request<ModelOperationResult>()('model-download', modelId),
+  modelDelete: request<ModelOperationResult>()('model-delete', modelId),
+  modelDeleteAll: request<ModelOperationResult>()('model-delete-all'),
+  modelCheckRuntime: request<RuntimeCheckResult>()('model-check-runtime'),
+  modelCancelDownload: request<ModelCancelResult>()('model-cancel-download', modelId),
   // API keys (second part)
-  ['getAnthropicKey', 'get-anthropic-key'],
-  ['saveAnthropicKey', 'save-anthropic-key'],
-  ['getGeminiKey', 'get-gemini-key'],
-  ['saveGeminiKey', 'save-gemini-key'],
-  ['getGroqKey', 'get-groq-key'],
-  ['saveGroqKey', 'save-groq-key'],
-  ['getCustomTranscriptionKey', 'get-custom-transcription-key'],
-  ['saveCustomTranscriptionKey', 'save-custom-transcription-key'],
-  ['getCustomReasoningKey', 'get-custom-reasoning-key'],
-  ['saveCustomReasoningKey', 'save-custom-reasoning-key'],
-  ['saveAllKeysToEnv', 'save-all-keys-to-env'],
+  getAnthropicKey: request<string>()('get-anthropic-key'),
+  saveAnthropicKey: request<KeySaveResult>()('save-anthropic-key', key),
+  getGeminiKey: request<string>()('get-gemini-key'),
+  saveGeminiKey: request<KeySaveResult>()('save-gemini-key', key),
+  getGroqKey: request<string>()('get-groq-key'),
+  saveGroqKey: request<KeySaveResult>()('save-groq-key', key),
+  getCustomTranscriptionKey: request<string>()('get-custom-transcription-key'),
+  saveCustomTranscriptionKey: request<KeySaveResult>()('save-custom-transcription-key', key),
+  getCustomReasoningKey: request<string>()('get-custom-reasoning-key'),
+  saveCustomReasoningKey: request<KeySaveResult>()('save-custom-reasoning-key', key),
+  saveAllKeysToEnv: request<EnvFileResult>()('save-all-keys-to-env'),
   // Clean-up and local language-model runtime
-  ['processLocalReasoning', 'process-local-reasoning'],
-  ['checkLocalReasoningAvailable', 'check-local-reasoning-available'],
-  ['processAnthropicReasoning', 'process-anthropic-reasoning'],
-  ['llamaCppCheck', 'llama-cpp-check'],
-  ['llamaCppInstall', 'llama-cpp-install'],
-  ['llamaCppUninstall', 'llama-cpp-uninstall'],
-  ['llamaServerStart', 'llama-server-start'],
-  ['llamaServerStop', 'llama-server-stop'],
-  ['llamaServerStatus', 'llama-server-status'],
+  processLocalReasoning: request<ReasoningReply>()('process-local-reasoning', ...reasoningArgs),
+  checkLocalReasoningAvailable: request<boolean>()('check-local-reasoning-available'),
+  processAnthropicReasoning: request<ReasoningReply>()('process-anthropic-reasoning', ...reasoningArgs),
+  llamaCppCheck: request<LlamaCppCheckResult>()('llama-cpp-check'),
+  llamaCppInstall: request<LlamaCppInstallerResult>()('llama-cpp-install'),
+  llamaCppUninstall: request<LlamaCppInstallerResult>()('llama-cpp-uninstall'),
+  llamaServerStart: request<LlamaServerStartResult>()('llama-server-start', modelId),
+  llamaServerStop: request<SimpleResult>()('llama-server-stop'),
+  llamaServerStatus: request<LlamaServerStatusResult>()('llama-server-status'),
   // Logging, system settings and auto-start
-  ['getLogLevel', 'get-log-level'],
-  ['log', 'app-log'],
-  ['getDebugState', 'get-debug-state'],
-  ['setDebugLogging', 'set-debug-logging'],
-  ['openLogsFolder', 'open-logs-folder'],
-  ['openMicrophoneSettings', 'open-microphone-settings'],
-  ['openSoundInputSettings', 'open-sound-input-settings'],
-  ['openAccessibilitySettings', 'open-accessibility-settings'],
-  ['openWhisperModelsFolder', 'open-whisper-models-folder'],
-  ['getAutoStartEnabled', 'get-auto-start-enabled'],
-  ['setAutoStartEnabled', 'set-auto-start-enabled'],
-] as const;
+  getLogLevel: request<string>()('get-log-level'),
+  log: request<SuccessResult>()('app-log', arg<LogEntry>('entry', 'object', { fields: { level: 'string', message: 'string', scope: 'string', source: 'string' }, required: ['level', 'message'] })),
+  getDebugState: request<DebugState>()('get-debug-state'),
+  setDebugLogging: request<SetDebugLoggingResult>()('set-debug-logging', enabled),
+  openLogsFolder: request<SimpleResult>()('open-logs-folder'),
+  openMicrophoneSettings: request<SimpleResult>()('open-microphone-settings'),
+  openSoundInputSettings: request<SimpleResult>()('open-sound-input-settings'),
+  openAccessibilitySettings: request<SimpleResult>()('open-accessibility-settings'),
+  openWhisperModelsFolder: request<SimpleResult>()('open-whisper-models-folder'),
+  getAutoStartEnabled: request<boolean>()('get-auto-start-enabled'),
+  setAutoStartEnabled: request<SimpleResult>()('set-auto-start-enabled', enabled),
+} as const;
 
-export const NOTICE_MEMBERS = [
-  ['notifyActivationModeChanged', 'activation-mode-changed'],
-  ['notifyHotkeyChanged', 'hotkey-changed'],
-] as const;
+export const NOTICES = {
+  notifyActivationModeChanged: { channel: 'activation-mode-changed', args: [arg<'tap' | 'push'>('mode', 'string')] },
+  notifyHotkeyChanged: { channel: 'hotkey-changed', args: [text('hotkey')] },
+} as const;
 
 /**
  * How a subscriber is called:
@@ -153,13 +252,33 @@ export const EVENT_MEMBERS = [
 
 export const PLATFORM_MEMBER = 'getPlatform';
 
-export type RequestMember = (typeof REQUEST_MEMBERS)[number][0];
-export type RequestChannel = (typeof REQUEST_MEMBERS)[number][1];
-export type NoticeMember = (typeof NOTICE_MEMBERS)[number][0];
-export type NoticeChannel = (typeof NOTICE_MEMBERS)[number][1];
+type Requests = typeof REQUESTS;
+type Notices = typeof NOTICES;
+
+export type RequestMember = keyof Requests;
+export type RequestChannel = Requests[RequestMember]['channel'];
+export type NoticeMember = keyof Notices;
+export type NoticeChannel = Notices[NoticeMember]['channel'];
 export type EventMember = (typeof EVENT_MEMBERS)[number][0];
 export type EventChannel = (typeof EVENT_MEMBERS)[number][1];
 export type BridgeMemberName = RequestMember | NoticeMember | EventMember | typeof PLATFORM_MEMBER;
+
+/** The member that sends on a request channel. */
+export type MemberOfChannel<C extends RequestChannel> = { [M in RequestMember]: Requests[M]['channel'] extends C ? M : never }[RequestMember];
+/** The arguments of a request, as the window passes them and as its handler receives them once checked. */
+export type RequestArgs<M extends RequestMember> = ArgValues<Requests[M]['args']>;
+/** What a request answers. */
+export type RequestAnswer<M extends RequestMember> = Requests[M] extends RequestSpec<string, readonly ArgSpec[], infer R> ? R : never;
+export type ChannelArgs<C extends RequestChannel> = RequestArgs<MemberOfChannel<C>>;
+export type ChannelAnswer<C extends RequestChannel> = RequestAnswer<MemberOfChannel<C>>;
+export type NoticeArgs<M extends NoticeMember> = ArgValues<Notices[M]['args']>;
+
+export const REQUEST_MEMBERS: ReadonlyArray<readonly [RequestMember, RequestChannel]> = (
+  Object.entries(REQUESTS) as Array<[RequestMember, Requests[RequestMember]]>
+).map(([member, spec]) => [member, spec.channel] as const);
+export const NOTICE_MEMBERS: ReadonlyArray<readonly [NoticeMember, NoticeChannel]> = (
+  Object.entries(NOTICES) as Array<[NoticeMember, Notices[NoticeMember]]>
+).map(([member, spec]) => [member, spec.channel] as const);
 
 export const REQUEST_CHANNELS: readonly RequestChannel[] = REQUEST_MEMBERS.map(([, c]) => c);
 export const NOTICE_CHANNELS: readonly NoticeChannel[] = NOTICE_MEMBERS.map(([, c]) => c);

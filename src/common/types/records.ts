@@ -36,9 +36,30 @@ export interface SuccessResult {
 export interface ErrorResult {
   success: false;
   error: string;
+  /** Where the failure has a code of its own (see `MainFailure`), the window gets it too. */
+  code?: string;
+  details?: Record<string, unknown>;
 }
 
 export type SimpleResult = SuccessResult | ErrorResult;
+
+/**
+ * A failure as the main side reports it: a stable `code` a window can turn into its notice, the
+ * message, and plain-data details. A rejected request's Error carries `code` and `details` too.
+ */
+export interface MainFailure {
+  code?: string;
+  message: string;
+  details?: Record<string, unknown>;
+}
+
+/** A key save: the key store refuses a value it cannot keep, with the reason. */
+export type KeySaveResult = SimpleResult;
+
+export interface WindowDragResult {
+  success: boolean;
+  message?: string;
+}
 
 /** Which text-insertion tools the platform offers; Linux adds its session and what to install. */
 export interface PasteToolsResult {
@@ -157,6 +178,9 @@ export interface LocalServerStatus {
   error?: string;
 }
 
+/** The language-model server's status, or the neutral answer when it cannot be read. */
+export type LlamaServerStatusResult = LocalServerStatus | { available: false; running: false; error: string };
+
 export interface ModelDownloadProgress {
   type: 'progress' | 'complete';
   model: string;
@@ -211,6 +235,10 @@ export interface LlamaCppCheckResult {
 
 export type LlamaCppInstallerResult = { success: boolean; message?: string; error?: string };
 
+export type LlamaServerStartResult = { success: true; port: number } | ErrorResult;
+
+export type ModelCancelResult = { success: boolean; error?: string };
+
 // Clean-up
 
 export interface ReasoningConfig {
@@ -222,7 +250,7 @@ export interface ReasoningConfig {
   [field: string]: unknown;
 }
 
-export type ReasoningReply = { success: true; text: string } | { success: false; error: string };
+export type ReasoningReply = { success: true; text: string } | ErrorResult;
 
 // Hotkeys
 
@@ -327,6 +355,6 @@ export interface DebugState {
 
 export type SetDebugLoggingResult =
   | { success: true; enabled: boolean; logPath: string | null }
-  | { success: false; error: string };
+  | ErrorResult;
 
-export type CleanupResult = { success: true; message: string } | { success: false; error: string };
+export type CleanupResult = { success: true; message: string } | ErrorResult;

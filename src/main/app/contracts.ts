@@ -10,6 +10,8 @@ import type {
   DeleteAllModelsResult,
   DeleteTranscriptionResult,
   EnvFileResult,
+  ErrorResult,
+  KeySaveResult,
   FFmpegAvailabilityResult,
   HotkeyUpdateResult,
   LlamaCppInstallerResult,
@@ -36,7 +38,7 @@ import type {
   AppVersionResult,
 } from '../../common/types/records.js';
 
-export type KeySaveResult = { success: true } | { success: false; error: string };
+export type { KeySaveResult } from '../../common/types/records.js';
 
 export interface EnvironmentManagerLike {
   getOpenAIKey(): string;
@@ -51,7 +53,7 @@ export interface EnvironmentManagerLike {
   saveCustomTranscriptionKey(key: string): KeySaveResult;
   getCustomReasoningKey(): string;
   saveCustomReasoningKey(key: string): KeySaveResult;
-  createProductionEnvFile(key: string): EnvFileResult | KeySaveResult | Promise<EnvFileResult | KeySaveResult>;
+  createProductionEnvFile(key: string): EnvFileResult | ErrorResult | Promise<EnvFileResult | ErrorResult>;
   saveAllKeysToEnvFile(): EnvFileResult | Promise<EnvFileResult>;
 }
 

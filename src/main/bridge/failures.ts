@@ -1,0 +1,72 @@
+// One shape for every failure the main side reports to a window: `{code, message, details}`.
+// Coded failures (the model managers', the argument checks', Node's own error codes) keep their
+// code on the way, so a window can choose its notice by code instead of matching texts.
+
+import type { ErrorResult, MainFailure } from '../../common/types/records.js';
+
+/** How much of any outside input an error text or a log line quotes. */
+export const QUOTE_LIMIT = 300;
+
+/** Cuts a text from outside to `QUOTE_LIMIT` characters, saying how much was left out. */
+export function clipInput(value: unknown, limit = QUOTE_LIMIT): string {
+  const text = typeof value === 'string' ? value : String(value);
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)}… (${text.length - limit} more characters)`;
+}
+
+/** A copy of a record for a log line, with every long text in it cut and deep nesting left out. */
+export function clipForLog(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return clipInput(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= 3) return '[…]';
+  if (Buffer.isBuffer(value) || ArrayBuffer.isView(value)) return `[${(value as ArrayBufferView).byteLength} bytes]`;
+  if (Array.isArray(value)) {
+    const items = value.slice(0, 20).map((item) => clipForLog(item, depth + 1));
+    return value.length > 20 ? [...items, `… (${value.length - 20} more items)`] : items;
+  }
+  const entries = Object.entries(value as Record<string, unknown>);
+  const clipped = Object.fromEntries(entries.slice(0, 20).map(([field, item]) => [clipInput(field, 60), clipForLog(item, depth + 1)]));
+  return clipped;
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+/** Any thrown value as a `MainFailure`; code and details only when the failure has them. */
+export function toFailure(error: unknown): MainFailure {
+  const failure: MainFailure = { message: errorMessage(error) };
+  if (error && typeof error === 'object') {
+    const { code, details } = error as { code?: unknown; details?: unknown };
+    if (typeof code === 'string' && code) failure.code = code;
+    if (details && typeof details === 'object' && !Array.isArray(details)) failure.details = details as Record<string, unknown>;
+  }
+  return failure;
+}
+
+/** The code and details of a failure, as fields to add to an answer (none when it has none). */
+export function codeFields(failure: MainFailure): Pick<MainFailure, 'code' | 'details'> {
+  const fields: Pick<MainFailure, 'code' | 'details'> = {};
+  if (failure.code) fields.code = failure.code;
+  if (failure.details) fields.details = failure.details;
+  return fields;
+}
+
+/** The common "success false" answer: the message as `error`, with the code and details kept. */
+export function errorRecord(failure: MainFailure): ErrorResult {
+  return { success: false, error: failure.message, ...codeFields(failure) };
+}
+
+/** A failure that keeps its code and details when it is thrown on to the window. */
+export class CodedError extends Error {
+  readonly code: string;
+  readonly details?: Record<string, unknown>;
+
+  constructor(code: string, message: string, details?: Record<string, unknown>) {
+    super(message);
+    this.code = code;
+    if (details) this.details = details;
+  }
+}

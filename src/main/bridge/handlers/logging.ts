@@ -1,0 +1,69 @@
+// The debug log: the window's entries, the level, and the switch that the key file keeps.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LogEntry } from '../../../common/types/records.js';
+import type { IPCHandlers } from '../ipcHandlers.js';
+import { clipForLog, clipInput, errorRecord } from '../failures.js';
+import { answering, type HandlerTable } from './table.js';
+
+type LoggingChannel = 'get-log-level' | 'app-log' | 'get-debug-state' | 'set-debug-logging' | 'open-logs-folder';
+
+/** An entry from a window is outside input: its texts are cut before they reach the log file. */
+const WINDOW_MESSAGE_LIMIT = 2000;
+
+function clippedEntry(entry: LogEntry): LogEntry {
+  const clipped: LogEntry = { ...entry, level: clipInput(entry.level, 20), message: clipInput(entry.message, WINDOW_MESSAGE_LIMIT) };
+  if (entry.meta !== undefined) clipped.meta = clipForLog(entry.meta);
+  if (entry.scope !== undefined) clipped.scope = clipInput(entry.scope, 40);
+  if (entry.source !== undefined) clipped.source = clipInput(entry.source, 40);
+  return clipped;
+}
+
+async function setDebugLogging(dispatcher: IPCHandlers, enabled: boolean) {
+  const envFilePath = dispatcher.envFilePath;
+  const logger = dispatcher.services.logger;
+  let text = '';
+  try {
+    text = await fs.promises.readFile(envFilePath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const lines = text.split('\n');
+  const index = lines.findIndex((line) => line.trim().startsWith('QUORVEL_LOG_LEVEL='));
+  if (enabled) {
+    if (index >= 0) {
+      lines[index] = 'QUORVEL_LOG_LEVEL=debug';
+    } else {
+      if (lines[lines.length - 1] !== '') lines.push('');
+      lines.push('# Debug logging setting', 'QUORVEL_LOG_LEVEL=debug');
+    }
+  } else if (index >= 0) {
+    lines[index] = 'QUORVEL_LOG_LEVEL=info';
+  }
+  await fs.promises.mkdir(path.dirname(envFilePath), { recursive: true });
+  await fs.promises.writeFile(envFilePath, lines.join('\n'), { encoding: 'utf8', mode: 0o600 });
+  // writeFile keeps the mode of an existing file; the key file must never stay readable by others.
+  await fs.promises.chmod(envFilePath, 0o600);
+  process.env.QUORVEL_LOG_LEVEL = enabled ? 'debug' : 'info';
+  logger.refreshLogLevel();
+  return { success: true as const, enabled: logger.isEnabled(), logPath: logger.getLogPath() };
+}
+
+export function loggingHandlers(dispatcher: IPCHandlers): HandlerTable<LoggingChannel> {
+  const logger = () => dispatcher.services.logger;
+  return {
+    'get-log-level': () => logger().getLevel(),
+    'app-log': (_e, entry) => {
+      logger().logEntry(clippedEntry(entry));
+      return { success: true };
+    },
+    'get-debug-state': answering(
+      () => ({ enabled: false, logPath: null, logLevel: 'info' }),
+      () => ({ enabled: logger().isEnabled(), logPath: logger().getLogPath(), logLevel: logger().getLevel() }),
+      'Failed to read debug state',
+    ),
+    'set-debug-logging': answering(errorRecord, (_e, enabled) => setDebugLogging(dispatcher, enabled), 'Failed to update debug logging'),
+    'open-logs-folder': () => dispatcher.openFolder(path.join(dispatcher.shell.getPath('userData'), 'logs'), 'logs folder'),
+  };
+}
