@@ -7,6 +7,7 @@ import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
 import { makeDispatcher, makeRig } from '../../../tests/support/mainDoubles.js';
 import { AppUtils } from './appUtils.js';
 import { DatabaseManager } from './database.js';
+import { debugLogger } from './debugLogger.js';
 
 const savedEnv = { ...process.env };
 let root: string;
@@ -21,9 +22,10 @@ beforeEach(() => {
   fs.mkdirSync(userData, { recursive: true });
   delete process.env.NODE_ENV;
   lines = [];
-  const record = (...args: unknown[]) => void lines.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(record);
-  vi.spyOn(console, 'error').mockImplementation(record);
+  // The clean-up's lines as the log file shows them: the message, then its metadata text.
+  vi.spyOn(debugLogger, 'write').mockImplementation((_level, message, meta) => {
+    lines.push(meta === undefined ? message : `${message} ${String(meta)}`);
+  });
 });
 
 afterEach(() => {
@@ -140,7 +142,7 @@ describe('app-data clean-up', () => {
       () => fs.mkdirSync(path.join(userData, '.env')),
       (_panel: MemoryWindow) => undefined,
       /^Could not delete the \.env file: /,
-      '❌ Error deleting .env file:',
+      'ERROR: ❌ Error deleting .env file:',
     ],
     [
       'the page refuses the script',
@@ -151,7 +153,7 @@ describe('app-data clean-up', () => {
         };
       },
       /^Could not clear the settings: page is gone$/,
-      '❌ Error clearing local storage: page is gone',
+      'ERROR: ❌ Error clearing local storage: page is gone',
     ],
   ])('answers a failure when %s, and still runs the other steps', async (_label, prepareFiles, preparePanel, error, line) => {
     const { control, panel } = await setup();

@@ -1,6 +1,6 @@
 // Removes the user's data in one go: the history database, the windows' settings store, the
-// downloaded Whisper models and the user-data key file. Progress goes to the console directly, as
-// for the database, so the steps can be followed even when the debug log is off.
+// downloaded Whisper models and the user-data key file. Progress is logged at info level, so the
+// steps can be followed on the console even when the debug log is off.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import dotenv from 'dotenv';
 import type { DesktopShell, ShellWindow } from '../shell/types.js';
 import type { AppDataCleanupOutcome } from '../app/contracts.js';
 import { removeDatabaseFiles } from './database.js';
+import { debugLogger } from './debugLogger.js';
 import { ENV_FILE_KEYS, ENV_FILE_NAME } from './environment.js';
 import { getModelsDirForService } from '../engines/modelDirUtils.js';
 
@@ -48,18 +49,18 @@ export class AppUtils {
 
   async cleanup(mainWindow: ShellWindow | null): Promise<AppDataCleanupOutcome> {
     const failures: string[] = [];
-    console.log('Starting cleanup process...');
+    debugLogger.info('Starting cleanup process...');
 
     this.deleteDatabase(failures);
     // Started before the file steps, as the page works beside them; awaited at the end so that a
     // store the page could not empty is reported rather than announced as cleared.
     const settingsCleared = this.clearSettingsStore(mainWindow, failures);
     this.deleteWhisperModels(failures);
-    console.log('ℹ️ Please manually remove accessibility and microphone permissions via System Preferences if needed.');
+    debugLogger.info('ℹ️ Please manually remove accessibility and microphone permissions via System Preferences if needed.');
     this.deleteKeyFile(failures);
     await settingsCleared;
 
-    console.log('Cleanup process completed.');
+    debugLogger.info('Cleanup process completed.');
     return failures.length === 0 ? { success: true } : { success: false, error: failures.join('; ') };
   }
 
@@ -71,15 +72,15 @@ export class AppUtils {
     // the run, so it is closed first and a fresh, empty database is opened afterwards.
     try {
       database.close();
-      if (removeDatabaseFiles(dbPath)) console.log('✅ Database file deleted:', dbPath);
+      if (removeDatabaseFiles(dbPath)) debugLogger.info('✅ Database file deleted:', dbPath);
     } catch (error) {
-      console.error('❌ Error deleting database file:', error);
+      debugLogger.error('❌ Error deleting database file:', describe(error));
       failures.push(`Could not delete the database file: ${describe(error)}`);
     }
     try {
       database.reopen();
     } catch (error) {
-      console.error('❌ Error reopening the database:', error);
+      debugLogger.error('❌ Error reopening the database:', describe(error));
       failures.push(`Could not open a new database: ${describe(error)}`);
     }
   }
@@ -94,9 +95,9 @@ export class AppUtils {
           timer = setTimeout(() => reject(new Error('The window did not answer in time')), SETTINGS_CLEAR_TIMEOUT_MS);
         }),
       ]);
-      console.log('✅ Local storage cleared');
+      debugLogger.info('✅ Local storage cleared');
     } catch (error) {
-      console.error('❌ Error clearing local storage:', error);
+      debugLogger.error('❌ Error clearing local storage:', describe(error));
       failures.push(`Could not clear the settings: ${describe(error)}`);
     } finally {
       clearTimeout(timer);
@@ -108,10 +109,10 @@ export class AppUtils {
     try {
       if (fs.existsSync(modelsDir)) {
         fs.rmSync(modelsDir, { recursive: true, force: true });
-        console.log('✅ Local Whisper models deleted:', modelsDir);
+        debugLogger.info('✅ Local Whisper models deleted:', modelsDir);
       }
     } catch (error) {
-      console.error('❌ Error deleting Whisper models:', error);
+      debugLogger.error('❌ Error deleting Whisper models:', describe(error));
       failures.push(`Could not delete the Whisper models: ${describe(error)}`);
     }
   }
@@ -122,14 +123,14 @@ export class AppUtils {
       if (!fs.existsSync(envPath)) return;
       const saved = dotenv.parse(fs.readFileSync(envPath));
       fs.unlinkSync(envPath);
-      console.log('✅ .env file deleted:', envPath);
+      debugLogger.info('✅ .env file deleted:', envPath);
       // Keys still held by the running process would be written back into a new key file at the
       // next key change; a key exported from outside with a different value is the user's own.
       for (const name of API_KEY_NAMES) {
         if (saved[name] !== undefined && process.env[name] === saved[name]) delete process.env[name];
       }
     } catch (error) {
-      console.error('❌ Error deleting .env file:', error);
+      debugLogger.error('❌ Error deleting .env file:', describe(error));
       failures.push(`Could not delete the .env file: ${describe(error)}`);
     }
   }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../shell/memory.js';
-import { DatabaseManager } from './database.js';
+import { DatabaseManager, MAX_TRANSCRIPTION_LENGTH } from './database.js';
+import { debugLogger } from './debugLogger.js';
 
 let userData: string;
 let savedNodeEnv: string | undefined;
@@ -17,7 +18,8 @@ beforeEach(() => {
   savedNodeEnv = process.env.NODE_ENV;
   delete process.env.NODE_ENV;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  errors = vi.spyOn(debugLogger, 'error');
 });
 
 afterEach(() => {
@@ -74,10 +76,39 @@ describe('history', () => {
     expect(db.getTranscriptions()).toEqual([]);
   });
 
-  it('refuses a missing text and logs the failure', () => {
+  const refused: Array<[string, unknown, RegExp]> = [
+    ['nothing', null, /must be text, not nothing/],
+    ['a number', 0, /must be text, not a number/],
+    ['a boolean', true, /must be text, not a boolean/],
+    ['bytes', new Uint8Array([104, 105]), /must be text, not bytes/],
+    ['a byte-shaped record', { type: 'Buffer', data: [104, 105] }, /must be text, not an object/],
+    ['a list', ['hi'], /must be text, not a list/],
+    ['an over-long text', 'x'.repeat(MAX_TRANSCRIPTION_LENGTH + 1), /limited to 200000 characters; this one has 200001/],
+  ];
+
+  it.each(refused)('refuses %s, stores nothing and logs why', (_label, value, message) => {
     const db = open();
-    expect(() => db.saveTranscription(null as unknown as string)).toThrow(/NOT NULL/);
-    expect(errors).toHaveBeenCalledWith('Error saving transcription:', expect.stringContaining('NOT NULL'));
+    expect(() => db.saveTranscription(value)).toThrow(message);
+    expect(errors).toHaveBeenCalledWith('Error saving transcription:', expect.stringMatching(message));
+    expect(db.getTranscriptions()).toEqual([]);
+  });
+
+  it('takes a text of exactly the bound', () => {
+    const db = open();
+    expect(db.saveTranscription('y'.repeat(MAX_TRANSCRIPTION_LENGTH)).transcription?.text).toHaveLength(MAX_TRANSCRIPTION_LENGTH);
+  });
+
+  it('stores what it answers, and every later read agrees, for lone surrogates too', () => {
+    const db = open();
+    for (const [saved, stored] of [
+      ['broken \uD83D end', 'broken \uFFFD end'],
+      ['\uDE00 low first', '\uFFFD low first'],
+      ['whole pair \uD83D\uDE00 kept', 'whole pair \uD83D\uDE00 kept'],
+    ]) {
+      const { id, transcription } = db.saveTranscription(saved);
+      expect(transcription?.text).toBe(stored);
+      expect(open().getTranscriptions(1)).toEqual([expect.objectContaining({ id, text: stored })]);
+    }
   });
 });
 

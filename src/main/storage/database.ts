@@ -1,5 +1,4 @@
-// Dictation history and custom dictionary, one SQLite file in the user-data folder. This manager
-// reports to the console directly: it is made before anything that could show a log to the user.
+// Dictation history and custom dictionary, one SQLite file in the user-data folder.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,12 +12,37 @@ import type {
   SuccessResult,
   TranscriptionItem,
 } from '../../common/types/records.js';
+import { debugLogger } from './debugLogger.js';
+import { kindOf, wellFormed } from './textChecks.js';
 
 // Sidecar files of the write-ahead log; they belong to the database file and go with it.
 const SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
+/**
+ * The longest text one history entry takes, in characters. A dictation is spoken text: even hours
+ * of speech stay below it, while a stray megabytes-long argument would bloat every history read
+ * of every window from then on.
+ */
+export const MAX_TRANSCRIPTION_LENGTH = 200_000;
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The text to store for a history entry. Only text is taken: SQLite would keep a number as a
+ * real and bytes as a blob, which every window then reads back as something else. A lone
+ * surrogate is stored as U+FFFD by the UTF-8 binding anyway; replacing it first makes the saved
+ * row, the answer and every later read agree.
+ */
+export function transcriptionText(text: unknown): string {
+  if (typeof text !== 'string') throw new TypeError(`A history entry must be text, not ${kindOf(text)}`);
+  if (text.length > MAX_TRANSCRIPTION_LENGTH) {
+    throw new RangeError(
+      `A history entry is limited to ${MAX_TRANSCRIPTION_LENGTH} characters; this one has ${text.length}`,
+    );
+  }
+  return wellFormed(text);
 }
 
 export class DatabaseManager {
@@ -55,7 +79,7 @@ export class DatabaseManager {
       this.db = db;
       return true;
     } catch (error) {
-      console.error('Database initialization failed:', messageOf(error));
+      debugLogger.error('Database initialization failed:', messageOf(error));
       throw error;
     }
   }
@@ -65,17 +89,17 @@ export class DatabaseManager {
     return this.db;
   }
 
-  saveTranscription(text: string): SaveTranscriptionResult {
+  saveTranscription(text: unknown): SaveTranscriptionResult {
     const db = this.connection();
     try {
-      const info = db.prepare('INSERT INTO transcriptions (text) VALUES (?)').run(text);
+      const info = db.prepare('INSERT INTO transcriptions (text) VALUES (?)').run(transcriptionText(text));
       const id = Number(info.lastInsertRowid);
       const transcription = db.prepare('SELECT * FROM transcriptions WHERE id = ?').get(id) as
         | TranscriptionItem
         | undefined;
       return { id, success: true, transcription };
     } catch (error) {
-      console.error('Error saving transcription:', messageOf(error));
+      debugLogger.error('Error saving transcription:', messageOf(error));
       throw error;
     }
   }
@@ -88,7 +112,7 @@ export class DatabaseManager {
         .prepare('SELECT * FROM transcriptions ORDER BY timestamp DESC, id DESC LIMIT ?')
         .all(limit) as TranscriptionItem[];
     } catch (error) {
-      console.error('Error getting transcriptions:', messageOf(error));
+      debugLogger.error('Error getting transcriptions:', messageOf(error));
       throw error;
     }
   }
@@ -97,10 +121,10 @@ export class DatabaseManager {
     const db = this.connection();
     try {
       const info = db.prepare('DELETE FROM transcriptions').run();
-      console.log(`Cleared ${info.changes} transcriptions`);
+      debugLogger.info(`Cleared ${info.changes} transcriptions`);
       return { cleared: info.changes, success: true };
     } catch (error) {
-      console.error('Error clearing transcriptions:', messageOf(error));
+      debugLogger.error('Error clearing transcriptions:', messageOf(error));
       throw error;
     }
   }
@@ -109,10 +133,10 @@ export class DatabaseManager {
     const db = this.connection();
     try {
       const info = db.prepare('DELETE FROM transcriptions WHERE id = ?').run(id);
-      console.log(`🗑️ Deleted transcription ${id}, rows affected: ${info.changes}`);
+      debugLogger.info(`🗑️ Deleted transcription ${id}, rows affected: ${info.changes}`);
       return { success: info.changes > 0, id };
     } catch (error) {
-      console.error('❌ Error deleting transcription:', error);
+      debugLogger.error('❌ Error deleting transcription:', messageOf(error));
       throw error;
     }
   }
@@ -123,7 +147,7 @@ export class DatabaseManager {
       const rows = db.prepare('SELECT word FROM custom_dictionary ORDER BY id ASC').all() as Array<{ word: string }>;
       return rows.map((row) => row.word);
     } catch (error) {
-      console.error('Error getting dictionary:', messageOf(error));
+      debugLogger.error('Error getting dictionary:', messageOf(error));
       throw error;
     }
   }
@@ -143,7 +167,7 @@ export class DatabaseManager {
       replace(words);
       return { success: true };
     } catch (error) {
-      console.error('Error setting dictionary:', messageOf(error));
+      debugLogger.error('Error setting dictionary:', messageOf(error));
       throw error;
     }
   }
@@ -164,12 +188,12 @@ export class DatabaseManager {
 
   /** Deletes the database file; the open connection is left as it is. */
   cleanup(): void {
-    console.log('Starting database cleanup...');
+    debugLogger.info('Starting database cleanup...');
     try {
       const dbPath = this.getDatabasePath();
-      if (removeDatabaseFiles(dbPath)) console.log('✅ Database file deleted:', dbPath);
+      if (removeDatabaseFiles(dbPath)) debugLogger.info('✅ Database file deleted:', dbPath);
     } catch (error) {
-      console.error('❌ Error deleting database file:', error);
+      debugLogger.error('❌ Error deleting database file:', messageOf(error));
     }
   }
 }

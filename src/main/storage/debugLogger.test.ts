@@ -223,6 +223,15 @@ describe('entry format', () => {
     cyclic.self = cyclic;
     expect(formatArgs(['a', cyclic, 10n, null])).toBe('a [object Object] 10 null');
   });
+
+  it('writes errors with their name, message and code, not as an empty record', async () => {
+    const failure = Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+    expect(formatArgs(['Failed:', new TypeError('bad text')])).toBe('Failed: TypeError: bad text');
+    const { logger } = await readyLogger('debug');
+    logger.debug('Write failed', { error: failure });
+    const lines = await fileLines(logger);
+    expect(lines.join('\n')).toContain('"error": {\n    "name": "Error",\n    "message": "disk full",\n    "code": "ENOSPC"\n  }');
+  });
 });
 
 describe('dump helpers', () => {

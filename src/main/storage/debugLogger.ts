@@ -38,9 +38,17 @@ export function resolveLogLevel(
   return fromEnv ?? 'info';
 }
 
+// An error has no enumerable fields, so as plain JSON it would be logged as "{}".
+function errorsAsRecords(_key: string, value: unknown): unknown {
+  if (!(value instanceof Error)) return value;
+  const { code } = value as NodeJS.ErrnoException;
+  return { name: value.name, message: value.message, ...(code === undefined ? {} : { code }) };
+}
+
 function jsonOrText(value: unknown): string {
+  if (value instanceof Error) return String(value);
   try {
-    const json = JSON.stringify(value, null, 2);
+    const json = JSON.stringify(value, errorsAsRecords, 2);
     if (json !== undefined) return json;
   } catch {
     // Cycles and big integers fall back to their plain text form.

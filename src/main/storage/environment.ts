@@ -8,6 +8,7 @@ import type { DesktopShell } from '../shell/types.js';
 import { isDevelopment } from '../shell/mode.js';
 import type { EnvFileResult, SimpleResult } from '../../common/types/records.js';
 import { debugLogger } from './debugLogger.js';
+import { LONE_SURROGATE, kindOf } from './textChecks.js';
 
 export const ENV_FILE_NAME = '.env';
 
@@ -35,7 +36,6 @@ const ASSIGNMENT = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=/;
 // A value holding one of these would split into several lines of the key file (or, for NUL, could
 // not be held by the process environment at all).
 const UNWRITABLE_VALUE = /[\r\n\0]/;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 // Plain keys are written bare, as every earlier version wrote them; anything the reader would cut
 // at "#", strip of its quotes or of surrounding blanks goes inside quotes.
 const NEEDS_QUOTES = /[#'"`=\\\s$]/;
@@ -49,12 +49,6 @@ const NEEDS_QUOTES = /[#'"`=\\\s$]/;
 export const MAX_KEY_VALUE_BYTES = 8192;
 
 export type KeySaveResult = SimpleResult;
-
-function kindOf(value: unknown): string {
-  if (value === null || value === undefined) return 'nothing';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-}
 
 /** Why `value` cannot be kept as the variable `name`, or null when it can. */
 export function keyValueProblem(name: string, value: unknown): string | null {
