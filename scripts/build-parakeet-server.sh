@@ -1,0 +1,57 @@
+#!/usr/bin/env bash
+# Makes the Parakeet speech server launcher in resources/bin. The server is our own program on the
+# sherpa-onnx engine of the registry package sherpa-onnx-node (its native part comes in the
+# per-platform package npm installs beside it; nothing is fetched here). The launcher runs Node on
+# the compiled program in dist-main, so it works once `npm run build` has run; before that it says
+# so on standard error and exits with 127.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+platform=$(node -p 'process.platform')
+arch=$(node -p 'process.arch')
+engine_platform=$([ "$platform" = win32 ] && echo win || echo "$platform")
+out_dir=resources/bin
+launcher="$out_dir/sherpa-onnx-ws-$platform-$arch"
+
+# The engine must load here, from the installed packages, or no launcher is made.
+if ! node -e 'require("sherpa-onnx-node")' >/dev/null 2>&1; then
+  echo "sherpa-onnx-node or sherpa-onnx-$engine_platform-$arch is not installed; run npm ci. Parakeet launcher not made." >&2
+  exit 1
+fi
+version=$(node -p 'require("sherpa-onnx-node/package.json").version')
+native=$(node -p "require('sherpa-onnx-$engine_platform-$arch/package.json').version")
+if [ "$version" != "$native" ]; then
+  echo "sherpa-onnx-node $version and sherpa-onnx-$engine_platform-$arch $native differ; run npm ci." >&2
+  exit 1
+fi
+
+# Node as found now, with the search path as the fallback for a machine where it has moved.
+node_bin=$(command -v node)
+mkdir -p "$out_dir"
+wanted=$(cat <<EOF
+#!/bin/sh
+# Quorvel's Parakeet speech server (sherpa-onnx $version): runs the compiled server program.
+here=\$(CDPATH= cd -- "\$(dirname -- "\$0")" && pwd)
+program="\$here/../../dist-main/src/main/engines/parakeet/wsServerProgram.js"
+node_bin='$node_bin'
+[ -x "\$node_bin" ] || node_bin=\$(command -v node || true)
+if [ ! -f "\$program" ]; then
+  echo "sherpa-onnx-ws: the server program is not built (missing \$program); run npm run build" >&2
+  exit 127
+fi
+if [ -z "\$node_bin" ]; then
+  echo "sherpa-onnx-ws: node not found" >&2
+  exit 127
+fi
+exec "\$node_bin" "\$program" "\$@"
+EOF
+)
+
+if [ -x "$launcher" ] && [ "$(cat "$launcher")" = "$wanted" ]; then
+  echo "Parakeet server launcher up to date: $launcher"
+  exit 0
+fi
+printf '%s\n' "$wanted" > "$launcher.new"
+chmod 755 "$launcher.new"
+mv "$launcher.new" "$launcher"
+echo "Parakeet server launcher ready: $launcher (sherpa-onnx $version)"

@@ -1,0 +1,124 @@
+// Unpacking a Parakeet model archive (bzip2 tar) with the system's tar. The member list is read
+// and checked first, so an archive that would write outside its folder, or plant a link there,
+// is refused before anything of it lands on disk.
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { debugLogger } from '../../storage/debugLogger.js';
+import { MODEL_FILES } from './parakeetServer.js';
+
+export interface TarRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs tar with an argument array (never a shell); fails only when it cannot be started. */
+export function runTar(args: string[], options: { tarPath?: string; collectStdout?: boolean } = {}): Promise<TarRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(options.tarPath ?? 'tar', args, {
+      stdio: ['ignore', options.collectStdout ? 'pipe' : 'ignore', 'pipe'],
+      windowsHide: true,
+      // Listing columns and dates in one known form.
+      env: { ...process.env, LC_ALL: 'C' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', (error) => reject(new Error(`Failed to start tar process: ${error.message}`)));
+    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+  });
+}
+
+export interface ArchiveMember {
+  type: string;
+  name: string;
+}
+
+// "-rw-r--r-- 0/0 1234 2024-05-01 12:00:00 folder/file" (GNU tar, numeric owners, full time).
+const LISTING_LINE = /^(\S)\S*\s+\S+\s+\d+(?:,\s*\d+)?\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} (.*)$/;
+
+export function parseListing(listing: string): ArchiveMember[] {
+  return listing
+    .split('\n')
+    .filter((line) => line.length > 0)
+    .map((line) => {
+      const match = LISTING_LINE.exec(line);
+      if (!match) throw new Error(`Unreadable archive listing line: ${line.slice(0, 200)}`);
+      return { type: match[1], name: match[2] };
+    });
+}
+
+/** Why a member may not be unpacked, or null when it may. */
+export function memberProblem(member: ArchiveMember): string | null {
+  if (member.type === 'l' || member.type === 'h') return `member "${member.name}" is a link`;
+  if (member.type !== '-' && member.type !== 'd') return `member "${member.name}" is not a plain file or folder`;
+  if (member.name.startsWith('/') || /^[A-Za-z]:/.test(member.name)) return `member "${member.name}" has an absolute path`;
+  if (member.name.includes('..')) return `member "${member.name}" contains ".."`;
+  return null;
+}
+
+export async function checkArchiveMembers(archive: string, tarPath?: string): Promise<void> {
+  const listed = await runTar(['--numeric-owner', '--full-time', '--quoting-style=escape', '-tvjf', archive], {
+    tarPath,
+    collectStdout: true,
+  });
+  if (listed.code !== 0) throw new Error(`tar extraction failed with code ${listed.code}: ${listed.stderr}`);
+  const members = parseListing(listed.stdout);
+  for (const member of members) {
+    const problem = memberProblem(member);
+    if (problem) throw new Error(`Archive refused: ${problem}`);
+  }
+}
+
+async function findModelFolder(extractDir: string, expected: string): Promise<string> {
+  const named = path.join(extractDir, expected);
+  try {
+    if ((await fsp.lstat(named)).isDirectory()) return named;
+  } catch {
+    // Not under its catalogue name: look for it by name below.
+  }
+  for (const entry of await fsp.readdir(extractDir, { withFileTypes: true })) {
+    if (entry.isDirectory() && entry.name.includes('parakeet')) return path.join(extractDir, entry.name);
+  }
+  throw new Error('Could not find model directory in extracted archive');
+}
+
+/**
+ * Unpacks `archive` into `<modelsDir>/temp-extract-<model>` and moves its model folder to
+ * `modelDir`. A folder that lacks one of the four model files is removed again, so a failed
+ * extraction never leaves a half model behind.
+ */
+export async function extractModelArchive(options: {
+  archive: string;
+  modelsDir: string;
+  model: string;
+  modelDir: string;
+  extractDir: string;
+  tarPath?: string;
+}): Promise<void> {
+  const { archive, modelsDir, model, modelDir, tarPath } = options;
+  const tempDir = path.join(modelsDir, `temp-extract-${model}`);
+  try {
+    await checkArchiveMembers(archive, tarPath);
+    await fsp.mkdir(tempDir, { recursive: true });
+    const unpacked = await runTar(['-xjf', archive, '-C', tempDir], { tarPath });
+    if (unpacked.code !== 0) throw new Error(`tar extraction failed with code ${unpacked.code}: ${unpacked.stderr}`);
+    const found = await findModelFolder(tempDir, options.extractDir);
+    await fsp.rm(modelDir, { recursive: true, force: true });
+    await fsp.rename(found, modelDir);
+    const missing = MODEL_FILES.filter((file) => !fs.existsSync(path.join(modelDir, file)));
+    if (missing.length > 0) {
+      await fsp.rm(modelDir, { recursive: true, force: true });
+      throw new Error(`Model files missing from archive: ${missing.join(', ')}`);
+    }
+    await fsp.rm(tempDir, { recursive: true, force: true });
+    debugLogger.info('Parakeet model extracted', { modelName: model, targetDir: modelDir }, 'parakeet');
+  } catch (error) {
+    await fsp.rm(tempDir, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,420 @@
+// Local transcription with NVIDIA Parakeet on the sherpa-onnx engine: the catalogue's models, the
+// start-up pre-warm, a recording to a transcript, the server on request, diagnostics, and the
+// model archives (download with progress and cancel, unpacking, status, list, delete).
+
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { DesktopShell } from '../../shell/types.js';
+import type {
+  CancelDownloadResult,
+  DeleteAllModelsResult,
+  LocalServerStatus,
+  LocalTranscriptionOptions,
+  LocalTranscriptionResult,
+  ModelDownloadProgress,
+  ParakeetCheckResult,
+  ParakeetDiagnosticsResult,
+  ParakeetModelDeleteResult,
+  ParakeetModelResult,
+  ParakeetModelsListResult,
+  ServerStartResult,
+} from '../../../common/types/records.js';
+import type { ParakeetManagerLike } from '../../app/contracts.js';
+import { debugLogger } from '../../storage/debugLogger.js';
+import { getParakeetModelConfig, getValidModelNames } from '../catalogue.js';
+import { DownloadError, downloadFile } from '../download.js';
+import type { LocalEngineManager } from '../localEngine.js';
+import { getModelsDirForService } from '../modelDirUtils.js';
+import { extractModelArchive } from './archive.js';
+import { DEFAULT_MODEL, MODEL_FILES, ParakeetServerManager, type ParakeetTranscription } from './parakeetServer.js';
+import type { ParakeetWsServerOptions } from './parakeetWsServer.js';
+
+export const DOWNLOAD_TIMEOUT_MS = 600000;
+const MAX_REDIRECTS = 5;
+const ENCODER_FILE = MODEL_FILES[0];
+const NO_AUDIO: LocalTranscriptionResult = { success: false, message: 'No audio detected' };
+
+export interface ParakeetManagerOptions {
+  shell?: Pick<DesktopShell, 'resourcesPath' | 'getPath' | 'getAppPath'>;
+  /** Home folder for the models folder; by default the shell's, else the system's. */
+  homeDir?: string;
+  serverManager?: ParakeetServerManager;
+  serverOptions?: ParakeetWsServerOptions;
+  ffmpegLookup?: () => string | null;
+  /** Fetch archives from `<base>/<archive name>` instead of the catalogue's addresses. */
+  downloadBaseUrl?: string;
+  /** Connection dispatcher for the downloads (tests trust a private certificate with it). */
+  downloadDispatcher?: object;
+  downloadTimeoutMs?: number;
+  tarPath?: string;
+}
+
+export function toMb(bytes: number): number {
+  return Math.round(bytes / 1048576);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'object') return (value as object).constructor?.name ?? 'object';
+  return typeof value;
+}
+
+/** The recording's bytes from whatever form the bridge or a caller handed over. */
+export function toAudioBuffer(audio: unknown): Buffer {
+  if (Buffer.isBuffer(audio)) return audio;
+  if (ArrayBuffer.isView(audio)) return Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength);
+  if (audio instanceof ArrayBuffer) return Buffer.from(audio);
+  if (typeof audio === 'string') return Buffer.from(audio, 'base64');
+  if (audio !== null && typeof audio === 'object') {
+    const record = audio as { buffer?: unknown; byteOffset?: unknown; byteLength?: unknown };
+    if (record.buffer instanceof ArrayBuffer && typeof record.byteLength === 'number') {
+      const offset = typeof record.byteOffset === 'number' ? record.byteOffset : 0;
+      return Buffer.from(record.buffer, offset, record.byteLength);
+    }
+  }
+  throw new Error(`Unsupported audio data type: ${kindOf(audio)}`);
+}
+
+export function parseParakeetResult(output: Partial<ParakeetTranscription> | null | undefined): LocalTranscriptionResult {
+  debugLogger.debug(
+    'parseParakeetResult',
+    { hasOutput: Boolean(output), hasText: Boolean(output?.text), textLength: output?.text?.length ?? 0 },
+    'parakeet',
+  );
+  if (!output || typeof output.text !== 'string' || !output.text) return { ...NO_AUDIO };
+  const text = output.text.trim();
+  return text ? { success: true, text } : { ...NO_AUDIO };
+}
+
+/** The reason a failed download gives, in this engine's words. */
+function downloadFailure(error: unknown): Error {
+  if (error instanceof DownloadError && error.code === 'HTTP_ERROR' && error.status !== undefined && error.message.startsWith('Download failed: HTTP')) {
+    return new Error(`Failed to download model: HTTP ${error.status}`);
+  }
+  return error instanceof Error ? new Error(error.message) : new Error(String(error));
+}
+
+interface TrackedDownload {
+  model: string;
+  abort(): void;
+}
+
+export class ParakeetManager implements ParakeetManagerLike, LocalEngineManager<'parakeet'> {
+  readonly serverManager: ParakeetServerManager;
+  currentDownloadProcess: TrackedDownload | null = null;
+  private readonly downloading = new Set<string>();
+
+  constructor(private readonly options: ParakeetManagerOptions = {}) {
+    const shell = options.shell;
+    this.serverManager =
+      options.serverManager ??
+      new ParakeetServerManager({
+        homeDir: this.homeDir(),
+        ffmpegLookup: options.ffmpegLookup,
+        serverOptions: {
+          folders: shell ? { resourcesPath: shell.resourcesPath ?? null, appPath: shell.getAppPath() } : undefined,
+          logsDir: shell ? shell.getPath('logs') : null,
+          ...options.serverOptions,
+        },
+      });
+  }
+
+  private homeDir(): string {
+    return this.options.homeDir ?? this.options.shell?.getPath('home') ?? os.homedir();
+  }
+
+  // ---- catalogue and folders ---------------------------------------------------------------
+
+  getValidModelNames(): string[] {
+    return getValidModelNames('parakeet');
+  }
+
+  validateModelName(name: string): true {
+    if (getParakeetModelConfig(name)) return true;
+    throw new Error(`Invalid Parakeet model: ${String(name)}. Valid models: ${this.getValidModelNames().join(', ')}`);
+  }
+
+  getModelsDir(): string {
+    return getModelsDirForService('parakeet', this.homeDir());
+  }
+
+  getModelPath(name: string): string {
+    this.validateModelName(name);
+    return path.join(this.getModelsDir(), name);
+  }
+
+  // ---- start-up ----------------------------------------------------------------------------
+
+  async initializeAtStartup(settings: { localTranscriptionProvider?: string; parakeetModel?: string } = {}): Promise<void> {
+    const began = Date.now();
+    try {
+      this.logDependencyStatus();
+      const provider = settings.localTranscriptionProvider ?? '';
+      const model = settings.parakeetModel ?? '';
+      if (provider === 'nvidia' && model && this.serverManager.isAvailable()) {
+        if (this.serverManager.isModelDownloaded(model)) {
+          debugLogger.info('Pre-warming parakeet server', { model }, 'parakeet');
+          const result = await this.serverManager.startServer(model);
+          if (result.success) {
+            debugLogger.info('Parakeet server pre-warmed successfully', { model, startupTimeMs: Date.now() - began }, 'parakeet');
+          } else {
+            debugLogger.warn('Parakeet server pre-warm failed (will start on first use)', { error: result.reason, model }, 'parakeet');
+          }
+        } else {
+          debugLogger.debug('Skipping parakeet server pre-warm: model not downloaded', { model }, 'parakeet');
+        }
+      } else {
+        const reason = provider !== 'nvidia' ? 'provider not nvidia' : !model ? 'no model selected' : 'server binary not available';
+        debugLogger.debug('Skipping parakeet server pre-warm', { reason }, 'parakeet');
+      }
+    } catch (error) {
+      debugLogger.warn('Parakeet initialization error', { error: (error as Error).message }, 'parakeet');
+    }
+    debugLogger.info(
+      'Parakeet initialization complete',
+      { totalTimeMs: Date.now() - began, binaryAvailable: this.serverManager.isAvailable() },
+      'parakeet',
+    );
+  }
+
+  logDependencyStatus(): void {
+    const binary = this.serverManager.getBinaryPath();
+    const models: Array<{ name: string; size: string }> = [];
+    for (const name of this.getValidModelNames()) {
+      if (!this.serverManager.isModelDownloaded(name)) continue;
+      try {
+        models.push({ name, size: `${toMb(fs.statSync(path.join(this.getModelsDir(), name, ENCODER_FILE)).size)}MB` });
+      } catch {
+        // Unreadable: left out.
+      }
+    }
+    debugLogger.info('Parakeet dependency check', { sherpaOnnx: { available: binary !== null, path: binary }, models }, 'parakeet');
+    debugLogger.info(`[Parakeet] sherpa-onnx: ${binary ? `✓ ${binary}` : '✗ Not found'}`, undefined, 'parakeet');
+    debugLogger.info(`[Parakeet] Models: ${models.map((m) => m.name).join(', ') || 'None downloaded'}`, undefined, 'parakeet');
+  }
+
+  // ---- transcription -----------------------------------------------------------------------
+
+  async transcribeLocalParakeet(
+    audio: unknown,
+    options: Omit<LocalTranscriptionOptions, 'initialPrompt'> = {},
+  ): Promise<LocalTranscriptionResult> {
+    debugLogger.logSTTPipeline('transcribeLocalParakeet - start', {
+      options,
+      audioType: kindOf(audio),
+      audioSize: typeof audio === 'string' ? audio.length : (audio as ArrayBufferView | null)?.byteLength,
+      binaryAvailable: this.serverManager.isAvailable(),
+    });
+    if (!this.serverManager.isAvailable()) {
+      throw new Error('sherpa-onnx binary not found. Please ensure the app is installed correctly.');
+    }
+    const model = options.model || DEFAULT_MODEL;
+    // The name comes from a window: only catalogue names reach the file system.
+    this.validateModelName(model);
+    if (!this.serverManager.isModelDownloaded(model)) {
+      throw new Error(`Parakeet model "${model}" not downloaded. Please download it from Settings.`);
+    }
+    const buffer = toAudioBuffer(audio);
+    if (buffer.length === 0) throw new Error('Audio buffer is empty - no audio data received');
+    debugLogger.logSTTPipeline('transcribeLocalParakeet - processing', { bufferSize: buffer.length, model });
+    const began = Date.now();
+    const answer = await this.serverManager.transcribe(buffer, { modelName: model, language: options.language || 'auto' });
+    debugLogger.logSTTPipeline('transcribeLocalParakeet - completed', { elapsed: Date.now() - began, textLength: answer.text.length });
+    return parseParakeetResult(answer);
+  }
+
+  parseParakeetResult(output: Partial<ParakeetTranscription> | null | undefined): LocalTranscriptionResult {
+    return parseParakeetResult(output);
+  }
+
+  // ---- installation, server, diagnostics ----------------------------------------------------
+
+  async checkInstallation(): Promise<ParakeetCheckResult> {
+    const binary = this.serverManager.getBinaryPath();
+    if (!binary) return { installed: false, working: false };
+    return { installed: true, working: this.serverManager.isAvailable(), path: binary };
+  }
+
+  async startServer(model: string): Promise<ServerStartResult> {
+    this.validateModelName(model);
+    return this.serverManager.startServer(model);
+  }
+
+  async stopServer(): Promise<void> {
+    await this.serverManager.stopServer();
+  }
+
+  getServerStatus(): LocalServerStatus {
+    return this.serverManager.getServerStatus();
+  }
+
+  async getDiagnostics(): Promise<ParakeetDiagnosticsResult> {
+    const resourcesPath = this.options.shell?.resourcesPath || null;
+    const binary = this.serverManager.getBinaryPath();
+    const modelsDir = this.getModelsDir();
+    let models: string[] = [];
+    try {
+      models = fs
+        .readdirSync(modelsDir, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory() && this.serverManager.isModelDownloaded(entry.name))
+        .map((entry) => entry.name);
+    } catch {
+      models = [];
+    }
+    return {
+      platform: process.platform,
+      arch: process.arch,
+      resourcesPath,
+      isPackaged: Boolean(resourcesPath) && !resourcesPath!.includes(`${path.sep}node_modules${path.sep}`),
+      sherpaOnnx: binary ? { available: true, path: binary } : { available: false, path: null },
+      modelsDir,
+      models,
+    };
+  }
+
+  // ---- model files -------------------------------------------------------------------------
+
+  private encoderSize(model: string): number | null {
+    try {
+      return fs.statSync(path.join(this.getModelsDir(), model, ENCODER_FILE)).size;
+    } catch {
+      return null;
+    }
+  }
+
+  async checkModelStatus(model: string): Promise<ParakeetModelResult> {
+    const modelPath = this.getModelPath(model);
+    const size = this.serverManager.isModelDownloaded(model) ? this.encoderSize(model) : null;
+    if (size === null) return { model, downloaded: false, success: true };
+    return { model, downloaded: true, path: modelPath, size_bytes: size, size_mb: toMb(size), success: true };
+  }
+
+  async listParakeetModels(): Promise<ParakeetModelsListResult> {
+    const models: ParakeetModelResult[] = [];
+    for (const name of this.getValidModelNames()) models.push(await this.checkModelStatus(name));
+    return { models, cache_dir: this.getModelsDir(), success: true };
+  }
+
+  async deleteParakeetModel(model: string): Promise<ParakeetModelDeleteResult> {
+    const modelPath = this.getModelPath(model);
+    if (!fs.existsSync(modelPath)) return { model, deleted: false, error: 'Model not found', success: false };
+    const size = this.encoderSize(model) ?? 0;
+    try {
+      await fsp.rm(modelPath, { recursive: true, force: true });
+    } catch (error) {
+      return { model, deleted: false, error: (error as Error).message, success: false };
+    }
+    return { model, deleted: true, freed_bytes: size, freed_mb: toMb(size), success: true };
+  }
+
+  async deleteAllParakeetModels(): Promise<DeleteAllModelsResult> {
+    const dir = this.getModelsDir();
+    if (!fs.existsSync(dir)) return { success: true, deleted_count: 0, freed_bytes: 0, freed_mb: 0 };
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      return { success: false, error: (error as Error).message };
+    }
+    let count = 0;
+    let freed = 0;
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const folder = path.join(dir, entry.name);
+      try {
+        freed += fs.statSync(path.join(folder, ENCODER_FILE)).size;
+      } catch {
+        // No encoder file: nothing to add.
+      }
+      try {
+        await fsp.rm(folder, { recursive: true, force: true });
+        count += 1;
+      } catch {
+        // Skipped silently; the others go on.
+      }
+    }
+    return { success: true, deleted_count: count, freed_bytes: freed, freed_mb: toMb(freed) };
+  }
+
+  cancelDownload(): CancelDownloadResult {
+    const tracked = this.currentDownloadProcess;
+    if (!tracked) return { success: false, error: 'No active download to cancel' };
+    this.currentDownloadProcess = null;
+    tracked.abort();
+    return { success: true, message: 'Download cancelled' };
+  }
+
+  private sourceUrl(url: string): string {
+    const base = this.options.downloadBaseUrl;
+    if (!base) return url;
+    return `${base.replace(/\/+$/, '')}/${path.posix.basename(new URL(url).pathname)}`;
+  }
+
+  async downloadParakeetModel(
+    model: string,
+    onProgress?: ((progress: ModelDownloadProgress) => void) | null,
+  ): Promise<ParakeetModelResult> {
+    const modelPath = this.getModelPath(model);
+    const config = getParakeetModelConfig(model)!;
+    const modelsDir = this.getModelsDir();
+    await fsp.mkdir(modelsDir, { recursive: true });
+    if (this.serverManager.isModelDownloaded(model)) return { model, downloaded: true, path: modelPath, success: true };
+    // Two transfers of one model would write the same files together.
+    if (this.downloading.has(model)) throw new Error(`Parakeet model "${model}" is already being downloaded`);
+    this.downloading.add(model);
+
+    const archive = path.join(modelsDir, `${model}.tar.bz2`);
+    const tempArchive = `${archive}.tmp`;
+    const controller = new AbortController();
+    const tracked: TrackedDownload = { model, abort: () => controller.abort() };
+    const forget = () => {
+      if (this.currentDownloadProcess === tracked) this.currentDownloadProcess = null;
+    };
+    this.currentDownloadProcess = tracked;
+    try {
+      try {
+        await downloadFile({
+          url: this.sourceUrl(config.url),
+          destination: archive,
+          tempPath: tempArchive,
+          signal: controller.signal,
+          maxRedirects: MAX_REDIRECTS,
+          redirectStatuses: [301, 302],
+          timeoutMs: this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+          fallbackTotalBytes: config.size,
+          dispatcher: this.options.downloadDispatcher,
+          onProgress: ({ downloadedBytes, totalBytes }) => {
+            const total = totalBytes || config.size;
+            onProgress?.({
+              type: 'progress',
+              model,
+              downloaded_bytes: downloadedBytes,
+              total_bytes: total,
+              percentage: Math.round((downloadedBytes / total) * 100),
+            });
+          },
+        });
+      } catch (error) {
+        throw downloadFailure(error);
+      } finally {
+        forget();
+      }
+      try {
+        await extractModelArchive({ archive, modelsDir, model, modelDir: modelPath, extractDir: config.extractDir, tarPath: this.options.tarPath });
+        await fsp.unlink(archive);
+      } catch (error) {
+        throw new Error(`Failed to extract model: ${(error as Error).message}`);
+      }
+    } catch (error) {
+      await fsp.rm(tempArchive, { force: true }).catch(() => undefined);
+      await fsp.rm(archive, { force: true }).catch(() => undefined);
+      throw error;
+    } finally {
+      this.downloading.delete(model);
+    }
+    onProgress?.({ type: 'complete', model, percentage: 100 });
+    return { model, downloaded: true, path: modelPath, success: true };
+  }
+}
