@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { ManagerFactories } from '../../src/main/app/main.js';
 import { IPCHandlers } from '../../src/main/bridge/ipcHandlers.js';
+import { writeDebugLoggingSetting } from '../../src/main/storage/environment.js';
 import type {
   DatabaseManagerLike,
   DispatcherManagers,
@@ -140,7 +141,8 @@ export function makeWindowManager(shell: MemoryShell, hotkeyManager = makeHotkey
   return manager;
 }
 
-export function makeEnvironmentManager(): EnvironmentManagerLike & { fileWrites: number } {
+/** Keys live in the process only; the debug-logging switch edits the real key file in `userData`. */
+export function makeEnvironmentManager(userData: string): EnvironmentManagerLike & { fileWrites: number } {
   const key = (name: string) => () => process.env[name] ?? '';
   const save = (name: string) => (value: string) => {
     process.env[name] = value;
@@ -164,6 +166,11 @@ export function makeEnvironmentManager(): EnvironmentManagerLike & { fileWrites:
     saveAllKeysToEnvFile() {
       manager.fileWrites += 1;
       return { success: true as const, path: '/tmp/.env' };
+    },
+    writeDebugLoggingSetting(enabled: boolean) {
+      const envPath = `${userData}/.env`;
+      writeDebugLoggingSetting(envPath, enabled);
+      return envPath;
     },
   };
   return manager;
@@ -314,7 +321,7 @@ export function makeRig(shell: MemoryShell): TestRig {
   const journal: Journal = [];
   const logger = makeLogger(journal);
   const windowManager = makeWindowManager(shell);
-  const environmentManager = makeEnvironmentManager();
+  const environmentManager = makeEnvironmentManager(shell.getPath('userData'));
   const databaseManager = makeDatabaseManager();
   const whisperManager = makeWhisperManager();
   const parakeetManager = makeParakeetManager();

@@ -55,6 +55,8 @@ export interface EnvironmentManagerLike {
   saveCustomReasoningKey(key: string): KeySaveResult;
   createProductionEnvFile(key: string): EnvFileResult | ErrorResult | Promise<EnvFileResult | ErrorResult>;
   saveAllKeysToEnvFile(): EnvFileResult | Promise<EnvFileResult>;
+  /** Sets the log level of later starts in the key file; answers the file's path. */
+  writeDebugLoggingSetting(enabled: boolean): string;
 }
 
 export interface DatabaseManagerLike {

@@ -206,21 +206,26 @@ export class EnvironmentManager {
    */
   writeDebugLoggingSetting(enabled: boolean): string {
     const envPath = this.getUserEnvFilePath();
-    const lines = (readIfPresent(envPath) ?? '').split('\n');
-    const index = lines.findIndex((line) => line.trim().startsWith('QUORVEL_LOG_LEVEL='));
-    if (enabled) {
-      if (index >= 0) {
-        lines[index] = 'QUORVEL_LOG_LEVEL=debug';
-      } else {
-        if (lines[lines.length - 1] !== '') lines.push('');
-        lines.push('# Debug logging setting', 'QUORVEL_LOG_LEVEL=debug');
-      }
-    } else if (index >= 0) {
-      lines[index] = 'QUORVEL_LOG_LEVEL=info';
-    }
-    writePrivateFile(envPath, lines.join('\n'));
+    writeDebugLoggingSetting(envPath, enabled);
     return envPath;
   }
+}
+
+/** The debug-logging switch of `EnvironmentManager`, for the key file at `envPath`. */
+export function writeDebugLoggingSetting(envPath: string, enabled: boolean): void {
+  const lines = (readIfPresent(envPath) ?? '').split('\n');
+  const index = lines.findIndex((line) => line.trim().startsWith('QUORVEL_LOG_LEVEL='));
+  if (enabled) {
+    if (index >= 0) {
+      lines[index] = 'QUORVEL_LOG_LEVEL=debug';
+    } else {
+      if (lines[lines.length - 1] !== '') lines.push('');
+      lines.push('# Debug logging setting', 'QUORVEL_LOG_LEVEL=debug');
+    }
+  } else if (index >= 0) {
+    lines[index] = 'QUORVEL_LOG_LEVEL=info';
+  }
+  writePrivateFile(envPath, lines.join('\n'));
 }
 
 /**

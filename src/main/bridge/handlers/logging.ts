@@ -1,6 +1,5 @@
 // The debug log: the window's entries, the level, and the switch that the key file keeps.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import type { LogEntry } from '../../../common/types/records.js';
 import type { IPCHandlers } from '../ipcHandlers.js';
@@ -21,30 +20,9 @@ function clippedEntry(entry: LogEntry): LogEntry {
 }
 
 async function setDebugLogging(dispatcher: IPCHandlers, enabled: boolean) {
-  const envFilePath = dispatcher.envFilePath;
   const logger = dispatcher.services.logger;
-  let text = '';
-  try {
-    text = await fs.promises.readFile(envFilePath, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const lines = text.split('\n');
-  const index = lines.findIndex((line) => line.trim().startsWith('QUORVEL_LOG_LEVEL='));
-  if (enabled) {
-    if (index >= 0) {
-      lines[index] = 'QUORVEL_LOG_LEVEL=debug';
-    } else {
-      if (lines[lines.length - 1] !== '') lines.push('');
-      lines.push('# Debug logging setting', 'QUORVEL_LOG_LEVEL=debug');
-    }
-  } else if (index >= 0) {
-    lines[index] = 'QUORVEL_LOG_LEVEL=info';
-  }
-  await fs.promises.mkdir(path.dirname(envFilePath), { recursive: true });
-  await fs.promises.writeFile(envFilePath, lines.join('\n'), { encoding: 'utf8', mode: 0o600 });
-  // writeFile keeps the mode of an existing file; the key file must never stay readable by others.
-  await fs.promises.chmod(envFilePath, 0o600);
+  // The key store's own writer: a key rewrite and this switch never overwrite each other.
+  dispatcher.environmentManager.writeDebugLoggingSetting(enabled);
   process.env.QUORVEL_LOG_LEVEL = enabled ? 'debug' : 'info';
   logger.refreshLogLevel();
   return { success: true as const, enabled: logger.isEnabled(), logPath: logger.getLogPath() };
