@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnTiedToParent } from './tiedProcess.js';
+import { spawnTiedToParent, watcherOf } from './tiedProcess.js';
 
 /** Running, not merely a zombie waiting for a parent to collect it. */
 function isAlive(pid: number): boolean {
@@ -33,61 +33,35 @@ function tempFolder(): string {
   return dir;
 }
 
-/** A program written in Node: `code` runs with the program's arguments in `process.argv`. */
-function program(dir: string, code: string): string {
-  const file = path.join(dir, 'program.cjs');
-  fs.writeFileSync(file, `#!${process.execPath}\n${code}\n`, { mode: 0o755 });
-  return file;
-}
-
-function ended(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }> {
+function ended(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string }> {
   let stdout = '';
-  let stderr = '';
   child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-  child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-  return new Promise((resolve) => child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr })));
+  return new Promise((resolve) => child.on('close', (code, signal) => resolve({ code, signal, stdout })));
 }
 
 const SLEEPER = `process.stdout.write(String(process.pid) + '\\n'); setInterval(() => {}, 1000);`;
 
-describe('a tied child', () => {
-  it('passes the program\'s arguments, output, working folder and exit code through, then removes its temporary files', async () => {
+describe('a tied child, while the main side lives', () => {
+  it('is the program itself: its arguments, output and exit code; at its end the watcher leaves and the temporary files go', async () => {
     const dir = tempFolder();
     const scratch = fs.mkdtempSync(path.join(dir, 'scratch-'));
-    const file = program(dir, `console.log(JSON.stringify([process.argv.slice(2), process.cwd(), process.env.TIED_MARK])); console.error('to stderr'); process.exit(3);`);
-    const child = spawnTiedToParent(file, ['--model', 'a b', '$(x)'], { cwd: dir, env: { ...process.env, TIED_MARK: 'yes' }, cleanupPaths: [scratch] });
+    const child = spawnTiedToParent(process.execPath, ['-e', 'console.log(JSON.stringify(process.argv.slice(1))); process.exit(3)', '--', 'a b', '$(x)'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cleanupPaths: [scratch],
+    });
+    const watcher = watcherOf(child)!;
+    expect(watcher.pid).toBeGreaterThan(0);
     const result = await ended(child);
     expect(result.code).toBe(3);
-    expect(JSON.parse(result.stdout)).toEqual([['--model', 'a b', '$(x)'], fs.realpathSync(dir), 'yes']);
-    expect(result.stderr).toBe('to stderr\n');
+    expect(JSON.parse(result.stdout)).toEqual(['a b', '$(x)']);
     expect(fs.existsSync(scratch)).toBe(false);
+    await expect.poll(() => isAlive(watcher.pid!)).toBe(false);
   });
 
-  it.each([
-    ['SIGTERM', 'SIGTERM'],
-    ['SIGKILL', 'SIGKILL'],
-  ] as const)('a %s sent through the handle ends the program with that signal', async (signal, expected) => {
-    const dir = tempFolder();
-    const child = spawnTiedToParent(program(dir, SLEEPER), []);
-    const done = ended(child);
-    const pid = await new Promise<number>((resolve) => child.stdout!.once('data', (d) => resolve(Number(String(d).trim()))));
-    started.push(pid);
-    child.kill(signal);
-    expect((await done).signal).toBe(expected);
-    await expect.poll(() => isAlive(pid)).toBe(false);
-  });
-
-  it.each([
-    ['a missing program', (dir: string) => path.join(dir, 'missing'), 127, /spawn .*missing ENOENT/],
-    ['a program that may not be run', (dir: string) => {
-      const file = path.join(dir, 'plain');
-      fs.writeFileSync(file, 'x', { mode: 0o644 });
-      return file;
-    }, 126, /spawn .*plain EACCES/],
-  ])('%s fails like a launch, with the system\'s reason on standard error', async (_label, make, code, reason) => {
-    const result = await ended(spawnTiedToParent(make(tempFolder()), []));
-    expect(result.code).toBe(code);
-    expect(result.stderr).toMatch(reason);
+  it('a program that cannot start fails as a launch does, with no watcher', async () => {
+    const child = spawnTiedToParent(path.join(tempFolder(), 'missing'), [], { stdio: 'ignore' });
+    await expect(new Promise((_, reject) => child.once('error', reject))).rejects.toThrow(/ENOENT/);
+    expect(watcherOf(child)).toBeUndefined();
   });
 });
 
@@ -95,25 +69,25 @@ describe('when the main side is killed', () => {
   it('the program ends within 2 s, even one that ignores SIGTERM, and its temporary files go with it', async () => {
     const dir = tempFolder();
     const scratch = fs.mkdtempSync(path.join(dir, 'scratch-'));
-    const polite = program(dir, SLEEPER);
-    const stubborn = path.join(dir, 'stubborn.cjs');
-    fs.writeFileSync(stubborn, `process.on('SIGTERM', () => {}); ${SLEEPER}`);
     const helper = path.join(import.meta.dirname, 'tiedProcess.ts');
+    const programs = [SLEEPER, `process.on('SIGTERM', () => {}); ${SLEEPER}`];
     // A stand-in main side: it starts two tied programs, says their ids and waits.
     const main = `
-      import { spawnTiedToParent } from ${JSON.stringify(helper)};
+      import { spawnTiedToParent, watcherOf } from ${JSON.stringify(helper)};
       const pids = [];
-      for (const [cmd, args] of ${JSON.stringify([[polite, []], [process.execPath, [stubborn]]])}) {
-        const child = spawnTiedToParent(cmd, args, { cleanupPaths: [${JSON.stringify(scratch)}] });
+      const watchers = [];
+      for (const code of ${JSON.stringify(programs)}) {
+        const child = spawnTiedToParent(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'], cleanupPaths: [${JSON.stringify(scratch)}] });
+        watchers.push(watcherOf(child).pid);
         pids.push(await new Promise((resolve) => child.stdout.once('data', (d) => resolve(Number(String(d).trim())))));
       }
-      console.log(JSON.stringify(pids));
+      console.log(JSON.stringify([pids, watchers]));
       setInterval(() => {}, 1000);
     `;
     const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', main], { stdio: ['ignore', 'pipe', 'inherit'] });
     started.push(parent.pid!);
-    const pids = await new Promise<number[]>((resolve) => parent.stdout.once('data', (d) => resolve(JSON.parse(String(d)))));
-    started.push(...pids);
+    const [pids, watchers] = await new Promise<number[][]>((resolve) => parent.stdout.once('data', (d) => resolve(JSON.parse(String(d)))));
+    started.push(...pids, ...watchers);
     expect(pids.every(isAlive)).toBe(true);
 
     parent.kill('SIGKILL');
@@ -121,5 +95,7 @@ describe('when the main side is killed', () => {
     await expect.poll(() => pids.some(isAlive), { timeout: 2000, interval: 50 }).toBe(false);
     expect(Date.now() - killedAt).toBeLessThan(2000);
     await expect.poll(() => fs.existsSync(scratch), { timeout: 500 }).toBe(false);
+    // The watchers have done their job and left.
+    await expect.poll(() => watchers.some(isAlive), { timeout: 1000 }).toBe(false);
   });
 });
