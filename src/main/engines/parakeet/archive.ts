@@ -48,7 +48,10 @@ export function parseListing(listing: string): ArchiveMember[] {
     .map((line) => {
       const match = LISTING_LINE.exec(line);
       if (!match) throw new Error(`Unreadable archive listing line: ${line.slice(0, 200)}`);
-      return { type: match[1], name: match[2] };
+      const [, type, rest] = match;
+      // A link's line ends with its target; only the member's own name is kept.
+      const name = type === 'l' ? rest.replace(/ -> .*$/s, '') : type === 'h' ? rest.replace(/ link to .*$/s, '') : rest;
+      return { type, name };
     });
 }
 
