@@ -19,7 +19,6 @@ import { ParakeetManager } from './parakeet.js';
 
 const MODEL = 'parakeet-tdt-0.6b-v3';
 const TOP = 'sherpa-onnx-nemo-parakeet-tdt-0.6b-v3-int8';
-const ARCHIVE_NAME = `${TOP}.tar.bz2`;
 
 let work: string;
 let server: https.Server;
