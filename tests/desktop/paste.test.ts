@@ -28,10 +28,26 @@ fi
 exec /usr/bin/xdotool "$@"
 `;
 
+// An xclip whose next read fails as a broken or hung one does (CLIP_READ "error" or "hang") while
+// the file CLIP_FAIL_NEXT exists, as a clipboard owner that is busy for a moment; the reads after
+// it and the writes are the real program's.
+const FAILING_XCLIP = `#!/bin/sh
+for a in "$@"; do
+  if [ "$a" = -o ] && [ -e "$CLIP_FAIL_NEXT" ]; then
+    rm -f "$CLIP_FAIL_NEXT"
+    [ "$CLIP_READ" = hang ] && exec /bin/sleep 30
+    echo "Error: Can't open display: (null)" >&2
+    exit 1
+  fi
+done
+exec /usr/bin/xclip "$@"
+`;
+
 describe.skipIf(missing.length > 0)('pasting on an X11 desktop', () => {
   let session: X11Session;
   let clipboard: LinuxClipboard;
   let newerBin: string;
+  let failingBin: string;
   const children: ChildProcess[] = [];
 
   beforeAll(async () => {
@@ -45,6 +61,10 @@ describe.skipIf(missing.length > 0)('pasting on an X11 desktop', () => {
     mkdirSync(newerBin);
     writeFileSync(path.join(newerBin, 'xdotool'), NEWER_XDOTOOL);
     chmodSync(path.join(newerBin, 'xdotool'), 0o755);
+    failingBin = path.join(session.home, 'failing-bin');
+    mkdirSync(failingBin);
+    writeFileSync(path.join(failingBin, 'xclip'), FAILING_XCLIP);
+    chmodSync(path.join(failingBin, 'xclip'), 0o755);
   }, 30_000);
 
   afterAll(async () => {
@@ -135,5 +155,45 @@ describe.skipIf(missing.length > 0)('pasting on an X11 desktop', () => {
     const typed = await openTerminal('QTermTwo');
     await manager({ ...session.env, PATH: `${newerBin}:${session.env.PATH}`, REFUSE_KEYS: '1' }).pasteText('-e typed, not an option');
     expect(await typed()).toBe('-e typed, not an option');
+  });
+
+  it.each([
+    ['fails', 'error'],
+    ['hangs past its time-out', 'hang'],
+  ])('when reading the clipboard %s, the paste goes ahead and no restore empties the clipboard', async (_label, mode) => {
+    const typed = await openEntry(`QPasteUnread${mode}`);
+    await clipboard.writeText('what the user had copied');
+    const realPath = process.env.PATH;
+    const failNext = path.join(session.home, 'fail-next-read');
+    Object.assign(process.env, { PATH: `${failingBin}:${realPath}`, CLIP_READ: mode, CLIP_FAIL_NEXT: failNext });
+    try {
+      writeFileSync(failNext, '');
+      await expect(clipboard.readText()).rejects.toThrow(/Could not read the clipboard with xclip/);
+      writeFileSync(failNext, '');
+      await manager().pasteText('pasted without a saved text');
+      await sleep(500);
+    } finally {
+      process.env.PATH = realPath;
+      delete process.env.CLIP_READ;
+      delete process.env.CLIP_FAIL_NEXT;
+    }
+    expect(await clipboard.readText()).toBe('pasted without a saved text');
+    expect(await typed()).toBe('pasted without a saved text');
+  }, 20_000);
+
+  it('an empty clipboard is an empty text, given back after the paste', async () => {
+    // An owner that serves one request and leaves: afterwards nobody owns the clipboard.
+    const owner = spawn('xclip', ['-selection', 'clipboard', '-i', '-loops', '1'], { env: session.env, stdio: ['pipe', 'ignore', 'ignore'] });
+    owner.stdin!.end('gone soon');
+    await sleep(200);
+    await clipboard.readText();
+    await new Promise((resolve) => (owner.exitCode === null ? owner.on('exit', resolve) : resolve(undefined)));
+    expect(await clipboard.readText()).toBe('');
+    const typed = await openEntry('QPasteEmpty');
+    await manager().pasteText('into an empty clipboard');
+    expect(await clipboard.readText()).toBe('into an empty clipboard');
+    await sleep(500);
+    expect(await clipboard.readText()).toBe('');
+    expect(await typed()).toBe('into an empty clipboard');
   });
 });

@@ -3,9 +3,9 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../shell/memory.js';
-import { ClipboardManager } from './clipboard.js';
+import { ClipboardManager, PASTE_DELAYS, RESTORE_DELAYS } from './clipboard.js';
 import type { PasteSimulationError } from './linuxPaste.js';
 
 let root: string;
@@ -304,6 +304,36 @@ describe('pastes one after another', () => {
     shell.clipboard.text = 'user copy';
     await sleep(300);
     expect(shell.clipboard.text).toBe('user copy');
+  });
+});
+
+describe('the restore on Linux', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('the dictated text stays on the clipboard until the restore delay has passed, the user text comes back at it', async () => {
+    install('xdotool', 'FAKE_MODE_XDOTOOL');
+    const { shell, clip } = manager('linux', X11);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    void clip.pasteText('dictated').then(() => (done = true));
+    // The clock moves only until the paste keys have been pressed; the real program then ends in its own time.
+    await vi.advanceTimersByTimeAsync(PASTE_DELAYS.linux);
+    while (!done) await new Promise((resolve) => setImmediate(resolve));
+    expect(keyCalls()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RESTORE_DELAYS.linux - 1);
+    expect(shell.clipboard.text).toBe('dictated');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.clipboard.text).toBe('saved by the user');
+  });
+
+  it('a clipboard that could not be read before the paste is not restored: the dictated text stays', async () => {
+    install('xdotool', 'FAKE_MODE_XDOTOOL');
+    const { shell, clip } = manager('linux', X11);
+    const read = shell.clipboard.readText.bind(shell.clipboard);
+    shell.clipboard.readText = vi.fn().mockRejectedValueOnce(new Error('xclip: no answer')).mockImplementation(read);
+    await clip.pasteText('dictated');
+    await sleep(300);
+    expect(shell.clipboard.writes).toEqual(['dictated']);
   });
 });
 

@@ -145,8 +145,7 @@ export class ClipboardManager implements ClipboardManagerLike {
     let method: PasteMethod = 'unknown';
     this.restoreDone = Promise.resolve();
     try {
-      const saved = await this.shell.clipboard.readText();
-      this.safeLog('💾 Saved clipboard text', { length: saved.length });
+      const saved = await this.saveClipboard();
       await this.shell.clipboard.writeText(text);
       this.dictatedText = text;
       this.safeLog('📋 Text copied to clipboard', { preview: text.slice(0, 50) });
@@ -172,10 +171,26 @@ export class ClipboardManager implements ClipboardManagerLike {
   }
 
   /**
+   * The user's clipboard text, to be written back after the paste; null when it could not be
+   * read, and then nothing is written back (an empty clipboard is still an empty text).
+   */
+  private async saveClipboard(): Promise<string | null> {
+    try {
+      const saved = await this.shell.clipboard.readText();
+      this.safeLog('💾 Saved clipboard text', { length: saved.length });
+      return saved;
+    } catch (error) {
+      debugLogger.warn('Clipboard could not be read; it is not restored after this paste', { error: (error as Error)?.message }, LOG_SCOPE);
+      return null;
+    }
+  }
+
+  /**
    * Writes the saved text back after `delay`, unless the clipboard no longer holds the dictated
    * text: whatever the user copied in the meantime is kept.
    */
-  private scheduleRestore(saved: string, delay: number): void {
+  private scheduleRestore(saved: string | null, delay: number): void {
+    if (saved === null) return;
     const dictated = this.dictatedText;
     this.restoreDone = new Promise<void>((resolve) => {
       setTimeout(() => {
@@ -266,7 +281,7 @@ export class ClipboardManager implements ClipboardManagerLike {
     return granted;
   }
 
-  async pasteMacOS(savedText: string): Promise<void> {
+  async pasteMacOS(savedText: string | null): Promise<void> {
     await sleep(PASTE_DELAY_MS);
     this.safeLog('⌨️ Pressing Cmd+V', { delayMs: PASTE_DELAY_MS });
     const outcome = await this.runTool('osascript', ['-e', MAC_PASTE_SCRIPT], PASTE_TIMEOUTS.osascript);
@@ -328,13 +343,13 @@ export class ClipboardManager implements ClipboardManagerLike {
     return { available: found !== null, path: found };
   }
 
-  async pasteWindows(savedText: string): Promise<void> {
+  async pasteWindows(savedText: string | null): Promise<void> {
     const nircmd = this.getNircmdPath();
     if (nircmd) await this.pasteWithNircmd(nircmd, savedText);
     else await this.pasteWithPowerShell(savedText);
   }
 
-  async pasteWithNircmd(toolPath: string, savedText: string): Promise<void> {
+  async pasteWithNircmd(toolPath: string, savedText: string | null): Promise<void> {
     await sleep(PASTE_DELAYS.win32_nircmd);
     this.safeLog('⌨️ Pressing Ctrl+V with nircmd', { delayMs: PASTE_DELAYS.win32_nircmd });
     const outcome = await this.runTool(toolPath, ['sendkeypress', 'ctrl+v'], PASTE_TIMEOUTS.nircmd);
@@ -346,7 +361,7 @@ export class ClipboardManager implements ClipboardManagerLike {
     await this.pasteWithPowerShell(savedText);
   }
 
-  async pasteWithPowerShell(savedText: string): Promise<void> {
+  async pasteWithPowerShell(savedText: string | null): Promise<void> {
     await sleep(PASTE_DELAYS.win32_pwsh);
     this.safeLog('⌨️ Pressing Ctrl+V with PowerShell', { delayMs: PASTE_DELAYS.win32_pwsh });
     const args = ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-ExecutionPolicy', 'Bypass', '-Command', POWERSHELL_PASTE];
@@ -413,7 +428,7 @@ export class ClipboardManager implements ClipboardManagerLike {
    * Presses the paste keys with the first tool that works. `text` is the dictated text, typed by
    * the terminal fallback: never whatever the clipboard happens to hold by then.
    */
-  async pasteLinux(savedText: string, text: string = this.dictatedText): Promise<void> {
+  async pasteLinux(savedText: string | null, text: string = this.dictatedText): Promise<void> {
     const env = this.env;
     const session = this.getLinuxSessionInfo();
     const hasXdotool = this.commandExists('xdotool');
@@ -500,7 +515,7 @@ export class ClipboardManager implements ClipboardManagerLike {
   }
 
   /** One attempt with one tool: null on success, else the attempt's error text. */
-  private async pasteWith(candidate: PasteCandidate, session: LinuxSessionInfo, savedText: string): Promise<string | null> {
+  private async pasteWith(candidate: PasteCandidate, session: LinuxSessionInfo, savedText: string | null): Promise<string | null> {
     const { cmd, args } = candidate;
     const delay = session.isWayland ? 0 : PASTE_DELAYS.linux;
     if (delay > 0) await sleep(delay);

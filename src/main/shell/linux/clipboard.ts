@@ -1,6 +1,13 @@
 import type { ShellClipboard } from '../types.js';
 import { findProgram, run, runWithInput } from './run.js';
 
+export const READ_TIMEOUT_MS = 3000;
+
+// How the programs report a clipboard with no text in it: xclip "Error: target STRING not
+// available", wl-paste "Nothing is copied" (older versions "No selection") or, for content that
+// is no text, "No suitable type of content copied".
+const EMPTY_CLIPBOARD = /target \S+ not available|Nothing is copied|No selection|No suitable type of content/i;
+
 interface ClipboardTool {
   read: [string, string[]];
   write: [string, string[]];
@@ -27,13 +34,19 @@ export class LinuxClipboard implements ShellClipboard {
     return tool;
   }
 
+  /**
+   * The clipboard's text; an empty clipboard (or one holding no text) is an empty text. Any other
+   * failure of the program, its time-out included, is a failure: taken for an empty text, the
+   * restore after a paste would empty the user's clipboard.
+   */
   async readText(): Promise<string> {
     const [program, args] = this.tool().read;
     try {
-      return (await run(program, args, { timeoutMs: 3000 })).stdout;
-    } catch {
-      // An empty clipboard is reported as a failure by these programs.
-      return '';
+      return (await run(program, args, { timeoutMs: READ_TIMEOUT_MS })).stdout;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (EMPTY_CLIPBOARD.test(message)) return '';
+      throw new Error(`Could not read the clipboard with ${program}: ${message || 'no answer'}`);
     }
   }
 
