@@ -103,8 +103,8 @@ export interface WindowManagerLike {
   mainWindow: ShellWindow | null;
   controlPanelWindow: ShellWindow | null;
   hotkeyManager: HotkeyManagerLike;
-  createMainWindow(): Promise<void>;
-  createControlPanelWindow(): Promise<void>;
+  createMainWindow(options?: { hidden?: boolean }): Promise<void>;
+  createControlPanelWindow(options?: { hidden?: boolean }): Promise<void>;
   enforceMainWindowOnTop(): void;
   isDictationPanelVisible(): boolean;
   hideDictationPanel(): void;

@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuorvelApp, computeProductionPath } from './main.js';
@@ -8,7 +10,7 @@ import type { Platform } from '../shell/types.js';
 import { REQUEST_CHANNELS } from '../../common/bridge/members.js';
 import { makeRig } from '../../../tests/support/mainDoubles.js';
 
-function startApp(options: { platform?: Platform; env?: NodeJS.ProcessEnv; gotLock?: boolean } = {}) {
+function startApp(options: { platform?: Platform; env?: NodeJS.ProcessEnv; gotLock?: boolean; argv?: string[] } = {}) {
   const shell = new MemoryShell({ platform: options.platform ?? 'linux', gotLock: options.gotLock });
   const rig = makeRig(shell);
   const errors: unknown[][] = [];
@@ -18,6 +20,7 @@ function startApp(options: { platform?: Platform; env?: NodeJS.ProcessEnv; gotLo
     env: { PATH: '/usr/bin', ...options.env },
     writeError: (...args) => errors.push(args),
     proc: proc as never,
+    argv: options.argv ?? ['node', 'main.js'],
   });
   return { shell, rig, app, errors, proc };
 }
@@ -336,22 +339,53 @@ describe('setupProductionPath', () => {
   });
 });
 
+describe('start at login', () => {
+  it.each([
+    [['node', 'main.js', '--hidden'], true],
+    [['node', 'main.js'], false],
+  ])('with the command line %j creates both windows hidden: %s', async (argv, hidden) => {
+    const ctx = startApp({ argv });
+    const asked: unknown[] = [];
+    const { windowManager } = ctx.rig;
+    for (const name of ['createMainWindow', 'createControlPanelWindow'] as const) {
+      const create = windowManager[name].bind(windowManager);
+      windowManager[name] = async (options?: { hidden?: boolean }) => {
+        asked.push(options);
+        return create();
+      };
+    }
+    ctx.app.load();
+    await ctx.shell.makeReady();
+    await ctx.app.started;
+    expect(asked).toEqual([{ hidden }, { hidden }]);
+  });
+});
+
 describe('process-wide handlers', () => {
-  it('log an EPIPE without its stack and an unhandled rejection, and the process keeps running', async () => {
+  it('log an EPIPE without its stack and an unhandled rejection to the debug file, and the process keeps running', async () => {
     const script = path.join(import.meta.dirname, '..', '..', '..', 'tests', 'fixtures', 'process-handlers-child.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: path.join(import.meta.dirname, '..', '..', '..') });
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'quorvel-handlers-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', script, userData], {
+      cwd: path.join(import.meta.dirname, '..', '..', '..'),
+      env: { ...process.env, QUORVEL_LOG_LEVEL: 'debug' },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
     child.stderr.on('data', (d) => (stderr += d));
     const code = await new Promise((resolve) => child.on('exit', resolve));
     expect(code).toBe(0);
-    expect(stdout.trim()).toBe('still running');
-    const lines = stderr.split('\n');
-    expect(lines.filter((l) => l.startsWith('Uncaught Exception:'))).toHaveLength(2);
-    expect(lines.filter((l) => l.startsWith('Error stack:'))).toHaveLength(1);
-    expect(stderr).toContain('Error stack: Error: ordinary failure');
-    expect(stderr).toContain('Unhandled Rejection at:');
-    expect(stderr).toContain('reason: Error: nobody caught me');
+    expect(stdout).toContain('still running');
+    const [file] = readdirSync(path.join(userData, 'logs'));
+    const logged = readFileSync(path.join(userData, 'logs', file), 'utf8');
+    rmSync(userData, { recursive: true, force: true });
+    for (const text of [logged, stderr]) {
+      expect(text.match(/\[ERROR\] ERROR: Uncaught Exception: /g)).toHaveLength(2);
+      expect(text.match(/ERROR: Error stack: /g)).toHaveLength(1);
+      expect(text).toContain('ERROR: Uncaught Exception: Error: write EPIPE');
+      expect(text).toContain('ERROR: Error stack: Error: ordinary failure');
+      expect(text).toContain('ERROR: Unhandled Rejection at: Promise {');
+      expect(text).toContain('reason: Error: nobody caught me');
+    }
   });
 });

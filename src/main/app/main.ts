@@ -2,6 +2,7 @@
 // creates every manager in a fixed order, the application events and the shut-down order.
 
 import { pathToFileURL } from 'node:url';
+import { inspect } from 'node:util';
 import type { DesktopShell, ShellWindow } from '../shell/types.js';
 import { isDevelopment } from '../shell/mode.js';
 import type {
@@ -22,6 +23,8 @@ import type { ManagerFactories } from './contracts.js';
 
 export type { ManagerFactories } from './contracts.js';
 import { IPCHandlers } from '../bridge/ipcHandlers.js';
+import { HIDDEN_ARGUMENT } from '../shell/linux/loginItems.js';
+import { debugLogger } from '../storage/debugLogger.js';
 import { STARTUP_DELAY_MS, setupGlobeKeyWiring, setupWindowsKeyWiring } from '../hotkeys/pushToTalk.js';
 
 export const APP_USER_MODEL_ID = 'com.fennamark.quorvel';
@@ -33,11 +36,14 @@ export interface ProcessLike {
   on(event: 'unhandledRejection', listener: (reason: unknown, promise: Promise<unknown>) => void): unknown;
 }
 
+/** Writes through the main-side logger: the console, and the debug file when one is open. */
+const logError = (...args: unknown[]): void => debugLogger.error(...args);
+
 /**
- * Uncaught failures are written to standard error and the process carries on: a broken pipe
- * from a child program or a stray rejection must never take the user's dictation down.
+ * Uncaught failures are logged and the process carries on: a broken pipe from a child program or
+ * a stray rejection must never take the user's dictation down.
  */
-export function installProcessHandlers(proc: ProcessLike = process, writeError: (...args: unknown[]) => void = console.error): void {
+export function installProcessHandlers(proc: ProcessLike = process, writeError: (...args: unknown[]) => void = logError): void {
   // When whoever read our output has gone (a closed terminal, a finished pipe), every log line
   // fails with a broken pipe; left uncaught, the line written about it fails again and the
   // process spins at full speed and never gets to quit. There is nowhere to write it: drop it.
@@ -48,12 +54,20 @@ export function installProcessHandlers(proc: ProcessLike = process, writeError: 
       });
     }
   }
+  // A failure of the logger itself must not turn into a second uncaught exception.
+  const write = (...args: unknown[]) => {
+    try {
+      writeError(...args);
+    } catch (error) {
+      process.stderr.write(`Could not log a failure: ${String(error)}\n`);
+    }
+  };
   proc.on('uncaughtException', (error: Error) => {
-    writeError('Uncaught Exception:', error);
-    if ((error as NodeJS.ErrnoException)?.code !== 'EPIPE') writeError('Error stack:', error?.stack);
+    write('Uncaught Exception:', error);
+    if ((error as NodeJS.ErrnoException)?.code !== 'EPIPE') write('Error stack:', error?.stack);
   });
   proc.on('unhandledRejection', (reason: unknown, promise: Promise<unknown>) => {
-    writeError('Unhandled Rejection at:', promise, 'reason:', reason);
+    write('Unhandled Rejection at:', inspect(promise), 'reason:', reason);
   });
 }
 
@@ -69,8 +83,10 @@ export function computeProductionPath(currentPath: string | undefined): string |
 export interface QuorvelAppOptions {
   isDevelopment?: boolean;
   env?: NodeJS.ProcessEnv;
-  /** Writes "Failed to start app:" lines; standard error by default. */
+  /** Writes "Failed to start app:" and uncaught failures; the main-side logger by default. */
   writeError?: (...args: unknown[]) => void;
+  /** The command line of this launch; the hidden switch of the autostart entry starts without windows. */
+  argv?: readonly string[];
   /** Where the process-wide failure handlers go; the real process by default. */
   proc?: ProcessLike;
 }
@@ -97,6 +113,7 @@ export class QuorvelApp {
   private readonly development: boolean;
   private readonly env: NodeJS.ProcessEnv;
   private readonly writeError: (...args: unknown[]) => void;
+  private readonly argv: readonly string[];
   private readonly proc: ProcessLike;
   private shutDownDone = false;
 
@@ -107,7 +124,8 @@ export class QuorvelApp {
   ) {
     this.development = options.isDevelopment ?? isDevelopment();
     this.env = options.env ?? process.env;
-    this.writeError = options.writeError ?? console.error;
+    this.writeError = options.writeError ?? logError;
+    this.argv = options.argv ?? process.argv;
     this.proc = options.proc ?? process;
   }
 
@@ -239,8 +257,12 @@ export class QuorvelApp {
       this.logger.debug('Windows paste tool status', this.clipboardManager?.getNircmdStatus?.());
     }
 
-    await windowManager.createMainWindow();
-    await windowManager.createControlPanelWindow();
+    // Started at login with the hidden switch, both windows wait out of sight until the hotkey,
+    // another launch or the tray asks for them.
+    const hidden = this.argv.includes(HIDDEN_ARGUMENT);
+    if (hidden) this.logger.info('Started hidden: the windows stay out of sight until they are asked for');
+    await windowManager.createMainWindow({ hidden });
+    await windowManager.createControlPanelWindow({ hidden });
 
     const tray = this.trayManager!;
     tray.setWindows(windowManager.mainWindow, windowManager.controlPanelWindow);

@@ -81,6 +81,24 @@ describe('start-up of both windows', () => {
     expect(shell.getFocusedWindow()).toBe(control());
   });
 
+  it('started hidden, shows neither window, not even after the safety delay, until asked', async () => {
+    vi.useFakeTimers();
+    const { shell, manager, panel, control, hotkeys } = setup('linux');
+    await manager.createMainWindow({ hidden: true });
+    await manager.createControlPanelWindow({ hidden: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([panel().isVisible(), control().isVisible()]).toEqual([false, false]);
+    expect(shell.getFocusedWindow()).toBeNull();
+    // Set up all the same, so the hotkey works at once.
+    expect(hotkeys.initialized).toEqual([panel()]);
+    expect(panel().alwaysOnTop).toMatchObject({ flag: true });
+
+    manager.showDictationPanel();
+    expect(panel().isVisible()).toBe(true);
+    await manager.createControlPanelWindow();
+    expect([control().isVisible(), control().isFocused()]).toEqual([true, true]);
+  });
+
   it('hands the hotkey manager the new panel after every creation', async () => {
     const { manager, hotkeys } = setup('linux');
     await manager.createMainWindow();

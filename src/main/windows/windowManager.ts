@@ -73,13 +73,17 @@ export class WindowManager implements WindowManagerLike {
 
   // Dictation panel
 
-  async createMainWindow(): Promise<void> {
+  /**
+   * Creates the dictation panel. `hidden` (a start at login with the hidden switch) keeps it out of
+   * sight until the hotkey, a second launch or the tray shows it.
+   */
+  async createMainWindow(options: { hidden?: boolean } = {}): Promise<void> {
     const placement = WindowPositionUtil.getMainWindowPosition(this.shell.screen.getPrimaryDisplay());
     const window = this.shell.createWindow({ ...MAIN_WINDOW_CONFIG(this.platform), ...placement });
     this.mainWindow = window;
     if (this.platform !== 'darwin') window.setSkipTaskbar(true);
     this.setMainWindowInteractivity(false);
-    this.registerMainWindowEvents(window);
+    this.registerMainWindowEvents(window, options.hidden === true);
 
     window.onPage('did-fail-load', (...args) => {
       const failure = loadFailure(window, args);
@@ -97,15 +101,17 @@ export class WindowManager implements WindowManagerLike {
     MenuManager.setupMainMenu(this.shell);
   }
 
-  private registerMainWindowEvents(window: ShellWindow): void {
-    const safetyTimer = setTimeout(() => {
-      if (isLive(this.mainWindow) && !this.mainWindow.isVisible()) this.mainWindow.showInactive();
-    }, SAFETY_SHOW_TIMEOUT_MS);
+  private registerMainWindowEvents(window: ShellWindow, hidden: boolean): void {
+    const safetyTimer = hidden
+      ? undefined
+      : setTimeout(() => {
+          if (isLive(this.mainWindow) && !this.mainWindow.isVisible()) this.mainWindow.showInactive();
+        }, SAFETY_SHOW_TIMEOUT_MS);
     window.once('ready-to-show', () => {
       clearTimeout(safetyTimer);
       if (window.isDestroyed()) return;
       this.enforceMainWindowOnTop();
-      if (!window.isVisible()) window.showInactive();
+      if (!hidden && !window.isVisible()) window.showInactive();
     });
     window.on('show', () => this.enforceMainWindowOnTop());
     window.on('focus', () => this.enforceMainWindowOnTop());
@@ -272,9 +278,12 @@ export class WindowManager implements WindowManagerLike {
 
   // Control panel
 
-  async createControlPanelWindow(): Promise<void> {
+  /** Shows the control panel, creating it when needed; `hidden` creates it without showing it. */
+  async createControlPanelWindow(options: { hidden?: boolean } = {}): Promise<void> {
+    const hidden = options.hidden === true;
     const existing = this.controlPanelWindow;
     if (isLive(existing)) {
+      if (hidden) return;
       if (existing.isMinimized()) existing.restore();
       if (!existing.isVisible()) existing.show();
       existing.focus();
@@ -283,17 +292,19 @@ export class WindowManager implements WindowManagerLike {
 
     const window = this.shell.createWindow(CONTROL_PANEL_CONFIG(this.platform));
     this.controlPanelWindow = window;
-    const forceShowTimer = setTimeout(() => {
-      if (isLive(window) && !window.isVisible()) {
-        debugLogger.warn('Control panel did not become visible in time; forcing show');
-        window.show();
-        window.focus();
-      }
-    }, SAFETY_SHOW_TIMEOUT_MS);
+    const forceShowTimer = hidden
+      ? undefined
+      : setTimeout(() => {
+          if (isLive(window) && !window.isVisible()) {
+            debugLogger.warn('Control panel did not become visible in time; forcing show');
+            window.show();
+            window.focus();
+          }
+        }, SAFETY_SHOW_TIMEOUT_MS);
 
     window.once('ready-to-show', () => {
       clearTimeout(forceShowTimer);
-      if (window.isDestroyed()) return;
+      if (window.isDestroyed() || hidden) return;
       if (this.platform === 'win32') window.setSkipTaskbar(false);
       window.show();
       window.focus();
