@@ -3,9 +3,13 @@
 // subscriber forms and byte encoding are exactly what a window gets.
 
 import { BRIDGE_SCHEMA, type EventMember, type RequestMember, type NoticeMember } from '../../src/common/bridge/members';
-import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from '../../src/main/bridge/window-bridge';
+import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, failureAnswer, installAppBridge, type BridgeMessage } from '../../src/main/bridge/window-bridge';
 import type { AppBridge } from '../../src/common/types/bridge';
 
+/**
+ * `fail` is an Error, a text or a `{message, code, details}` record: the window gets a rejected
+ * request with that message and, as from the real main side, its code and details.
+ */
 export type ScriptedAnswer = { value: unknown } | { fail: unknown } | ((...args: any[]) => unknown);
 export type BridgeScript = Partial<Record<RequestMember, ScriptedAnswer>>;
 
@@ -51,7 +55,7 @@ export function createFakeAppBridge(options: FakeAppBridgeOptions = {}): FakeApp
       const answer = script[member];
       if (answer === undefined) return undefined;
       if (typeof answer === 'function') return answer(...message.args);
-      if ('fail' in answer) throw answer.fail instanceof Error ? answer.fail : new Error(String(answer.fail));
+      if ('fail' in answer) return failureAnswer(typeof answer.fail === 'object' && answer.fail !== null ? answer.fail : new Error(String(answer.fail)));
       return answer.value;
     },
   };

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_SCHEMA, EVENT_MEMBERS, NOTICE_MEMBERS, REQUEST_MEMBERS } from '../../common/bridge/members.js';
-import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from './window-bridge.js';
+import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, failureAnswer, installAppBridge, type BridgeMessage } from './window-bridge.js';
 import type { AppBridge } from '../../common/types/bridge.js';
 import { MemoryShell } from '../shell/memory.js';
-import { makeDispatcher, makeRig } from '../../../tests/support/mainDoubles.js';
+import { CodedError, makeDispatcher, makeRig } from '../../../tests/support/mainDoubles.js';
 
 function makeWindow(platform = 'linux') {
   const sent: BridgeMessage[] = [];
@@ -79,6 +79,50 @@ describe('appBridge', () => {
       throw new Error('words must be an array');
     });
     await expect(bridge.setDictionary('oops' as never)).rejects.toThrow('words must be an array');
+  });
+
+  it('rejects a failed request with the main side\'s code and details, whether answered or thrown', async () => {
+    const { bridge, answerWith } = makeWindow();
+    answerWith(async () => failureAnswer(new CodedError('Model x not found', 'MODEL_NOT_FOUND', { modelId: 'x' })));
+    await expect(bridge.modelCheck('x')).rejects.toMatchObject({ message: 'Model x not found', code: 'MODEL_NOT_FOUND', details: { modelId: 'x' } });
+    answerWith(async () => {
+      throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+    });
+    const error = await bridge.saveAllKeysToEnv().catch((e: Error & { code?: string; details?: unknown }) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ message: 'disk full', code: 'ENOSPC' });
+    expect((error as { details?: unknown }).details).toBeUndefined();
+  });
+
+  it('carries codes from the dispatcher to the window: refused arguments, coded manager failures, success-false records', async () => {
+    const shell = new MemoryShell();
+    const rig = makeRig(shell);
+    await rig.windowManager.createMainWindow();
+    makeDispatcher(shell, rig);
+    const panel = rig.windowManager.mainWindow!;
+    const { bridge, answerWith } = makeWindow();
+    // The transport as the Linux shell runs it: answers, or the failure answer of what was thrown.
+    answerWith((message) => panel.invoke(message.channel, ...message.args).catch(failureAnswer));
+
+    await expect(bridge.setDictionary('oops' as never)).rejects.toMatchObject({
+      message: 'setDictionary: words must be an array of strings',
+      code: 'invalid_argument',
+      details: { member: 'setDictionary', argument: 'words', expected: 'an array of strings' },
+    });
+    rig.modelManager.isModelDownloaded = async () => {
+      throw new CodedError('Model x not found', 'MODEL_NOT_FOUND', { modelId: 'x' });
+    };
+    await expect(bridge.modelCheck('x')).rejects.toMatchObject({ code: 'MODEL_NOT_FOUND', details: { modelId: 'x' } });
+    rig.modelManager.deleteModel = async () => {
+      throw new CodedError('Model x not found', 'MODEL_NOT_FOUND', { modelId: 'x' });
+    };
+    await expect(bridge.modelDelete('x')).resolves.toEqual({
+      success: false,
+      error: 'Model x not found',
+      code: 'MODEL_NOT_FOUND',
+      details: { modelId: 'x' },
+    });
+    await expect(bridge.openExternal(42 as never)).resolves.toMatchObject({ success: false, code: 'invalid_argument' });
   });
 
   it('sends notices without waiting for a reply', () => {

@@ -24,6 +24,33 @@ export interface EncodedBytes {
   __quorvelBytes: string;
 }
 
+/**
+ * A failed request as the transport answers it. The page's transport keeps only the message of an
+ * error thrown across it, so a failure travels as this answer and the bridge rejects the request
+ * with an Error carrying `code` and `details` again.
+ */
+export interface FailureAnswer {
+  __quorvelFailure: { message: string; code?: string; details?: Record<string, unknown> };
+}
+
+/** Wraps any thrown value as the transport's failure answer (main side and test transports). */
+export function failureAnswer(error: unknown): FailureAnswer {
+  const source = (error && typeof error === 'object' ? error : {}) as { message?: unknown; code?: unknown; details?: unknown };
+  const failure: FailureAnswer['__quorvelFailure'] = {
+    message: typeof source.message === 'string' ? source.message : String(error),
+  };
+  if (typeof source.code === 'string' && source.code) failure.code = source.code;
+  if (source.details && typeof source.details === 'object' && !Array.isArray(source.details)) {
+    // Only plain data crosses: anything the transport could not copy is left out.
+    try {
+      failure.details = JSON.parse(JSON.stringify(source.details)) as Record<string, unknown>;
+    } catch {
+      // Details that cannot be copied are dropped; code and message still reach the window.
+    }
+  }
+  return { __quorvelFailure: failure };
+}
+
 export function installAppBridge(config: BridgeInstallConfig, target: any = globalThis): void {
   const binding = (message: BridgeMessage): Promise<unknown> => {
     const fn = target[config.bindingName];
@@ -62,12 +89,32 @@ export function installAppBridge(config: BridgeInstallConfig, target: any = glob
 
   const bridge: Record<string, unknown> = {};
 
+  // A failure reaches the page as an Error with the main side's message, and its code and
+  // details when it has them, whichever way the transport delivered it.
+  const rejection = (failure: unknown): Error => {
+    const source = (failure && typeof failure === 'object' ? failure : {}) as { message?: unknown; code?: unknown; details?: unknown };
+    const error = new Error(typeof source.message === 'string' ? source.message : String(failure)) as Error & {
+      code?: string;
+      details?: unknown;
+    };
+    if (typeof source.code === 'string' && source.code) error.code = source.code;
+    if (source.details !== undefined && source.details !== null) error.details = source.details;
+    return error;
+  };
+  const isFailureAnswer = (value: unknown): value is FailureAnswer =>
+    typeof value === 'object' && value !== null && '__quorvelFailure' in value;
+
   for (const [member, channel] of config.schema.requests) {
     bridge[member] = (...args: unknown[]) =>
-      binding({ kind: 'invoke', channel, args: args.map(encodeArg) }).catch((error: unknown) => {
-        const message = error && typeof error === 'object' && 'message' in error ? String((error as Error).message) : String(error);
-        throw new Error(message);
-      });
+      binding({ kind: 'invoke', channel, args: args.map(encodeArg) }).then(
+        (answer) => {
+          if (isFailureAnswer(answer)) throw rejection(answer.__quorvelFailure);
+          return answer;
+        },
+        (error: unknown) => {
+          throw rejection(error);
+        },
+      );
   }
 
   for (const [member, channel] of config.schema.notices) {

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BridgeMessage } from '../../bridge/window-bridge.js';
+import { failureAnswer, type BridgeMessage } from '../../bridge/window-bridge.js';
 import { IpcRegistry } from '../ipc.js';
 import { SourceImage, imageFrom } from '../nativeImage.js';
 import type {
@@ -34,6 +34,13 @@ import { LinuxShortcuts } from './shortcuts.js';
 import { InstanceServer, instanceSocketPath, type SecondInstanceMessage } from './singleInstance.js';
 import { SyncWorker, type WorkerEvent } from './sync.js';
 import { LinuxWindow, makeEvent } from './window.js';
+
+/** A bridge message the page's bridge could have sent: a known kind, a channel and an argument list. */
+function isWellFormed(message: unknown): message is BridgeMessage {
+  if (!message || typeof message !== 'object') return false;
+  const { kind, channel, args } = message as Partial<BridgeMessage>;
+  return (kind === 'invoke' || kind === 'notice') && typeof channel === 'string' && Array.isArray(args);
+}
 
 export interface LinuxShellOptions {
   /** The repository root; found from this module when not given. */
@@ -163,12 +170,17 @@ export class LinuxShell implements DesktopShell {
       if (!this.trusts(sender) || !window.paintedRegionChanged(message)) throw refused;
       return undefined;
     }
-    if (!message || typeof message.channel !== 'string' || !Array.isArray(message.args)) throw refused;
+    if (!isWellFormed(message)) return failureAnswer({ code: 'malformed_request', message: 'malformed request' });
     if (message.kind === 'notice') {
       this.ipc.dispatchNotice(sender, message.channel, message.args[0]);
       return undefined;
     }
-    return this.ipc.dispatchRequest(sender, message.channel, message.args);
+    try {
+      return await this.ipc.dispatchRequest(sender, message.channel, message.args);
+    } catch (error) {
+      // Thrown across the binding an error would keep only its message; this keeps code and details.
+      return failureAnswer(error);
+    }
   }
 
   // Lifecycle
