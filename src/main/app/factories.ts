@@ -11,7 +11,7 @@ import { GlobeKeyManager } from '../hotkeys/globeKeyManager.js';
 import { GnomeShortcutManager } from '../hotkeys/gnomeShortcut.js';
 import { TrayManager } from '../windows/tray.js';
 import { UpdateManager } from '../updater/index.js';
-import { createUnavailableParakeetManager } from './unavailable.js';
+import { ParakeetManager } from '../engines/parakeet/parakeet.js';
 import type { DesktopShell } from '../shell/types.js';
 import { ModelManager } from '../engines/llama/modelManager.js';
 import { LlamaCppInstaller } from '../engines/llama/llamaCppInstaller.js';
@@ -44,7 +44,7 @@ export function createDefaultFactories(): ManagerFactories {
     createDatabaseManager: (shell) => (databaseManager = new DatabaseManager(shell)),
     createClipboardManager: (shell) => new ClipboardManager(shell),
     createWhisperManager: (shell) => new WhisperManager({ shell }),
-    createParakeetManager: (shell) => createUnavailableParakeetManager(shell),
+    createParakeetManager: (shell) => new ParakeetManager({ shell }),
     createTrayManager: (shell) => new TrayManager(shell),
     createUpdateManager: (shell) => new UpdateManager(shell),
     createGlobeKeyManager: (shell) => new GlobeKeyManager(shell),
