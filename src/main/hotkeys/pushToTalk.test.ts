@@ -177,4 +177,54 @@ describe('Windows key listener', () => {
     await wiring.startWindowsKeyListener();
     expect(rig.listener.log).toEqual([]);
   });
+
+  describe('a release the listener never reported', () => {
+    const hold = async (rig: Awaited<ReturnType<typeof setup>>) => {
+      rig.listener.emit('key-down', '`');
+      await settle();
+      await vi.advanceTimersByTimeAsync(400);
+    };
+
+    it.each([
+      [
+        'a switch to tap mode and back while the key is held',
+        async (rig: Awaited<ReturnType<typeof setup>>, wiring: ReturnType<typeof setupWindowsKeyWiring>) => {
+          rig.windowManager.activationMode = 'tap';
+          await wiring.onActivationModeChanged('tap');
+          rig.windowManager.activationMode = 'push';
+          await wiring.onActivationModeChanged('push');
+        },
+      ],
+      [
+        'a key-up that arrives while the mode is tap',
+        async (rig: Awaited<ReturnType<typeof setup>>) => {
+          rig.windowManager.activationMode = 'tap';
+          rig.listener.emit('key-up', '`');
+          await settle();
+          rig.windowManager.activationMode = 'push';
+        },
+      ],
+      ['a listener that restarts (its new READY)', async (rig: Awaited<ReturnType<typeof setup>>) => void rig.listener.emit('ready')],
+      ['a listener that failed and was started again', async (rig: Awaited<ReturnType<typeof setup>>) => void rig.listener.emit('error', new Error('exited'))],
+      [
+        'a hotkey change while the key is held',
+        async (_rig: Awaited<ReturnType<typeof setup>>, wiring: ReturnType<typeof setupWindowsKeyWiring>) => wiring.onHotkeyChanged('F9'),
+      ],
+    ])('after %s, the recording it started stops and the next press records again', async (_label, lose) => {
+      const rig = await setup('win32');
+      rig.windowManager.activationMode = 'push';
+      const wiring = setupWindowsKeyWiring(rig.context, rig.listener);
+      const dictation = () => rig.sent().filter((channel) => channel.endsWith('-dictation'));
+      await hold(rig);
+      expect(dictation()).toEqual(['start-dictation']);
+      await lose(rig, wiring);
+      await settle();
+      expect(dictation()).toEqual(['start-dictation', 'stop-dictation']);
+
+      await hold(rig);
+      rig.listener.emit('key-up', '`');
+      await settle();
+      expect(dictation()).toEqual(['start-dictation', 'stop-dictation', 'start-dictation', 'stop-dictation']);
+    });
+  });
 });

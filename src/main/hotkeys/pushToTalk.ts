@@ -75,6 +75,18 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
   let winKeyDownTime = 0;
   let winKeyIsRecording = false;
 
+  // A hold whose release the listener can no longer report (it stopped, restarted or the mode
+  // changed while the key was down) is forgotten, so the next press counts; a recording it
+  // started is stopped, as the release would have done.
+  const forgetHold = () => {
+    const wasRecording = winKeyIsRecording;
+    winKeyDownTime = 0;
+    winKeyIsRecording = false;
+    if (wasRecording) windowManager.sendStopDictation();
+  };
+
+  windowsKeyManager.on('ready', forgetHold);
+
   windowsKeyManager.on('key-down', async (key: string) => {
     logger.debug('[Push-to-Talk] Key down', { key });
     if (!isLive(windowManager.mainWindow)) return;
@@ -98,7 +110,10 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
     logger.debug('[Push-to-Talk] Key up', { key });
     if (!isLive(windowManager.mainWindow)) return;
     const mode = await windowManager.getActivationMode();
-    if (mode !== 'push') return;
+    if (mode !== 'push') {
+      forgetHold();
+      return;
+    }
     const wasRecording = winKeyIsRecording;
     winKeyDownTime = 0;
     winKeyIsRecording = false;
@@ -108,6 +123,7 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
 
   windowsKeyManager.on('error', (error: Error) => {
     logger.warn('[Push-to-Talk] Windows key listener error', { error: error?.message });
+    forgetHold();
     windowManager.setWindowsPushToTalkAvailable(false);
     const main = windowManager.mainWindow;
     if (isLive(main)) main!.send('windows-ptt-unavailable', { reason: 'error', message: error?.message ?? 'Unknown error' });
@@ -115,6 +131,7 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
 
   windowsKeyManager.on('unavailable', () => {
     logger.warn('[Push-to-Talk] Windows key listener not available');
+    forgetHold();
     windowManager.setWindowsPushToTalkAvailable(false);
     const main = windowManager.mainWindow;
     if (isLive(main)) {
@@ -139,6 +156,7 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
     startWindowsKeyListener,
     onActivationModeChanged: async (mode) => {
       logger.debug('[Push-to-Talk] Activation mode changed', { mode });
+      forgetHold();
       if (mode === 'push') {
         const hotkey = hotkeyManager.getCurrentHotkey();
         if (isValidHotkey(hotkey)) await windowsKeyManager.start(hotkey);
@@ -152,6 +170,7 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
       const mode = await windowManager.getActivationMode();
       if (mode !== 'push') return;
       windowsKeyManager.stop();
+      forgetHold();
       if (typeof hotkey === 'string' && isValidHotkey(hotkey)) await windowsKeyManager.start(hotkey);
     },
   };
