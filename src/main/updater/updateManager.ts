@@ -1,11 +1,10 @@
 // The main side of updates: configures the update client, relays its events to both windows,
 // keeps the update state and serves the update commands. In development nothing is looked for.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { DesktopShell, ShellWindow } from '../shell/types.js';
 import { isDevelopment } from '../shell/mode.js';
 import type { UpdateManagerLike } from '../app/contracts.js';
+import { readBuildSettings } from '../app/buildSettings.js';
 import { debugLogger } from '../storage/debugLogger.js';
 import type { AppVersionResult, UpdateCheckResult, UpdateInfoResult, UpdateResult, UpdateStatusResult } from '../../common/types/records.js';
 import { ReleaseClient, type DownloadProgress, type FeedSettings, type ReleaseInfo, type UpdateClientEvent, type UpdateClientEvents } from './releaseClient.js';
@@ -39,14 +38,7 @@ const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
 
 /** The feed's owner and repository as the build sets them in package.json ("quorvel"). */
 export function readFeedSettings(appPath: string): { owner: string; repo: string } {
-  let manifest: { quorvel?: { updateOwner?: unknown; updateRepo?: unknown } } = {};
-  try {
-    manifest = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8'));
-  } catch {
-    // Reported below as a build without a feed.
-  }
-  const owner = manifest?.quorvel?.updateOwner;
-  const repo = manifest?.quorvel?.updateRepo;
+  const { updateOwner: owner, updateRepo: repo } = readBuildSettings(appPath);
   if (typeof owner !== 'string' || typeof repo !== 'string' || !owner || !repo) {
     throw new Error('The build sets no release feed (package.json "quorvel.updateOwner" and "quorvel.updateRepo")');
   }

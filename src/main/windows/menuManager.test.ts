@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../shell/memory.js';
 import type { MenuItemOptions, Platform } from '../shell/types.js';
-import { MenuManager } from './menuManager.js';
+import { MenuManager, projectPageUrl } from './menuManager.js';
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -64,13 +67,24 @@ describe('MenuManager', () => {
     ['https://quorvel.example/about', ['https://quorvel.example/about']],
     ['file:///etc/passwd', []],
     ['', []],
-  ])('"Learn More" with the project page %j opens %j', async (setting, opened) => {
-    vi.stubEnv('QUORVEL_PROJECT_URL', setting);
-    const shell = new MemoryShell({ platform: 'darwin' });
-    MenuManager.setupControlPanelMenu(shell, shell.createWindow({}));
-    const help = shell.applicationMenu!.items.find((item) => item.label === 'Help')!;
-    help.submenu![0].click!();
-    await Promise.resolve();
-    expect(shell.opener.opened).toEqual(opened);
+    [undefined, []],
+  ])('"Learn More" with the project page %j of the build opens %j, whatever the environment says', async (setting, opened) => {
+    const appPath = mkdtempSync(path.join(os.tmpdir(), 'quorvel-build-'));
+    try {
+      writeFileSync(path.join(appPath, 'package.json'), JSON.stringify({ name: 'quorvel', quorvel: { projectUrl: setting } }));
+      vi.stubEnv('QUORVEL_PROJECT_URL', 'https://elsewhere.example/');
+      const shell = new MemoryShell({ platform: 'darwin', appPath });
+      MenuManager.setupControlPanelMenu(shell, shell.createWindow({}));
+      const help = shell.applicationMenu!.items.find((item) => item.label === 'Help')!;
+      help.submenu![0].click!();
+      await Promise.resolve();
+      expect(shell.opener.opened).toEqual(opened);
+    } finally {
+      rmSync(appPath, { recursive: true, force: true });
+    }
+  });
+
+  it("the shipped build's project page is its repository's", () => {
+    expect(projectPageUrl(process.cwd())).toBe('https://github.com/fennamark/quorvel');
   });
 });

@@ -2,16 +2,17 @@
 // keyboard accelerators work in the control panel's text fields on every platform.
 
 import type { DesktopShell, MenuItemOptions, ShellWindow } from '../shell/types.js';
+import { readBuildSettings } from '../app/buildSettings.js';
 import { debugLogger } from '../storage/debugLogger.js';
 
 const SEPARATOR: MenuItemOptions = { type: 'separator' };
 
-/** The project's web page, a setting of the build; "Learn More" opens it. */
-export function projectPageUrl(env: NodeJS.ProcessEnv = process.env): string | null {
-  const value = env.QUORVEL_PROJECT_URL?.trim();
-  if (!value) return null;
+/** The project's web page, a setting of the build (package.json "quorvel.projectUrl"); "Learn More" opens it. */
+export function projectPageUrl(appPath: string): string | null {
+  const value = readBuildSettings(appPath).projectUrl;
+  if (typeof value !== 'string' || !value.trim()) return null;
   try {
-    const url = new URL(value);
+    const url = new URL(value.trim());
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.toString() : null;
   } catch {
     return null;
@@ -82,7 +83,7 @@ function fullMacMenu(shell: DesktopShell): MenuItemOptions[] {
         {
           label: 'Learn More',
           click: () => {
-            const url = projectPageUrl();
+            const url = projectPageUrl(shell.getAppPath());
             if (!url) return;
             shell.opener.openExternal(url).catch((error: unknown) => debugLogger.warn('Could not open the project page', { error: String(error) }));
           },
