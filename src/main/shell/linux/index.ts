@@ -31,8 +31,16 @@ import { isTrustedSender } from './pages.js';
 import { findAppRoot, packageVersion, userDataFolder } from './paths.js';
 import { LinuxScreen } from './screen.js';
 import { LinuxShortcuts } from './shortcuts.js';
-import { InstanceServer, instanceSocketPath, type SecondInstanceMessage } from './singleInstance.js';
+import {
+  InstanceServer,
+  instanceLockPath,
+  instanceSocketPath,
+  takeInstanceLock,
+  type InstanceLock,
+  type SecondInstanceMessage,
+} from './singleInstance.js';
 import { SyncWorker, type WorkerEvent } from './sync.js';
+import { debugLogger } from '../../storage/debugLogger.js';
 import { LinuxWindow, makeEvent } from './window.js';
 
 /** A bridge message the page's bridge could have sent: a known kind, a channel and an argument list. */
@@ -41,6 +49,9 @@ function isWellFormed(message: unknown): message is BridgeMessage {
   const { kind, channel, args } = message as Partial<BridgeMessage>;
   return (kind === 'invoke' || kind === 'notice') && typeof channel === 'string' && Array.isArray(args);
 }
+
+/** How long a second launch waits for the instance that holds the lock to take its request. */
+const INSTANCE_ANSWER_WAIT_MS = 5000;
 
 export interface LinuxShellOptions {
   /** The repository root; found from this module when not given. */
@@ -84,6 +95,7 @@ export class LinuxShell implements DesktopShell {
   private readonly browser: BrowserHost;
   private worker: SyncWorker | null = null;
   private instanceServer: InstanceServer | null = null;
+  private instanceLock: InstanceLock | null = null;
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private nextWindowId = 1;
@@ -196,12 +208,22 @@ export class LinuxShell implements DesktopShell {
 
   requestSingleInstanceLock(): boolean {
     if (this.instanceServer) return true;
-    const socketPath = instanceSocketPath(this.userData);
-    const message: SecondInstanceMessage = { argv: this.argv, workingDirectory: process.cwd() };
-    const worker = this.syncWorker();
-    const answer = worker ? worker.call<string>('probeInstance', { path: socketPath, message }, 4000) : 'absent';
-    if (answer === 'delivered') return false;
-    this.instanceServer = new InstanceServer(socketPath, (second) =>
+    const lock = takeInstanceLock(instanceLockPath(this.userData));
+    if (!lock.held) {
+      const socketPath = instanceSocketPath(this.userData);
+      const message: SecondInstanceMessage = { argv: this.argv, workingDirectory: process.cwd() };
+      // The holder of the lock may have started a moment ago and not be listening yet.
+      const waitMs = lock.reason === 'taken' ? INSTANCE_ANSWER_WAIT_MS : 0;
+      const worker = this.syncWorker();
+      const answer = worker ? worker.call<string>('probeInstance', { path: socketPath, message, waitMs }, waitMs + 4000) : 'absent';
+      if (answer === 'delivered') return false;
+      if (lock.reason === 'taken') {
+        debugLogger.warn('Another instance holds the lock but did not take this launch\'s request');
+        return false;
+      }
+    }
+    this.instanceLock = lock;
+    this.instanceServer = new InstanceServer(instanceSocketPath(this.userData), (second) =>
       this.events.emit('second-instance', makeEvent(), second.argv, second.workingDirectory),
     );
     this.instanceServer.listen();
@@ -231,6 +253,8 @@ export class LinuxShell implements DesktopShell {
     this.globalShortcut.unregisterAll();
     this.instanceServer?.close();
     this.instanceServer = null;
+    if (this.instanceLock?.held) this.instanceLock.release();
+    this.instanceLock = null;
     await this.browser.close();
     await this.worker?.close();
     this.worker = null;

@@ -174,20 +174,30 @@ async function decorations({ window, on }) {
  * a live instance (a leftover of a crashed run refuses it), so the message is written and the
  * answer is 'delivered' without waiting for the other side to read it.
  */
-function probeInstance({ path, message }) {
-  return new Promise((resolve) => {
-    const socket = net.createConnection(path);
-    let settled = false;
-    const done = (answer) => {
-      if (settled) return;
-      settled = true;
-      socket.destroy();
-      resolve(answer);
-    };
-    socket.setTimeout(2000, () => done('absent'));
-    socket.on('error', () => done('absent'));
-    socket.on('connect', () => socket.end(`${JSON.stringify(message)}\n`, () => done('delivered')));
-  });
+function probeInstance({ path, message, waitMs = 0 }) {
+  const deadline = Date.now() + waitMs;
+  const attempt = () =>
+    new Promise((resolve) => {
+      const socket = net.createConnection(path);
+      let settled = false;
+      const done = (answer) => {
+        if (settled) return;
+        settled = true;
+        socket.destroy();
+        resolve(answer);
+      };
+      socket.setTimeout(2000, () => done('absent'));
+      socket.on('error', () => done('absent'));
+      socket.on('connect', () => socket.end(`${JSON.stringify(message)}\n`, () => done('delivered')));
+    });
+  // With `waitMs`, an instance that holds the lock but is not listening yet is given that long.
+  return (async () => {
+    for (;;) {
+      const answer = await attempt();
+      if (answer === 'delivered' || Date.now() >= deadline) return answer;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
 }
 
 const operations = {
