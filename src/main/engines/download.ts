@@ -92,6 +92,31 @@ export function checkDownloadUrl(address: string, allowLoopbackHttp = false, bas
   throw new DownloadError('INSECURE_URL', `Refusing to download from a non-HTTPS address: ${url.origin}`, { url: url.href });
 }
 
+/**
+ * An abort that fires once `timeoutMs` pass without `arm` being called again: the silence
+ * allowed on a connection, counted afresh at every sign of life.
+ */
+export function silenceTimer(timeoutMs: number): { signal: AbortSignal; arm(): void; clear(): void; abort(): void; readonly timedOut: boolean } {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  let timedOut = false;
+  return {
+    signal: controller.signal,
+    arm() {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, timeoutMs);
+    },
+    clear: () => clearTimeout(timer),
+    abort: () => controller.abort(),
+    get timedOut() {
+      return timedOut;
+    },
+  };
+}
+
 function declaredLength(response: Response): number | null {
   // A body sent compressed arrives longer than it was declared; its length cannot be checked.
   const encoding = response.headers.get('content-encoding');
@@ -141,27 +166,18 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
   try {
     for (;;) {
       if (signal?.aborted) throw cancelled();
-      const hop = new AbortController();
-      let timedOut = false;
-      let timer: NodeJS.Timeout | undefined;
-      const arm = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          timedOut = true;
-          hop.abort();
-        }, timeoutMs);
-      };
+      const hop = silenceTimer(timeoutMs);
       const onAbort = () => hop.abort();
       signal?.addEventListener('abort', onAbort, { once: true });
       // Tells why a hop's request or body ended early.
       const failure = (error: unknown): Error => {
         if (signal?.aborted) return cancelled();
-        if (timedOut) return new DownloadError('TIMEOUT', 'Download request timed out', { url: url.href });
+        if (hop.timedOut) return new DownloadError('TIMEOUT', 'Download request timed out', { url: url.href });
         if (error instanceof DownloadError) return error;
         return new DownloadError('NETWORK_ERROR', networkMessage(error), { url: url.href, cause: error });
       };
       try {
-        arm();
+        hop.arm();
         let response: Response;
         try {
           response = await fetchImpl(url, {
@@ -215,7 +231,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
                 : reason;
             }
             if (chunk.done) break;
-            arm();
+            hop.arm();
             if (signal?.aborted) throw cancelled();
             await file.write(chunk.value);
             received += chunk.value.byteLength;
@@ -234,7 +250,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
         });
         return { path: destination, bytes: received };
       } finally {
-        clearTimeout(timer);
+        hop.clear();
         signal?.removeEventListener('abort', onAbort);
       }
     }

@@ -3,6 +3,7 @@
 // serve each operation, so the dispatcher serves every engine with one loop and a new engine is
 // one more row.
 
+import type { DownloadProgress } from './download.js';
 import {
   EVENT_MEMBERS,
   REQUEST_MEMBERS,
@@ -169,4 +170,25 @@ export function callLocalEngine<E extends LocalEngineId, Op extends LocalEngineO
   const method = (LOCAL_ENGINE_TABLE[engine][operation] as OperationRow).method;
   const fn = (manager as unknown as Record<string, (...a: unknown[]) => unknown>)[method];
   return fn.apply(manager, args) as ReturnType<LocalEngineOperations<LocalEngineRecords[E]>[Op]>;
+}
+
+/**
+ * The engines' per-chunk progress record of a model download, from the download module's
+ * progress; `fallbackTotalBytes` (the catalogue size) stands in when the reply gives no length.
+ */
+export function modelProgressReporter(
+  model: string,
+  fallbackTotalBytes: number,
+  receiver?: LocalEngineProgressReceiver | null,
+): (progress: DownloadProgress) => void {
+  return ({ downloadedBytes, totalBytes }) => {
+    const total = totalBytes || fallbackTotalBytes;
+    receiver?.({
+      type: 'progress',
+      model,
+      downloaded_bytes: downloadedBytes,
+      total_bytes: total,
+      percentage: Math.round((downloadedBytes / total) * 100),
+    });
+  };
 }

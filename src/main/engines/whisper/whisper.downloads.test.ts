@@ -6,6 +6,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelDownloadProgress } from '../../../common/types/records.js';
 import { WhisperManager } from './whisper.js';
@@ -14,7 +15,7 @@ import { dispatcherWith } from '../../../../tests/fixtures/models/whisperDispatc
 const BODY = Buffer.alloc(200_000, 7);
 let certDir: string;
 let server: https.Server;
-let agent: https.Agent;
+let agent: Agent;
 let origin: string;
 /** Responses held open by a test, ended at clean-up. */
 const stalled = new Set<import('node:http').ServerResponse>();
@@ -44,7 +45,8 @@ function route(scenario: string, res: import('node:http').ServerResponse, url: U
       return;
     case 'short':
       res.writeHead(200, { 'Content-Length': 1000 });
-      res.write(BODY.subarray(0, 400), () => res.destroy());
+      // The break comes once the client has had the first part.
+      res.write(BODY.subarray(0, 400), () => setTimeout(() => res.destroy(), 100));
       return;
     case 'stall':
       res.writeHead(200, { 'Content-Length': BODY.length });
@@ -76,11 +78,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  agent = new https.Agent({ ca: fs.readFileSync(cert) });
+  agent = new Agent({ connect: { ca: fs.readFileSync(cert) } });
 });
 
 afterAll(async () => {
-  agent.destroy();
+  await agent.close();
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   fs.rmSync(certDir, { recursive: true, force: true });
 });
@@ -98,7 +101,7 @@ afterEach(async () => {
 });
 
 function manager(scenario: string, extra: { downloadTimeoutMs?: number } = {}) {
-  return new WhisperManager({ homeDir: home, downloadBaseUrl: `${origin}/${scenario}`, httpsAgent: agent, ...extra });
+  return new WhisperManager({ homeDir: home, downloadBaseUrl: `${origin}/${scenario}`, downloadDispatcher: agent, ...extra });
 }
 
 const leftovers = (m: WhisperManager) => (fs.existsSync(m.getModelsDir()) ? fs.readdirSync(m.getModelsDir()) : []);

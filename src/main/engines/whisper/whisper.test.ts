@@ -191,6 +191,47 @@ describe('the server per model', () => {
   });
 });
 
+describe('a server that dies under a request', () => {
+  it('is started again and given the same audio once more', async () => {
+    const { manager, fake, addModel } = setup({ mode: 'serve', inference: { status: 200, body: '{"text":" Hello again"}', delayMs: 400 } });
+    addModel('base');
+    await manager.startServer('base');
+    const body = fake.requestFile('body');
+    const answer = manager.transcribeLocalWhisper(WAV, { model: 'base' });
+    await expect.poll(() => fs.existsSync(body)).toBe(true);
+    fs.rmSync(body);
+    process.kill(fake.launches()[0].pid, 'SIGKILL');
+    await expect(answer).resolves.toEqual({ success: true, text: 'Hello again' });
+    expect(fake.launches()).toHaveLength(2);
+    expect(fs.readFileSync(body).includes(WAV)).toBe(true);
+  });
+
+  it('fails when it dies again, and a restart of our own is no death', async () => {
+    const { manager, fake, addModel } = setup({ mode: 'serve', inference: { status: 200, body: '{}', delayMs: 5000 } });
+    addModel('base');
+    addModel('small');
+    await manager.startServer('base');
+    const body = fake.requestFile('body');
+    const killEach = async () => {
+      await expect.poll(() => fs.existsSync(body)).toBe(true);
+      fs.rmSync(body);
+      process.kill(fake.launches().at(-1)!.pid, 'SIGKILL');
+    };
+    const twice = manager.transcribeLocalWhisper(WAV, { model: 'base' });
+    await killEach();
+    await killEach();
+    await expect(twice).rejects.toThrow(/^whisper-server request failed: /);
+    expect(fake.launches()).toHaveLength(2);
+
+    // Another model's dictation restarts the server under this one: that request fails at once.
+    const replaced = manager.transcribeLocalWhisper(WAV, { model: 'base' });
+    await expect.poll(() => fs.existsSync(body)).toBe(true);
+    void manager.transcribeLocalWhisper(WAV, { model: 'small' }).catch(() => undefined);
+    await expect(replaced).rejects.toThrow(/^whisper-server request failed: /);
+    await expect.poll(() => fake.launches().map((l) => path.basename(l.args[1]))).toEqual(['ggml-base.bin', 'ggml-base.bin', 'ggml-base.bin', 'ggml-small.bin']);
+  });
+});
+
 describe('ffmpeg and diagnostics', () => {
   it('reuses the availability answer for 30 s, negative answers too', async () => {
     let found: string | null = null;

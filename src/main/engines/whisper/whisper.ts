@@ -3,7 +3,6 @@
 
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopShell } from '../../shell/types.js';
@@ -24,15 +23,18 @@ import type {
 } from '../../../common/types/records.js';
 import { getValidModelNames, getWhisperModelConfig } from '../catalogue.js';
 import type { WhisperManagerLike } from '../../app/contracts.js';
-import type { LocalEngineManager } from '../localEngine.js';
+import { modelProgressReporter, type LocalEngineManager } from '../localEngine.js';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { clearCache as clearFFmpegCache, getFFmpegPath as sharedFFmpegLookup } from '../ffmpegUtils.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
-import { WhisperServerManager, type WhisperServerOptions } from './whisperServer.js';
+import { DownloadError, downloadFile } from '../download.js';
+import { ServerConnectionLostError, WhisperServerManager, type WhisperServerOptions } from './whisperServer.js';
 
 export const CACHE_TTL_MS = 30000;
 export const DOWNLOAD_TIMEOUT_MS = 600000;
 const MAX_REDIRECTS = 5;
+/** Only these are followed; any other redirect fails with its status. */
+const WHISPER_REDIRECT_STATUSES: readonly number[] = [301, 302];
 const NO_AUDIO: LocalTranscriptionResult = { success: false, message: 'No audio detected' };
 
 export type WhisperAudio = Buffer | Uint8Array | ArrayBufferView | string;
@@ -45,7 +47,9 @@ export interface WhisperManagerOptions {
   serverOptions?: WhisperServerOptions;
   /** Fetch model files from `<base>/<fileName>` instead of the catalogue's addresses. */
   downloadBaseUrl?: string;
-  httpsAgent?: https.Agent;
+  /** Handed to the download's fetch as its connection dispatcher (a private certificate in tests). */
+  downloadDispatcher?: object;
+  downloadFetch?: typeof fetch;
   downloadTimeoutMs?: number;
   ffmpegLookup?: () => string | null;
 }
@@ -109,6 +113,24 @@ function toAudioBuffer(audio: unknown): Buffer {
   if (audio instanceof ArrayBuffer) return Buffer.from(audio);
   if (typeof audio === 'string') return Buffer.from(audio, 'base64');
   throw new Error(`Unsupported audio data type: ${kindOf(audio)}`);
+}
+
+/** The texts a failed model download reads as, by the download module's codes. */
+function downloadFailureMessage(error: unknown): string {
+  if (!(error instanceof DownloadError)) return (error as Error).message;
+  switch (error.code) {
+    case 'DOWNLOAD_CANCELLED':
+      return 'Download cancelled by user';
+    case 'TIMEOUT':
+      return 'Download request timed out';
+    case 'HTTP_ERROR':
+      // A redirect status reaches here only when it named no place to go.
+      return WHISPER_REDIRECT_STATUSES.includes(error.status ?? 0)
+        ? 'Redirect without location header'
+        : `Failed to download model: HTTP ${error.status}`;
+    default:
+      return error.message;
+  }
 }
 
 /** One running transfer; `abort` stops it and removes its partial file. */
@@ -279,7 +301,18 @@ export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'w
       port: this.serverManager.port,
     });
     const began = Date.now();
-    const answer = await this.serverManager.transcribe(buffer, { language, initialPrompt });
+    let answer: unknown;
+    try {
+      answer = await this.serverManager.transcribe(buffer, { language, initialPrompt });
+    } catch (error) {
+      if (!(error instanceof ServerConnectionLostError)) throw error;
+      // The server died under the request (a crash, a kill): the recording is still here, so
+      // it gets one more try on a fresh server before the dictation is given up.
+      debugLogger.warn('whisper-server connection lost; restarting it and sending the audio again', { error: error.message, model }, 'whisper');
+      await this.serverManager.restartAfterLoss(modelPath, error.server);
+      this.currentServerModel = model;
+      answer = await this.serverManager.transcribe(buffer, { language, initialPrompt });
+    }
     debugLogger.logWhisperPipeline('transcribeViaServer - completed', {
       elapsedMs: Date.now() - began,
       keys: answer && typeof answer === 'object' ? Object.keys(answer) : [],
@@ -454,148 +487,31 @@ export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'w
     // Two transfers of one model would write one temporary file together.
     if (this.downloading.has(model)) throw new Error(`Whisper model "${model}" is already being downloaded`);
     this.downloading.add(model);
+    const controller = new AbortController();
+    const tracked: TrackedDownload = { model, abort: () => controller.abort() };
+    this.currentDownloadProcess = tracked;
+    let bytes: number;
     try {
-      await this.transfer(model, this.sourceUrl(model), modelPath, config.size, onProgress ?? null);
+      ({ bytes } = await downloadFile({
+        url: this.sourceUrl(model),
+        destination: modelPath,
+        signal: controller.signal,
+        maxRedirects: MAX_REDIRECTS,
+        redirectStatuses: WHISPER_REDIRECT_STATUSES,
+        timeoutMs: this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+        fallbackTotalBytes: config.size,
+        fetch: this.options.downloadFetch,
+        dispatcher: this.options.downloadDispatcher,
+        onProgress: modelProgressReporter(model, config.size, onProgress),
+      }));
+    } catch (error) {
+      throw new Error(downloadFailureMessage(error));
     } finally {
       this.downloading.delete(model);
+      if (this.currentDownloadProcess === tracked) this.currentDownloadProcess = null;
     }
-    const size = (await fsp.stat(modelPath)).size;
+    const size = (await fsp.stat(modelPath).catch(() => ({ size: bytes }))).size;
     onProgress?.({ type: 'complete', model, percentage: 100 });
     return this.downloadedResult(model, modelPath, size);
-  }
-
-  private transfer(
-    model: string,
-    source: string,
-    modelPath: string,
-    fallbackSize: number,
-    onProgress: ((progress: ModelDownloadProgress) => void) | null,
-  ): Promise<void> {
-    const tmpPath = `${modelPath}.tmp`;
-    const timeoutMs = this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
-    const agent = this.options.httpsAgent;
-
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      let cancelled = false;
-      let request: ReturnType<typeof https.get> | null = null;
-      let file: fs.WriteStream | null = null;
-
-      const cleanup = (): Promise<void> => {
-        request?.destroy();
-        const open = file;
-        file = null;
-        const removeTmp = () => fsp.unlink(tmpPath).catch(() => undefined);
-        if (!open) return removeTmp();
-        // The stream may still be opening; removing only after it closed leaves nothing behind.
-        return new Promise<void>((done) => {
-          open.once('close', () => void removeTmp().then(() => done()));
-          open.destroy();
-        }).then(removeTmp);
-      };
-      const forget = () => {
-        if (this.currentDownloadProcess === tracked) this.currentDownloadProcess = null;
-      };
-      const fail = (error: Error | string) => {
-        if (settled) return;
-        settled = true;
-        forget();
-        const message = cancelled ? 'Download cancelled by user' : typeof error === 'string' ? error : error.message;
-        void cleanup().then(() => reject(new Error(message)));
-      };
-      const tracked: TrackedDownload = {
-        model,
-        abort: () => {
-          cancelled = true;
-          fail('Download cancelled by user');
-        },
-      };
-      this.currentDownloadProcess = tracked;
-
-      const fetch = (address: string, redirects: number) => {
-        if (cancelled) return fail('Download cancelled by user');
-        if (redirects > MAX_REDIRECTS) return fail('Too many redirects');
-        let url: URL;
-        try {
-          url = new URL(address);
-        } catch {
-          return fail(`Invalid download address: ${address}`);
-        }
-        // Model files are only taken over an authenticated connection.
-        if (url.protocol !== 'https:') return fail(`Refusing to download from a non-HTTPS address: ${url.origin}`);
-        const req = https.get(url, { agent }, (res) => {
-          if (cancelled) {
-            res.resume();
-            return fail('Download cancelled by user');
-          }
-          const status = res.statusCode ?? 0;
-          if (status === 301 || status === 302) {
-            res.resume();
-            const location = res.headers.location;
-            if (!location) return fail('Redirect without location header');
-            // Relative locations are resolved against the address that sent them.
-            return fetch(new URL(location, url).toString(), redirects + 1);
-          }
-          if (status !== 200) {
-            res.resume();
-            return fail(`Failed to download model: HTTP ${status}`);
-          }
-          const declared = Number.parseInt(String(res.headers['content-length'] ?? ''), 10);
-          const hasLength = Number.isFinite(declared) && declared > 0;
-          const total = hasLength ? declared : fallbackSize;
-          let received = 0;
-          const incomplete = () => `Download incomplete: received ${received} of ${declared} bytes`;
-          const out = fs.createWriteStream(tmpPath, { flags: 'w' });
-          file = out;
-          out.on('error', (error) => fail(error));
-          res.on('data', (chunk: Buffer) => {
-            if (settled) return;
-            received += chunk.length;
-            onProgress?.({
-              type: 'progress',
-              model,
-              downloaded_bytes: received,
-              total_bytes: total,
-              percentage: Math.round((received / total) * 100),
-            });
-          });
-          res.on('aborted', () => fail(hasLength && received !== declared ? incomplete() : 'Download interrupted'));
-          res.on('error', (error) => fail(hasLength && received !== declared ? incomplete() : error.message));
-          out.on('finish', () => {
-            if (settled) return;
-            if (cancelled) return fail('Download cancelled by user');
-            // A body that ended short (or long) is no model file.
-            if (hasLength && received !== declared) return fail(incomplete());
-            out.close((closeError) => {
-              if (settled) return;
-              if (closeError) return fail(closeError);
-              file = null;
-              forget();
-              fsp
-                .rename(tmpPath, modelPath)
-                .catch(async () => {
-                  await fsp.copyFile(tmpPath, modelPath);
-                  await fsp.unlink(tmpPath).catch(() => undefined);
-                })
-                .then(() => {
-                  if (settled) return;
-                  settled = true;
-                  resolve();
-                })
-                .catch((error: Error) => {
-                  settled = true;
-                  void fsp.unlink(tmpPath).catch(() => undefined);
-                  reject(error);
-                });
-            });
-          });
-          res.pipe(out);
-        });
-        request = req;
-        req.setTimeout(timeoutMs, () => fail('Download request timed out'));
-        req.on('error', (error) => fail(error));
-      };
-      fetch(source, 0);
-    });
   }
 }

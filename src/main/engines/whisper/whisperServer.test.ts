@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildMultipartBody, modelNameFromPath, WhisperServerManager, type WhisperServerOptions } from './whisperServer.js';
+import { modelNameFromPath, WhisperServerManager, type WhisperServerOptions } from './whisperServer.js';
 import { installFakeWhisperServer, type FakeBehaviour, type FakeInstall } from '../../../../tests/fixtures/models/fakeWhisperServer.js';
 import { isAlive } from '../../../../tests/support/processes.js';
 
@@ -84,6 +84,19 @@ describe('start failures', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     await server.stop();
     await failed;
+    expect(server.process).toBeNull();
+  });
+  it('a stop also prevents a start for another model that waits behind the start in progress', async () => {
+    const { fake, server, model } = setup({ mode: 'silent' });
+    const [a, b] = [model('ggml-base.bin'), model('ggml-small.bin')];
+    const first = expect(server.start(a)).rejects.toThrow('whisper-server process died during startup');
+    const queued = expect(server.start(b)).rejects.toThrow('whisper-server process died during startup');
+    await expect.poll(() => fake.launches().length).toBe(1);
+    await server.stop();
+    await Promise.all([first, queued]);
+    // Nothing launches once the stop has been asked for.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fake.launches()).toHaveLength(1);
     expect(server.process).toBeNull();
   });
 });
@@ -208,32 +221,36 @@ function parts(body: Buffer, boundary: string) {
 
 describe('transcription requests', () => {
   it('sends the multipart parts in order, with an explicit "auto" when no language is given', async () => {
-    const { fake, server, model } = setup({ mode: 'serve' });
+    const { fake, server, model } = setup({ mode: 'serve' }, { ffmpegLookup: () => process.execPath });
     await server.start(model());
+    const sent = async () => {
+      const headers = JSON.parse(fs.readFileSync(fake.requestFile('headers'), 'utf8'));
+      const boundary = /boundary=(.+)$/.exec(headers['content-type'])![1];
+      const body = fs.readFileSync(fake.requestFile('body'));
+      expect(Number(headers['content-length'])).toBe(body.length);
+      expect(body.toString('latin1').endsWith(`--${boundary}--\r\n`)).toBe(true);
+      return parts(body, boundary);
+    };
     await expect(server.transcribe(WAV, { language: 'de', initialPrompt: 'Quorvel, Zyx' })).resolves.toEqual({ text: ' Hello world\n' });
-    const headers = JSON.parse(fs.readFileSync(fake.requestFile('headers'), 'utf8'));
-    const boundary = /boundary=(.+)$/.exec(headers['content-type'])![1];
-    expect(boundary).toMatch(/^----WhisperBoundary\d+$/);
-    const body = fs.readFileSync(fake.requestFile('body'));
-    expect(Number(headers['content-length'])).toBe(body.length);
-    expect(body.toString('latin1').endsWith(`--${boundary}--\r\n`)).toBe(true);
-    const sent = parts(body, boundary);
-    expect(sent.map((p) => p.head)).toEqual([
+    const full = await sent();
+    expect(full.map((p) => p.head)).toEqual([
       'Content-Disposition: form-data; name="file"; filename="audio.wav"\r\nContent-Type: audio/wav',
       'Content-Disposition: form-data; name="language"',
       'Content-Disposition: form-data; name="prompt"',
       'Content-Disposition: form-data; name="response_format"',
     ]);
-    expect(sent.slice(1).map((p) => p.content)).toEqual(['de', 'Quorvel, Zyx', 'json']);
-    expect(Buffer.from(sent[0].content, 'latin1').equals(WAV)).toBe(true);
+    expect(full.slice(1).map((p) => p.content)).toEqual(['de', 'Quorvel, Zyx', 'json']);
+    expect(Buffer.from(full[0].content, 'latin1').equals(WAV)).toBe(true);
 
-    const plain = parts(buildMultipartBody(WEBM, { language: null, initialPrompt: '' }, 'B'), 'B');
-    expect(plain.map((p) => p.head.split('\r\n')[0])).toEqual([
-      'Content-Disposition: form-data; name="file"; filename="audio.webm"',
+    await server.transcribe(WEBM, { language: null, initialPrompt: '' });
+    const plain = await sent();
+    expect(plain.map((p) => p.head)).toEqual([
+      'Content-Disposition: form-data; name="file"; filename="audio.webm"\r\nContent-Type: audio/webm',
       'Content-Disposition: form-data; name="language"',
       'Content-Disposition: form-data; name="response_format"',
     ]);
     expect(plain[1].content).toBe('auto');
+    expect(Buffer.from(plain[0].content, 'latin1').equals(WEBM)).toBe(true);
   });
 
   it.each<[string, FakeBehaviour['inference'], WhisperServerOptions, string]>([

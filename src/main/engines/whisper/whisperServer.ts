@@ -1,13 +1,15 @@
 // whisper.cpp's HTTP server as one long-lived child: started on a free loopback port with one
 // model, probed until it answers, watched while it runs, and given each recording on /inference.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { trackChildProcess } from '../../process/childProcesses.js';
+import { spawnTiedToParent } from '../../process/tiedProcess.js';
+import { silenceTimer } from '../download.js';
 import { getFFmpegPath as sharedFFmpegLookup, isWavFormat } from '../ffmpegUtils.js';
 import { defaultAppPath, findAvailablePort, gracefulStopProcess, isPortAvailable } from '../../process/serverUtils.js';
 import type { LocalServerStatus } from '../../../common/types/records.js';
@@ -51,23 +53,62 @@ function firstBytesHex(audio: Buffer): string {
   return Array.from(audio.subarray(0, 16), (b) => b.toString(16).padStart(2, '0')).join(' ');
 }
 
-export function buildMultipartBody(audio: Buffer, options: TranscribeOptions, boundary: string): Buffer {
+/** The /inference request's fields, in the order the server reads them. */
+export function buildInferenceForm(audio: Buffer, options: TranscribeOptions): FormData {
   const wav = isWavFormat(audio);
-  const crlf = '\r\n';
-  const parts: Buffer[] = [];
-  const field = (name: string, content: Buffer, file?: { name: string; type: string }) => {
-    let head = `--${boundary}${crlf}Content-Disposition: form-data; name="${name}"`;
-    if (file) head += `; filename="${file.name}"${crlf}Content-Type: ${file.type}`;
-    parts.push(Buffer.from(`${head}${crlf}${crlf}`, 'utf8'), content, Buffer.from(crlf, 'utf8'));
-  };
-  field('file', audio, wav ? { name: 'audio.wav', type: 'audio/wav' } : { name: 'audio.webm', type: 'audio/webm' });
+  const form = new FormData();
+  const file = new Blob([audio], { type: wav ? 'audio/wav' : 'audio/webm' });
+  form.append('file', file, wav ? 'audio.wav' : 'audio.webm');
   // The server's own default language is English; only an explicit "auto" makes it detect one.
-  field('language', Buffer.from(options.language || 'auto', 'utf8'));
-  if (options.initialPrompt) field('prompt', Buffer.from(options.initialPrompt, 'utf8'));
-  field('response_format', Buffer.from('json', 'utf8'));
-  parts.push(Buffer.from(`--${boundary}--${crlf}`, 'utf8'));
-  return Buffer.concat(parts);
+  form.append('language', options.language || 'auto');
+  if (options.initialPrompt) form.append('prompt', options.initialPrompt);
+  form.append('response_format', 'json');
+  return form;
 }
+
+/** A request cut off because the server went away under it (reset, hang-up), not refused by it. */
+export class ServerConnectionLostError extends Error {
+  constructor(
+    message: string,
+    /** The program the request went to. */
+    readonly server: ChildProcess | null,
+  ) {
+    super(message);
+    this.name = 'ServerConnectionLostError';
+  }
+}
+
+const TEMP_PREFIX = 'quorvel-whisper-';
+
+/**
+ * Removes the conversion folders that earlier runs left behind (a run killed before it could
+ * tidy up). A folder names the process that made it; those of live processes stay.
+ */
+export function removeStaleTempFolders(tmpRoot = os.tmpdir()): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(tmpRoot);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(TEMP_PREFIX)) continue;
+    const owner = /^quorvel-whisper-(\d+)-/.exec(name);
+    if (owner && (Number(owner[1]) === process.pid || processExists(Number(owner[1])))) continue;
+    fs.rm(path.join(tmpRoot, name), { recursive: true, force: true }, () => undefined);
+  }
+}
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+let staleFoldersSwept = false;
 
 export class WhisperServerManager {
   process: ChildProcess | null = null;
@@ -82,6 +123,8 @@ export class WhisperServerManager {
   private pendingModelPath: string | null = null;
   /** Bumped by every stop, so a start that was stopped before its launch does not launch. */
   private stopGeneration = 0;
+  /** Bumped whenever this manager ends a program itself (a stop, or a start replacing it). */
+  private endsRequested = 0;
   private readonly options: WhisperServerOptions;
 
   constructor(options: WhisperServerOptions = {}) {
@@ -132,16 +175,19 @@ export class WhisperServerManager {
   }
 
   async start(modelPath: string): Promise<void> {
+    const generation = this.stopGeneration;
     // A start for another model waits for the one in progress, so it never completes on the
     // wrong model; a start for the same model joins it.
     while (this.pendingStart) {
       if (this.pendingModelPath === modelPath) return this.pendingStart;
       await this.pendingStart.catch(() => undefined);
     }
+    // A stop that came while this start waited its turn was meant for it too.
+    if (generation !== this.stopGeneration) throw new Error('whisper-server process died during startup');
     if (this.ready && this.process && this.modelPath === modelPath) return;
 
     const run = (async () => {
-      if (this.process) await this.stop();
+      if (this.process) await this.stopProcess();
       await this.doStart(modelPath);
     })();
     this.pendingStart = run;
@@ -175,10 +221,15 @@ export class WhisperServerManager {
     const env = { ...process.env, PATH: searchPath };
 
     const args = ['--model', modelPath, '--host', '127.0.0.1', '--port', String(port)];
-    // Converted uploads are written to a folder of our own, never beside the program.
+    // Converted uploads are written to a folder of our own, never beside the program. It names
+    // this process, so a later run can tell it from the folders of runs still going.
     let tmpDir: string | null = null;
     if (ffmpeg) {
-      tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-whisper-'));
+      if (!staleFoldersSwept) {
+        staleFoldersSwept = true;
+        removeStaleTempFolders();
+      }
+      tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), `${TEMP_PREFIX}${process.pid}-`));
       args.push('--convert', '--tmp-dir', tmpDir);
     } else {
       debugLogger.warn('FFmpeg not found - whisper-server will only accept WAV format', undefined, 'whisper');
@@ -186,7 +237,14 @@ export class WhisperServerManager {
     this.canConvert = Boolean(ffmpeg);
     debugLogger.debug('Starting whisper-server', { port, modelPath, args, cwd: binaryDir }, 'whisper');
 
-    const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env, cwd: binaryDir });
+    // Tied to this process: the server and its folder go even when this process is killed.
+    const child = spawnTiedToParent(binary, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      env,
+      cwd: binaryDir,
+      cleanupPaths: tmpDir ? [tmpDir] : [],
+    });
     trackChildProcess(child);
     this.process = child;
     this.ready = false;
@@ -209,7 +267,6 @@ export class WhisperServerManager {
       if (child.pid === undefined) this.forgetProcess(child);
     });
     child.on('close', (code) => {
-      if (tmpDir) fs.rm(tmpDir, { recursive: true, force: true }, () => undefined);
       exitCode = code;
       debugLogger.debug('whisper-server process exited', { code }, 'whisper');
       // An old process given up by a stop may end after its successor launched: leave that one be.
@@ -315,67 +372,91 @@ export class WhisperServerManager {
       // Dictionary words are the user's own text: debug level only.
       debugLogger.debug('Using custom dictionary prompt', { prompt: options.initialPrompt }, 'whisper');
     }
-    const boundary = `----WhisperBoundary${Date.now()}`;
-    const body = buildMultipartBody(audio, options, boundary);
+    const form = buildInferenceForm(audio, options);
     const port = this.port;
+    const ends = this.endsRequested;
+    const sentTo = this.process;
     const began = Date.now();
+    return this.postInference(port, form, began, sentTo, () => ends === this.endsRequested);
+  }
 
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const finish = (error: Error | null, value?: unknown) => {
-        if (settled) return;
-        settled = true;
-        if (error) reject(error);
-        else resolve(value);
-      };
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/inference',
-          method: 'POST',
-          headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (text += chunk));
-          res.on('error', (error) => finish(new Error(`whisper-server request failed: ${error.message}`)));
-          res.on('end', () => {
-            debugLogger.debug(
-              'whisper-server transcription completed',
-              { statusCode: res.statusCode, elapsed: Date.now() - began, responseLength: text.length, responsePreview: text.slice(0, 500) },
-              'whisper',
-            );
-            if (res.statusCode !== 200) {
-              finish(new Error(`whisper-server returned status ${res.statusCode}: ${text}`));
-              return;
-            }
-            try {
-              finish(null, JSON.parse(text));
-            } catch (error) {
-              finish(new Error(`Failed to parse whisper-server response: ${(error as Error).message}`));
-            }
-          });
-        },
+  private async postInference(
+    port: number,
+    form: FormData,
+    began: number,
+    sentTo: ChildProcess | null,
+    sameServer: () => boolean,
+  ): Promise<unknown> {
+    const timeoutMs = this.options.requestTimeoutMs ?? TRANSCRIBE_TIMEOUT_MS;
+    // Silence allowed on the connection: counted afresh whenever the server sends something.
+    const silence = silenceTimer(timeoutMs);
+    const failed = (error: unknown): Error => {
+      if (silence.timedOut) return new Error('whisper-server request timed out');
+      const cause = (error as { cause?: unknown })?.cause;
+      const reason = cause instanceof Error && cause.message ? cause.message : (error as Error).message;
+      const message = `whisper-server request failed: ${reason}`;
+      // Cut off by the server going away on its own, rather than by a stop or a restart of ours.
+      return sameServer() ? new ServerConnectionLostError(message, sentTo) : new Error(message);
+    };
+    silence.arm();
+    try {
+      let response: Response;
+      let text = '';
+      try {
+        response = await fetch(`http://127.0.0.1:${port}/inference`, { method: 'POST', body: form, signal: silence.signal });
+        silence.arm();
+        const reader = response.body?.getReader();
+        const decoder = new TextDecoder();
+        for (;;) {
+          const chunk = reader ? await reader.read() : { done: true as const, value: undefined };
+          if (chunk.done) break;
+          silence.arm();
+          text += decoder.decode(chunk.value, { stream: true });
+        }
+        text += decoder.decode();
+      } catch (error) {
+        throw failed(error);
+      }
+      debugLogger.debug(
+        'whisper-server transcription completed',
+        { statusCode: response.status, elapsed: Date.now() - began, responseLength: text.length, responsePreview: text.slice(0, 500) },
+        'whisper',
       );
-      req.setTimeout(this.options.requestTimeoutMs ?? TRANSCRIBE_TIMEOUT_MS, () => {
-        finish(new Error('whisper-server request timed out'));
-        req.destroy();
-      });
-      req.on('error', (error) => finish(new Error(`whisper-server request failed: ${error.message}`)));
-      req.end(body);
-    });
+      if (response.status !== 200) throw new Error(`whisper-server returned status ${response.status}: ${text}`);
+      try {
+        return JSON.parse(text);
+      } catch (error) {
+        throw new Error(`Failed to parse whisper-server response: ${(error as Error).message}`);
+      }
+    } finally {
+      silence.clear();
+    }
+  }
+
+  /**
+   * Brings the server back after `lost` went away under a request: ends it if it is still
+   * tracked (its exit may not have been seen yet), then starts the model again. A server that
+   * another caller has already brought back is joined or kept.
+   */
+  async restartAfterLoss(modelPath: string, lost: ChildProcess | null): Promise<void> {
+    if (lost && this.process === lost && !this.pendingStart) await this.stopProcess();
+    await this.start(modelPath);
   }
 
   async stop(): Promise<void> {
     this.stopGeneration += 1;
+    await this.stopProcess();
+  }
+
+  /** Ends the tracked program; also used by a start that replaces it, which is no stop request. */
+  private async stopProcess(): Promise<void> {
     this.stopHealthCheck();
     const child = this.process;
     if (!child) {
       this.ready = false;
       return;
     }
+    this.endsRequested += 1;
     debugLogger.debug('Stopping whisper-server', undefined, 'whisper');
     try {
       await gracefulStopProcess(child);
