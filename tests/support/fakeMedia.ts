@@ -80,6 +80,8 @@ export interface FakeMedia {
   renderedFrames: number[];
   /** Duration in seconds of whatever the decoder is given; null makes decoding fail. */
   decodedDuration: number | null;
+  /** While set, opening the microphone waits for this promise (a slow device or permission prompt). */
+  opening: Promise<unknown> | null;
 }
 
 export function domError(name: string, message = name): Error {
@@ -98,7 +100,7 @@ export async function useNodeFormData(): Promise<void> {
 }
 
 export function installFakeMedia(devices: FakeDevice[] = []): FakeMedia {
-  const media: FakeMedia = { devices, requests: [], streams: [], failNext: null, renderedFrames: [], decodedDuration: 10 };
+  const media: FakeMedia = { devices, requests: [], streams: [], failNext: null, renderedFrames: [], decodedDuration: 10, opening: null };
   FakeMediaRecorder.instances = [];
   FakeMediaRecorder.nextData = new Uint8Array([1, 2, 3, 4]);
   FakeMediaRecorder.failOnStart = null;
@@ -107,6 +109,7 @@ export function installFakeMedia(devices: FakeDevice[] = []): FakeMedia {
     enumerateDevices: async () => media.devices.map((device) => ({ ...device, groupId: '' })),
     getUserMedia: async (constraints: MediaStreamConstraints) => {
       media.requests.push(constraints);
+      if (media.opening) await media.opening;
       if (media.failNext) {
         const error = media.failNext;
         media.failNext = null;

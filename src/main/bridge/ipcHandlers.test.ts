@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MEMORY_ORIGIN, MemoryShell, type MemoryWindow } from '../shell/memory.js';
 import type { Platform } from '../shell/types.js';
+import { GnomeShortcutManager } from '../hotkeys/gnomeShortcut.js';
+import { HotkeyManager, type GnomeSupport } from '../hotkeys/hotkeyManager.js';
 import { CodedError, makeDispatcher, makeRig, type TestRig } from '../../../tests/support/mainDoubles.js';
 
 interface Ctx {
@@ -139,7 +141,8 @@ describe('local transcription', () => {
       throw new Error(failure);
     };
     await expect(ctx.panel.invoke('transcribe-local-whisper', Buffer.from('RIFF'), {})).resolves.toEqual({ success: false, error, message });
-    expect(ctx.panel.sent).toEqual([]);
+    // "No audio" reaches the window by its event alone, however the engine said it.
+    expect(ctx.panel.sent).toEqual(error === 'no_audio_data' ? [{ channel: 'no-audio-detected', payload: undefined }] : []);
   });
 
   const parakeetRows: Array<[string, string | null, string | null]> = [
@@ -407,7 +410,34 @@ describe('set-debug-logging', () => {
 });
 
 describe('hotkey capture mode', () => {
+  /** The real hotkey manager on the memory shell, with a GNOME keybinding double when asked. */
+  function useHotkeyManager(gnome?: { register?: (binding: string) => boolean }) {
+    const calls: string[] = [];
+    const support: GnomeSupport = {
+      isGnome: () => true,
+      isWayland: () => true,
+      convertToGnomeFormat: (hotkey) => GnomeShortcutManager.convertToGnomeFormat(hotkey),
+      create: () => {
+        throw new Error('not used');
+      },
+    };
+    const hotkeys = new HotkeyManager(ctx.shell, { gnome: support });
+    if (gnome) {
+      hotkeys.useGnome = true;
+      hotkeys.gnomeManager = {
+        initDBusService: async () => true,
+        registerKeybinding: async (binding) => (calls.push(`register:${binding}`), gnome.register?.(binding) ?? true),
+        updateKeybinding: async (binding) => (calls.push(`update:${binding}`), true),
+        unregisterKeybinding: async () => (calls.push('unregister'), true),
+        close: () => undefined,
+      };
+    }
+    ctx.rig.windowManager.hotkeyManager = hotkeys;
+    return { hotkeys, calls };
+  }
+
   it('entering unregisters the hotkey; leaving registers it again', async () => {
+    useHotkeyManager();
     const shortcuts = ctx.shell.globalShortcut;
     shortcuts.register('`', () => undefined);
     await expect(ctx.control.invoke('set-hotkey-listening-mode', true)).resolves.toEqual({ success: true });
@@ -419,7 +449,8 @@ describe('hotkey capture mode', () => {
   });
 
   it('leaving with a captured hotkey that became current and is registered registers nothing', async () => {
-    ctx.rig.windowManager.hotkeyManager.currentHotkey = 'F8';
+    const { hotkeys } = useHotkeyManager();
+    hotkeys.currentHotkey = 'F8';
     ctx.shell.globalShortcut.register('F8', () => undefined);
     ctx.shell.globalShortcut.log.length = 0;
     await ctx.control.invoke('set-hotkey-listening-mode', false, 'F8');
@@ -427,7 +458,7 @@ describe('hotkey capture mode', () => {
   });
 
   it('leaving with a captured hotkey that was refused puts the current hotkey back', async () => {
-    ctx.rig.windowManager.hotkeyManager.currentHotkey = '`';
+    useHotkeyManager();
     ctx.shell.globalShortcut.refused.add('Alt+F4');
     await ctx.control.invoke('set-hotkey-listening-mode', true);
     await ctx.control.invoke('set-hotkey-listening-mode', false, 'Alt+F4');
@@ -435,7 +466,8 @@ describe('hotkey capture mode', () => {
   });
 
   it('never registers the Globe token as a shortcut', async () => {
-    ctx.rig.windowManager.hotkeyManager.currentHotkey = 'GLOBE';
+    const { hotkeys } = useHotkeyManager();
+    hotkeys.currentHotkey = 'GLOBE';
     await ctx.control.invoke('set-hotkey-listening-mode', true);
     await ctx.control.invoke('set-hotkey-listening-mode', false);
     expect(ctx.shell.globalShortcut.log).toEqual([]);
@@ -450,22 +482,26 @@ describe('hotkey capture mode', () => {
     await c.control.invoke('set-hotkey-listening-mode', true);
     await c.control.invoke('set-hotkey-listening-mode', false);
     expect(calls).toEqual(['stop', 'start:`']);
+    expect(c.rig.windowManager.hotkeyManager.capture).toEqual(['suspend', 'resume:']);
     fs.rmSync(c.dir, { recursive: true, force: true });
   });
 
   it('on the GNOME path removes and restores the keybinding, adopting the captured hotkey', async () => {
-    const calls: string[] = [];
-    const hotkeys = ctx.rig.windowManager.hotkeyManager;
-    hotkeys.isUsingGnome = () => true;
+    const { hotkeys, calls } = useHotkeyManager({});
     hotkeys.currentHotkey = 'Alt+R';
-    hotkeys.gnomeManager = {
-      registerKeybinding: async (shortcut) => (calls.push(`register:${shortcut}`), true),
-      unregisterKeybinding: async () => void calls.push('unregister'),
-    };
     await ctx.control.invoke('set-hotkey-listening-mode', true);
     await ctx.control.invoke('set-hotkey-listening-mode', false, 'CommandOrControl+Shift+K');
-    expect(calls).toEqual(['unregister', 'register:<Control>+Shift+K']);
-    expect(hotkeys.currentHotkey).toBe('CommandOrControl+Shift+K');
+    expect(calls).toEqual(['unregister', 'register:<Control><Shift>k']);
+    expect(hotkeys.getCurrentHotkey()).toBe('CommandOrControl+Shift+K');
+  });
+
+  it('on the GNOME path a captured hotkey GNOME refuses leaves the current hotkey\'s keybinding in force', async () => {
+    const { hotkeys, calls } = useHotkeyManager({ register: (binding) => binding !== '<Super>z' });
+    hotkeys.currentHotkey = 'Alt+R';
+    await ctx.control.invoke('set-hotkey-listening-mode', true);
+    await ctx.control.invoke('set-hotkey-listening-mode', false, 'Super+Z');
+    expect(calls).toEqual(['unregister', 'register:<Super>z', 'register:<Alt>r']);
+    expect(hotkeys.getCurrentHotkey()).toBe('Alt+R');
   });
 });
 

@@ -59,17 +59,56 @@ describe('dictation events', () => {
     expect(hook.result.current.transcript).toBe('done');
   });
 
-  it('shows "No Audio Detected" for the event and for an empty recording the main side did not announce', async () => {
-    const { toast, onToggle } = mount();
-    emit('onNoAudioDetected');
-    expect(onToggle).not.toHaveBeenCalled();
+  it('shows "No Audio Detected" once, for the main side\'s event; the engine\'s no-audio answer adds no second notice', async () => {
+    const { toast, onToggle, hook } = mount();
     bridge.answer('transcribeLocalWhisper', { value: { success: false, error: 'no_audio_data', message: 'No audio detected' } });
     emit('onToggleDictation');
     await waitFor(() => expect(FakeMediaRecorder.instances[0]?.state).toBe('recording'));
     emit('onToggleDictation');
-    await waitFor(() => expect(toast).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(bridge.callsOf('transcribeLocalWhisper')).toHaveLength(1));
+    await waitFor(() => expect(hook.result.current.isProcessing).toBe(false));
+    onToggle.mockClear();
+    emit('onNoAudioDetected');
+    expect(onToggle).not.toHaveBeenCalled();
     const noAudio = { title: 'No Audio Detected', description: 'The recording contained no detectable audio. Please try again.', variant: 'default' };
-    expect(toast.mock.calls).toEqual([[noAudio], [noAudio]]);
+    expect(toast.mock.calls).toEqual([[noAudio]]);
+  });
+
+  describe('while the microphone is still opening', () => {
+    let media: ReturnType<typeof installFakeMedia>;
+    let open!: () => void;
+    beforeEach(() => {
+      media = installFakeMedia();
+      media.opening = new Promise<void>((resolve) => (open = resolve));
+    });
+
+    it.each([
+      ['a push-to-talk release', 'onStartDictation', 'onStopDictation'],
+      ['a second toggle', 'onToggleDictation', 'onToggleDictation'],
+    ] as const)('%s is kept and stops the recording as soon as it runs', async (_name, first, second) => {
+      const { hook } = mount();
+      emit(first);
+      emit(second);
+      expect(FakeMediaRecorder.instances).toHaveLength(0);
+      await act(async () => open());
+      await waitFor(() => expect(hook.result.current.transcript).toBe('hello world'));
+      expect(FakeMediaRecorder.instances).toHaveLength(1);
+      expect(FakeMediaRecorder.instances[0].state).toBe('inactive');
+      expect(media.streams[0].live).toBe(false);
+      expect(bridge.callsOf('transcribeLocalWhisper')).toHaveLength(1);
+    });
+
+    it('unmounting releases the microphone once it has opened and records nothing', async () => {
+      const { hook } = mount();
+      emit('onToggleDictation');
+      hook.unmount();
+      await act(async () => open());
+      await waitFor(() => expect(media.streams).toHaveLength(1));
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+      expect(media.streams[0].live).toBe(false);
+      expect(FakeMediaRecorder.instances).toHaveLength(0);
+      expect(bridge.callsOf('transcribeLocalWhisper')).toHaveLength(0);
+    });
   });
 });
 

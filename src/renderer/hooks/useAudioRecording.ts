@@ -4,7 +4,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import AudioManager, { setDefaultReasoningService, type DictationResult } from '../services/audioManager';
 import reasoningService from '../services/ReasoningService';
+import { readSetting } from '../config/settingsSchema';
 import { getAppBridge } from '../utils/appBridge';
+import { NOTICE_CODES, noticeFor, type ErrorNotice } from '../utils/errorNotices';
 import type { ToastOptions } from '../components/ui/Toast';
 
 // The panel's recorder cleans up with this window's clean-up service.
@@ -16,25 +18,13 @@ export interface AudioRecordingOptions {
   onToggle?: () => void;
 }
 
-const NO_AUDIO_TOAST: ToastOptions = {
-  title: 'No Audio Detected',
-  description: 'The recording contained no detectable audio. Please try again.',
-  variant: 'default',
-};
-
-const FALLBACK_TOAST: ToastOptions = {
-  title: 'Fallback Mode',
-  description: 'Local Whisper failed. Used OpenAI API instead.',
-  variant: 'default',
-};
-
-function readSetting(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
+/** A notice of the table as a toast: the recorder's failures are destructive unless the table says otherwise. */
+function toastOf(notice: ErrorNotice): ToastOptions {
+  return { title: notice.title, description: notice.description, variant: notice.variant ?? 'destructive' };
 }
+
+const NO_AUDIO_TOAST = toastOf(noticeFor(NOTICE_CODES.noAudio, ''));
+const FALLBACK_TOAST = toastOf(noticeFor(NOTICE_CODES.fallbackUsed, ''));
 
 export function useAudioRecording(toast: ToastFunction, options: AudioRecordingOptions = {}) {
   const [isRecording, setIsRecording] = useState(false);
@@ -53,7 +43,7 @@ export function useAudioRecording(toast: ToastFunction, options: AudioRecordingO
       await recorder.safePaste(result.text);
       // Saved after the paste attempt, whatever it did: the history keeps text that could not be pasted.
       void recorder.saveTranscription(result.text);
-      if (result.source === 'openai-fallback' && readSetting('useLocalWhisper') === 'true') toast(FALLBACK_TOAST);
+      if (result.source === 'openai-fallback' && readSetting('useLocalWhisper')) toast(FALLBACK_TOAST);
     };
 
     recorder.setCallbacks({
@@ -61,24 +51,24 @@ export function useAudioRecording(toast: ToastFunction, options: AudioRecordingO
         setIsRecording(state.isRecording);
         setIsProcessing(state.isProcessing);
       },
-      onError: (notice) => toast({ title: notice.title, description: notice.description, variant: 'destructive' }),
+      onError: (notice) => toast(toastOf(notice)),
       onTranscriptionComplete: finish,
-      onNoAudioDetected: () => toast(NO_AUDIO_TOAST),
     });
 
+    // Decided on the recorder's phase: a stop while the microphone is still opening is one to keep.
     const handleToggle = () => {
-      const state = recorder.getState();
-      if (!state.isRecording && !state.isProcessing) void recorder.startRecording();
-      else if (state.isRecording) recorder.stopRecording();
+      const phase = recorder.getPhase();
+      if (phase === 'idle') void recorder.startRecording();
+      else if (phase === 'starting' || phase === 'recording') recorder.stopRecording();
       onToggle?.();
     };
     const handleStart = () => {
-      const state = recorder.getState();
-      if (!state.isRecording && !state.isProcessing) void recorder.startRecording();
+      if (recorder.getPhase() === 'idle') void recorder.startRecording();
       onToggle?.();
     };
     const handleStop = () => {
-      if (recorder.getState().isRecording) recorder.stopRecording();
+      const phase = recorder.getPhase();
+      if (phase === 'starting' || phase === 'recording') recorder.stopRecording();
       onToggle?.();
     };
 
@@ -106,7 +96,9 @@ export function useAudioRecording(toast: ToastFunction, options: AudioRecordingO
   const cancelRecording = useCallback(() => (recorderRef.current ? recorderRef.current.cancelRecording() : false), []);
 
   const toggleListening = useCallback(() => {
-    if (!isRecording && !isProcessing) void startRecording();
+    // A second click while the microphone opens is a stop, not a second start.
+    if (recorderRef.current?.getPhase() === 'starting') stopRecording();
+    else if (!isRecording && !isProcessing) void startRecording();
     else if (isRecording) stopRecording();
   }, [isRecording, isProcessing, startRecording, stopRecording]);
 

@@ -88,6 +88,8 @@ describe('upload', () => {
     expect(request.parts!.map((part) => [part.name, part.name === 'file' ? '' : part.text])).toEqual([
       ['file', ''],
       ['model', 'gpt-4o-transcribe'],
+      // The language the settings screens show when none was chosen is the one sent.
+      ['language', 'en'],
       ['stream', 'true'],
     ]);
   });

@@ -37,7 +37,6 @@ interface Watched {
   states: RecordingState[];
   errors: ErrorNotice[];
   results: DictationResult[];
-  noAudio: number;
   idle(): Promise<void>;
 }
 
@@ -47,7 +46,6 @@ function watch(manager = new AudioManager()): Watched {
     states: [],
     errors: [],
     results: [],
-    noAudio: 0,
     idle: () =>
       new Promise<void>((resolve) => {
         const check = () => (watched.states.at(-1)?.isProcessing === false && !manager.isRecording && watched.states.length > 1 ? resolve() : setTimeout(check, 5));
@@ -58,7 +56,6 @@ function watch(manager = new AudioManager()): Watched {
     onStateChange: (state) => watched.states.push(state),
     onError: (notice) => watched.errors.push(notice),
     onTranscriptionComplete: (result) => void watched.results.push(result),
-    onNoAudioDetected: () => (watched.noAudio += 1),
   });
   return watched;
 }
@@ -149,7 +146,7 @@ describe('recording states', () => {
     FakeMediaRecorder.failOnStart = domError('InvalidStateError', 'cannot start');
     const w = watch();
     expect(await w.manager.startRecording()).toBe(false);
-    expect(w.errors[0]).toEqual({ title: 'Recording Error', description: 'Failed to access microphone: cannot start' });
+    expect(w.errors[0]).toMatchObject({ title: 'Recording Error', description: 'Failed to access microphone: cannot start' });
     expect(media.streams[0].live).toBe(false);
   });
 });
@@ -213,13 +210,14 @@ describe('local transcription', () => {
   });
 
   it.each([
-    ['fallback off', 'false', { success: true, text: '' }, null, 'Transcription failed: Local Whisper failed: Local Whisper transcription failed'],
+    ['fallback off', 'false', { success: true, text: '' }, null, 'Transcription failed: Local Whisper failed: Local Whisper transcription failed', 'engine_failed'],
     [
       'engine failure with its message',
       'false',
       { success: false, error: 'whisper_not_found', message: 'Whisper binary is missing. Please reinstall the app.' },
       null,
       'Transcription failed: Local Whisper failed: Whisper binary is missing. Please reinstall the app.',
+      'whisper_not_found',
     ],
     [
       'both failing',
@@ -227,42 +225,61 @@ describe('local transcription', () => {
       { success: false, error: 'model_not_found' },
       { status: 500, text: 'upstream down' },
       'Transcription failed: Local Whisper failed: model_not_found. OpenAI fallback also failed: API Error: 500 upstream down',
+      'model_not_found',
     ],
-  ])('reports %s', async (_name, allow, reply, cloud, description) => {
+  ])('reports %s', async (_name, allow, reply, cloud, description, code) => {
     localStorage.setItem('allowOpenAIFallback', allow);
     bridge.answer('transcribeLocalWhisper', { value: reply });
     if (cloud) server.answer(TRANSCRIPTIONS, cloud);
     const w = watch();
     await dictate(w);
-    expect(w.errors).toEqual([{ title: 'Transcription Error', description }]);
+    expect(w.errors).toEqual([{ title: 'Transcription Error', description, code, variant: 'destructive' }]);
     expect(w.results).toEqual([]);
     expect(w.manager.getState()).toEqual({ isRecording: false, isProcessing: false });
   });
 
-  it('never falls back on "No audio detected"; tells the owner only when the main side did not announce it', async () => {
+  it('never falls back on "No audio detected" and leaves the notice to the main side', async () => {
     localStorage.setItem('allowOpenAIFallback', 'true');
     const w = watch();
     bridge.answer('transcribeLocalWhisper', { value: { success: false, message: 'No audio detected' } });
     await dictate(w);
-    expect(w.noAudio).toBe(0);
     bridge.answer('transcribeLocalWhisper', { value: { success: false, error: 'no_audio_data', message: 'No audio detected' } });
     await dictate(w);
-    expect(w.noAudio).toBe(1);
     expect(w.errors).toEqual([]);
     expect(w.results).toEqual([]);
     expect(server.requests).toHaveLength(0);
   });
 
-  it('does not fall back when local transcription was switched off during the run', async () => {
-    localStorage.setItem('allowOpenAIFallback', 'true');
+  it('works with the settings of its start: a change during the run applies from the next dictation', async () => {
+    localStorage.setItem('allowOpenAIFallback', 'false');
     bridge.answer('transcribeLocalWhisper', () => {
-      localStorage.setItem('useLocalWhisper', 'false');
+      localStorage.setItem('allowOpenAIFallback', 'true');
       return { success: false, message: 'server crashed' };
     });
+    server.answer(TRANSCRIPTIONS, { json: { text: 'From the cloud.' } });
     const w = watch();
     await dictate(w);
-    expect(w.errors[0].description).toBe('Transcription failed: Local Whisper failed: server crashed');
+    expect(w.errors.map((notice) => notice.description)).toEqual(['Transcription failed: Local Whisper failed: server crashed']);
     expect(server.requests).toHaveLength(0);
+    await dictate(w);
+    expect(w.results.map((result) => [result.text, result.source])).toEqual([['From the cloud.', 'openai-fallback']]);
+  });
+});
+
+describe('failure codes', () => {
+  // One failure of each engine, as the main side or the service gives it, and the code the panel gets.
+  it.each([
+    ['local Whisper', { useLocalWhisper: 'true' }, () => bridge.answer('transcribeLocalWhisper', { value: { success: false, error: 'whisper_not_found', message: 'Whisper binary is missing. Please reinstall the app.' } }), 'whisper_not_found'],
+    ['local Parakeet', { useLocalWhisper: 'true', localTranscriptionProvider: 'nvidia' }, () => bridge.answer('transcribeLocalParakeet', { value: { success: false, error: 'parakeet_not_found', message: 'Parakeet binary is missing. Please reinstall the app.' } }), 'parakeet_not_found'],
+    ['a refused bridge request', { useLocalWhisper: 'true' }, () => bridge.answer('transcribeLocalWhisper', { fail: { message: 'Model base is not downloaded', code: 'model_not_found', details: { model: 'base' } } }), 'model_not_found'],
+    ['the cloud service', {}, () => server.answer(TRANSCRIPTIONS, { status: 401, json: { error: { message: 'Incorrect API key' } } }), 'api_error'],
+  ])('%s reaches the owner with its code', async (_name, settings, script, code) => {
+    for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
+    script();
+    const w = watch();
+    await dictate(w);
+    expect(w.errors).toHaveLength(1);
+    expect(w.errors[0]).toMatchObject({ title: 'Transcription Error', code, variant: 'destructive' });
   });
 });
 
@@ -343,7 +360,7 @@ describe('paste and save', () => {
     bridge.answer('saveTranscription', { fail: 'disk full' });
     const w = watch();
     expect(await w.manager.safePaste('hello')).toBe(false);
-    expect(w.errors).toEqual([
+    expect(w.errors).toMatchObject([
       { title: 'Paste Error', description: 'Failed to paste text. Please check accessibility permissions. xdotool exited with 1' },
     ]);
     expect(await w.manager.saveTranscription('hello')).toBe(false);

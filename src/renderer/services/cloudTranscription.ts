@@ -1,6 +1,7 @@
 // The parts of cloud transcription that need no recorder state: key and model rules, the streaming
 // decision, WAV packing and the reader of streamed transcripts.
 
+import { createParser } from 'eventsource-parser';
 import logger from '../utils/logger';
 
 export type CloudProvider = 'openai' | 'groq' | 'custom' | (string & {});
@@ -145,7 +146,6 @@ export async function readTranscriptionStream(reply: Response, onChunk?: () => v
   }
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
-  let carried = '';
   let collected = '';
   let finalText: string | null = null;
   let eventCount = 0;
@@ -164,6 +164,29 @@ export async function readTranscriptionStream(reply: Response, onChunk?: () => v
       void logger.debug('Final transcript received', { textLength: event.text.length }, 'transcription');
     }
   };
+  const handlePayload = (payload: string): boolean => {
+    if (payload.trim() === '[DONE]') {
+      if (finalText === null) finalText = collected;
+      return true;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      return false;
+    }
+    if (parsed && typeof parsed === 'object') handleEvent(parsed as StreamEvent);
+    return true;
+  };
+
+  const parser = createParser({
+    onEvent: ({ data }) => {
+      // Some services send one JSON object per data line without the blank line between events;
+      // the lines of such an event are then read one by one.
+      if (handlePayload(data) || !data.includes('\n')) return;
+      for (const line of data.split('\n')) handlePayload(line);
+    },
+  });
 
   for (;;) {
     const { value, done } = await reader.read();
@@ -174,34 +197,10 @@ export async function readTranscriptionStream(reply: Response, onChunk?: () => v
     if (eventCount === 0 && chunk) {
       void logger.debug('First stream chunk received', { chunkLength: chunk.length, chunkPreview: chunk.slice(0, 500) }, 'transcription');
     }
-    const pieces = (carried + chunk).split('\n');
-    carried = '';
-    pieces.forEach((piece, index) => {
-      const isRest = index === pieces.length - 1;
-      const trimmed = piece.trim();
-      if (!trimmed) return;
-      let payload: string;
-      if (trimmed.startsWith('data: ')) payload = trimmed.slice(6);
-      else if (trimmed.startsWith('data:')) payload = trimmed.slice(5).trim();
-      else {
-        // Other fields ("event:", comments) are ignored; an unfinished piece may still become a data line.
-        if (isRest) carried = piece;
-        return;
-      }
-      if (payload === '[DONE]') {
-        if (finalText === null) finalText = collected;
-        return;
-      }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(payload);
-      } catch {
-        if (isRest) carried = piece;
-        return;
-      }
-      if (parsed && typeof parsed === 'object') handleEvent(parsed as StreamEvent);
-    });
+    parser.feed(chunk);
   }
+  // The end of the body ends the last event too, blank line or not.
+  parser.feed(`${decoder.decode()}\n\n`);
 
   void logger.debug(
     'Stream reading complete',

@@ -85,6 +85,8 @@ export async function transcribeLocal<O extends object>(
     const message = errorMessage(error) || 'Unknown error';
     logger.error(`${engine} local transcription failed`, { error: message });
     const mapped = mapLocalFailure(engine === 'Whisper' ? WHISPER_ERROR_MAP : PARAKEET_ERROR_MAP, message);
+    // The window leaves "no audio" to this event, whichever way the engine said it.
+    if (mapped?.error === 'no_audio_data') event.reply('no-audio-detected');
     if (mapped) return mapped;
     throw error;
   }
