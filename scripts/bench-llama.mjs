@@ -1,0 +1,100 @@
+#!/usr/bin/env node
+// Local clean-up overhead: one transcript cleaned up through the app's local path
+// (`LocalReasoningService.processText`, which builds the prompt and calls the language-model
+// manager) against the same chat request sent with curl straight to the same warm llama-server.
+// Medians of 7 runs each and their ratio; the curl figure includes starting curl itself.
+//   node scripts/bench-llama.mjs [MODEL.gguf]
+// Without a model the scripted test model is written. Needs the compiled main side
+// (`npx tsc -p tsconfig.main.json`), the server built by scripts/setup.sh, and curl.
+
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const compiled = path.join(root, 'dist-main', 'src', 'main');
+if (!fs.existsSync(path.join(compiled, 'engines', 'llama', 'modelManager.js'))) {
+  console.error('Compiled main side not found; run: npx tsc -p tsconfig.main.json');
+  process.exit(1);
+}
+const { ModelManager } = await import(path.join(compiled, 'engines', 'llama', 'modelManager.js'));
+const { LocalReasoningService } = await import(path.join(compiled, 'cleanup', 'localReasoningBridge.js'));
+const { getSystemPrompt } = await import(path.join(compiled, 'cleanup', 'prompts.js'));
+const { debugLogger } = await import(path.join(compiled, 'storage', 'debugLogger.js'));
+
+const RUNS = 7;
+const MODEL_ID = 'llama-3.2-1b-instruct-q4_k_m';
+const TRANSCRIPT = 'um so please send the quarterly report to the whole team before friday okay';
+const run = promisify(execFile);
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const time = async (fn) => {
+  const began = process.hrtime.bigint();
+  const value = await fn();
+  return { ms: Number(process.hrtime.bigint() - began) / 1e6, value };
+};
+
+// Only the figures on the console.
+for (const level of ['debug', 'info', 'trace']) debugLogger[level] = () => undefined;
+debugLogger.logReasoning = () => undefined;
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-llama-'));
+const manager = new ModelManager({ homeDir: home, serverOptions: { appPath: root, resourcesPath: null } });
+const service = new LocalReasoningService(() => manager);
+try {
+  const modelPath = path.join(await manager.getModelsDir(), manager.findModelById(MODEL_ID).model.fileName);
+  fs.mkdirSync(path.dirname(modelPath), { recursive: true });
+  const modelArg = process.argv[2];
+  if (modelArg) {
+    fs.copyFileSync(modelArg, modelPath);
+  } else {
+    const generator = path.join(root, 'tests', 'fixtures', 'models', 'makeLlamaScripted.ts');
+    execFileSync(process.execPath, ['--import', 'tsx', '-e', `import(${JSON.stringify(generator)}).then((m) => m.writeLlamaScriptedModel(${JSON.stringify(modelPath)}))`], { cwd: root });
+  }
+
+  const viaApp = () => service.processText(TRANSCRIPT, MODEL_ID, null, {});
+  // Warm: the server started on the model, with one request of each kind behind it.
+  const first = await viaApp();
+  const pid = manager.serverManager.process.pid;
+  // The server's key is in its own environment, which this user may read.
+  const key = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((entry) => entry.startsWith('LLAMA_API_KEY='))?.slice('LLAMA_API_KEY='.length);
+  // The same request the app sends: the built system prompt, the transcript, the same sampling.
+  const request = path.join(home, 'request.json');
+  fs.writeFileSync(
+    request,
+    JSON.stringify({
+      messages: [
+        { role: 'system', content: getSystemPrompt(null, []) },
+        { role: 'user', content: TRANSCRIPT },
+      ],
+      temperature: 0.7,
+      max_tokens: service.calculateMaxTokens(TRANSCRIPT.length),
+      stream: false,
+    }),
+  );
+  const url = `http://127.0.0.1:${manager.serverManager.port}/v1/chat/completions`;
+  const direct = async () => {
+    const { stdout } = await run('curl', ['-sS', '--fail-with-body', '-H', 'Content-Type: application/json', '-H', `Authorization: Bearer ${key}`, '--data-binary', `@${request}`, url]);
+    return JSON.parse(stdout).choices[0].message.content.trim();
+  };
+  const second = await direct();
+  if (first !== second) console.log(`note: the two answers differ (${JSON.stringify(first)} / ${JSON.stringify(second)})`);
+
+  const curlTimes = [];
+  const appTimes = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    curlTimes.push((await time(direct)).ms);
+    appTimes.push((await time(viaApp)).ms);
+  }
+  const server = median(curlTimes);
+  const app = median(appTimes);
+  console.log(`model: ${modelArg ? path.basename(modelArg) : 'scripted'}, answer: ${JSON.stringify(first)}`);
+  console.log(`curl straight to llama-server, median of ${RUNS}: ${server.toFixed(1)} ms`);
+  console.log(`app's local clean-up path, median of ${RUNS}: ${app.toFixed(1)} ms`);
+  console.log(`difference ${(app - server).toFixed(1)} ms, ratio ${(app / server).toFixed(2)}`);
+} finally {
+  await manager.stopServer();
+  fs.rmSync(home, { recursive: true, force: true });
+}
