@@ -18,10 +18,28 @@ if ! node -e 'require("sherpa-onnx-node")' >/dev/null 2>&1; then
   echo "sherpa-onnx-node or sherpa-onnx-$engine_platform-$arch is not installed; run npm ci. Parakeet launcher not made." >&2
   exit 1
 fi
-version=$(node -p 'require("sherpa-onnx-node/package.json").version')
-native=$(node -p "require('sherpa-onnx-$engine_platform-$arch/package.json').version")
-if [ "$version" != "$native" ]; then
-  echo "sherpa-onnx-node $version and sherpa-onnx-$engine_platform-$arch $native differ; run npm ci." >&2
+# The installed engine must be the pinned one: its version, and the digests npm checked the
+# registry tarballs against when it installed them, as engines.lock.json records them.
+if ! version=$(node -e '
+  const pin = require("./scripts/engines.lock.json")["sherpa-onnx-ws"];
+  const lock = require("./package-lock.json").packages;
+  const problems = [];
+  const check = (name, integrity) => {
+    const installed = require(`${name}/package.json`).version;
+    if (installed !== pin.version) problems.push(`${name} ${installed} is installed, ${pin.version} is pinned`);
+    const locked = lock[`node_modules/${name}`];
+    if (integrity && locked?.integrity !== integrity) problems.push(`${name} in package-lock.json is not the pinned tarball`);
+  };
+  check(pin.package, pin.integrity);
+  const native = process.argv[1];
+  check(native, native === pin.nativePackage ? pin.nativeIntegrity : null);
+  if (problems.length) {
+    console.error(problems.join("\n"));
+    process.exit(1);
+  }
+  process.stdout.write(pin.version);
+' "sherpa-onnx-$engine_platform-$arch"); then
+  echo "The installed sherpa-onnx engine is not the pinned one; run npm ci. Parakeet launcher not made." >&2
   exit 1
 fi
 
