@@ -65,11 +65,12 @@ export function makeLogger(journal: Journal): LoggerLike & { lines: Array<{ leve
   return logger;
 }
 
-export function makeHotkeyManager(): HotkeyManagerLike & { listening: boolean } {
+export function makeHotkeyManager(): HotkeyManagerLike & { listening: boolean; currentHotkey: string; capture: string[] } {
   return {
     currentHotkey: '`',
-    gnomeManager: null,
     listening: false,
+    /** "suspend" and "resume:<captured>" in the order the capture mode asked for them. */
+    capture: [],
     getCurrentHotkey() {
       return this.currentHotkey;
     },
@@ -78,6 +79,12 @@ export function makeHotkeyManager(): HotkeyManagerLike & { listening: boolean } 
       return this.listening;
     },
     unregisterAll: () => undefined,
+    async suspend() {
+      this.capture.push('suspend');
+    },
+    async resume(captured: string | null) {
+      this.capture.push(`resume:${captured ?? ''}`);
+    },
   };
 }
 

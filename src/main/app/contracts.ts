@@ -87,14 +87,10 @@ export interface HotkeyManagerLike {
   isUsingGnome(): boolean;
   isInListeningMode(): boolean;
   unregisterAll(): void;
-  /** The GNOME keybinding manager while the GNOME path serves the hotkey. */
-  gnomeManager: GnomeManagerLike | null;
-  currentHotkey: string;
-}
-
-export interface GnomeManagerLike {
-  registerKeybinding(shortcut: string): Promise<boolean>;
-  unregisterKeybinding(): Promise<boolean | void>;
+  /** Takes the hotkey out of force, on whichever path serves it, while a new one is captured. */
+  suspend(): Promise<void>;
+  /** Puts it back when capture ends; on the GNOME path the captured hotkey, else the current one. */
+  resume(captured: string | null, callback: HotkeyCallback): Promise<void>;
 }
 
 export type HotkeyCallback = () => void;

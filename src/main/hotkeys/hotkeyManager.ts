@@ -6,6 +6,7 @@ import type { HotkeyFailureNotice, HotkeyFallbackNotice, HotkeyUpdateResult } fr
 import type { HotkeyCallback, HotkeyManagerLike } from '../app/contracts.js';
 import debugLogger from '../storage/debugLogger.js';
 import { GnomeShortcutManager } from './gnomeShortcut.js';
+import { clipInput } from '../bridge/failures.js';
 import { decodeCommonSetting, readStoredSetting } from '../../common/config/settingsSchema.js';
 
 export const HOTKEY_REGISTRATION_DELAY_MS = 1000;
@@ -60,7 +61,10 @@ export interface HotkeyManagerOptions {
   registrationDelayMs?: number;
 }
 
-const quoted = (hotkey: string) => `"${hotkey}"`;
+// A hotkey text comes from a window: messages and log lines quote only the start of a long one.
+const quoted = (hotkey: string) => `"${clipInput(hotkey)}"`;
+/** A hotkey the global-shortcut service serves (the Globe token is the Globe listener's). */
+const isAccelerator = (hotkey: string | null | undefined): hotkey is string => Boolean(hotkey) && hotkey !== GLOBE_KEY;
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isLive = (window: ShellWindow | null): window is ShellWindow => window !== null && !window.isDestroyed();
 
@@ -334,6 +338,70 @@ export class HotkeyManager implements HotkeyManagerLike {
 
   isUsingGnome(): boolean {
     return this.useGnome;
+  }
+
+  /**
+   * Takes the hotkey out of force while the settings screens capture a new one: the accelerator,
+   * and on the GNOME path its keybinding.
+   */
+  async suspend(): Promise<void> {
+    const current = this.currentHotkey;
+    if (isAccelerator(current)) {
+      debugLogger.debug('[HotkeyManager] Hotkey released for capture', { hotkey: clipInput(current) });
+      this.shell.globalShortcut.unregister(current);
+    }
+    if (this.useGnome && this.gnomeManager) {
+      try {
+        await this.gnomeManager.unregisterKeybinding();
+        debugLogger.debug('[HotkeyManager] GNOME keybinding removed for capture');
+      } catch (error) {
+        debugLogger.warn('[HotkeyManager] Failed to remove GNOME keybinding', { error: errorMessage(error) });
+      }
+    }
+  }
+
+  /**
+   * Puts the hotkey back in force when capture ends. The accelerator in force comes back (a
+   * captured text comes into force through `updateHotkey`, so a refused one never does). On the
+   * GNOME path the captured hotkey's keybinding is written and becomes current; when GNOME refuses
+   * it, the current hotkey's keybinding is written again so the user is never left without one.
+   */
+  async resume(captured: string | null, callback: HotkeyCallback): Promise<void> {
+    const current = this.currentHotkey;
+    if (isAccelerator(current) && !this.shell.globalShortcut.isRegistered(current)) {
+      try {
+        const ok = this.shell.globalShortcut.register(current, callback);
+        debugLogger.debug('[HotkeyManager] Hotkey back in force after capture', { hotkey: clipInput(current), ok });
+      } catch (error) {
+        debugLogger.warn('[HotkeyManager] Hotkey could not be put back after capture', { hotkey: clipInput(current), error: errorMessage(error) });
+      }
+    }
+    if (!this.useGnome || !this.gnomeManager) return;
+    const wanted = captured || current;
+    if (!wanted) return;
+    if (await this.registerGnome(wanted)) {
+      this.currentHotkey = wanted;
+      return;
+    }
+    if (wanted !== current && current) {
+      const restored = await this.registerGnome(current);
+      debugLogger.warn('[HotkeyManager] GNOME refused the captured hotkey; the current one is back', {
+        captured: clipInput(wanted),
+        hotkey: clipInput(current),
+        restored,
+      });
+    }
+  }
+
+  private async registerGnome(hotkey: string): Promise<boolean> {
+    try {
+      const ok = Boolean(await this.gnomeManager?.registerKeybinding(this.gnome.convertToGnomeFormat(hotkey)));
+      debugLogger.debug('[HotkeyManager] GNOME keybinding written', { hotkey: clipInput(hotkey), ok });
+      return ok;
+    } catch (error) {
+      debugLogger.warn('[HotkeyManager] GNOME keybinding error', { error: errorMessage(error) });
+      return false;
+    }
   }
 
   isHotkeyRegistered(hotkey: string): boolean {
