@@ -121,4 +121,10 @@ describe.skipIf(skipReason !== null)('dictation hotkey on an X11 desktop', () =>
     expect((await updateThroughBridge('F9')).success).toBe(true);
     expect(await press('F9')).toBe(1);
   });
+
+  it('answers a text the shell cannot read with its own message, without suggestions, and keeps the hotkey', async () => {
+    expect(await updateThroughBridge('Hyper+K')).toEqual({ success: false, message: '"Hyper+K" is not a valid hotkey' });
+    expect(await savedInPage()).toBe('F9');
+    expect(await press('F9')).toBe(1);
+  });
 });

@@ -11,6 +11,12 @@ interface Grab {
   callback: () => void;
 }
 
+/** The text as a message quotes it: a long one only by its start. */
+function quotedAccelerator(accelerator: string): string {
+  const shown = accelerator.length > 100 ? `${accelerator.slice(0, 100)}…` : accelerator;
+  return `"${shown}"`;
+}
+
 type GrabAnswer = { ok: true; keycode: number; modifiers: number } | { ok: false; reason: string };
 
 export class LinuxShortcuts implements GlobalShortcuts {
@@ -18,11 +24,13 @@ export class LinuxShortcuts implements GlobalShortcuts {
 
   constructor(private readonly worker: () => SyncWorker | null) {}
 
+  /** Throws for a text that names no key, so the caller can tell it from a key someone else holds. */
   register(accelerator: string, callback: () => void): boolean {
     if (this.grabs.has(accelerator)) return false;
     const parsed = parseAccelerator(accelerator);
+    if (!parsed) throw new Error(`${quotedAccelerator(accelerator)} is not a valid hotkey`);
     const worker = this.worker();
-    if (!parsed || !worker) return false;
+    if (!worker) return false;
     let answer: GrabAnswer;
     try {
       answer = worker.call<GrabAnswer>('grab', parsed);
