@@ -1,16 +1,12 @@
 // The name under which the user addresses the clean-up model while dictating.
 
 import { useCallback, useState } from 'react';
+import { readSetting } from '../config/settingsSchema';
 
 export const AGENT_NAME_KEY = 'agentName';
-const DEFAULT_AGENT_NAME = 'Agent';
 
 export function getAgentName(): string {
-  try {
-    return window.localStorage.getItem(AGENT_NAME_KEY) || DEFAULT_AGENT_NAME;
-  } catch {
-    return DEFAULT_AGENT_NAME;
-  }
+  return readSetting(AGENT_NAME_KEY);
 }
 
 /** Stored as typed; the prompt builders trim it when they use it. */
