@@ -97,6 +97,19 @@ describe.skipIf(!built)(built ? 'the real whisper-server' : 'the real whisper-se
     expect(manager.serverManager.process!.pid).not.toBe(killed);
   });
 
+  it('a server killed while it answers is started again and given the same recording once more', async () => {
+    expect(manager.getServerStatus()).toMatchObject({ running: true, modelName: 'tiny' });
+    const dying = manager.serverManager.process!.pid!;
+    // Stopped, it takes the connection but answers nothing: the kill lands mid-request.
+    process.kill(dying, 'SIGSTOP');
+    const answer = manager.transcribeLocalWhisper(wav, { model: 'tiny' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    process.kill(dying, 'SIGKILL');
+    await expect(answer).resolves.toEqual({ success: false, message: 'No audio detected' });
+    expect(manager.serverManager.process!.pid).not.toBe(dying);
+    expect(manager.getServerStatus()).toMatchObject({ running: true, modelName: 'tiny' });
+  });
+
   it('stops well within the grace', async () => {
     const pid = manager.serverManager.process!.pid!;
     const began = Date.now();

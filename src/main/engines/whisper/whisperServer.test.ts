@@ -1,9 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { modelNameFromPath, WhisperServerManager, type WhisperServerOptions } from './whisperServer.js';
+import { modelNameFromPath, removeStaleTempFolders, WhisperServerManager, type WhisperServerOptions } from './whisperServer.js';
 import { installFakeWhisperServer, type FakeBehaviour, type FakeInstall } from '../../../../tests/fixtures/models/fakeWhisperServer.js';
 import { isAlive } from '../../../../tests/support/processes.js';
 
@@ -278,6 +279,16 @@ describe('transcription requests', () => {
     process.kill(fake.launches()[0].pid, 'SIGKILL');
     await expect(server.transcribe(WAV)).rejects.toThrow(/whisper-server (request failed: |is not running)/);
   });
+});
+
+it('removes the conversion folders of runs that are gone, and keeps those of live ones', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-tmproot-'));
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+  const names = [`quorvel-whisper-${process.pid}-a`, `quorvel-whisper-${process.ppid}-b`, `quorvel-whisper-${dead}-c`, 'quorvel-whisper-Xy12zq', 'other-folder'];
+  for (const name of names) fs.mkdirSync(path.join(root, name, 'inner'), { recursive: true });
+  removeStaleTempFolders(root);
+  expect(fs.readdirSync(root).sort()).toEqual([`quorvel-whisper-${process.pid}-a`, `quorvel-whisper-${process.ppid}-b`, 'other-folder'].sort());
 });
 
 it('names a model by its file', () => {

@@ -95,7 +95,11 @@ export function removeStaleTempFolders(tmpRoot = os.tmpdir()): void {
     if (!name.startsWith(TEMP_PREFIX)) continue;
     const owner = /^quorvel-whisper-(\d+)-/.exec(name);
     if (owner && (Number(owner[1]) === process.pid || processExists(Number(owner[1])))) continue;
-    fs.rm(path.join(tmpRoot, name), { recursive: true, force: true }, () => undefined);
+    try {
+      fs.rmSync(path.join(tmpRoot, name), { recursive: true, force: true });
+    } catch {
+      // Another user's, or going away by itself: left alone.
+    }
   }
 }
 
