@@ -43,15 +43,19 @@ export function defaultAppPath(): string {
   return path.basename(root) === 'dist-main' ? path.dirname(root) : root;
 }
 
-export function resolveBinaryPath(binaryName: string, folders: BinaryFolders = {}): string | null {
+/**
+ * The first of `binaryNames` found, looking in the shipped resources' `bin` folder first and the
+ * application tree's `resources/bin` second; within a folder the names are tried in order.
+ */
+export function resolveBinaryPath(binaryNames: string | readonly string[], folders: BinaryFolders = {}): string | null {
   const resourcesPath =
     folders.resourcesPath !== undefined
       ? folders.resourcesPath
       : ((process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? null);
   const appPath = 'getAppPath' in folders ? folders.getAppPath() : (folders.appPath ?? defaultAppPath());
-  const candidates: string[] = [];
-  if (resourcesPath) candidates.push(path.join(resourcesPath, 'bin', binaryName));
-  candidates.push(path.join(appPath, 'resources', 'bin', binaryName));
+  const names = typeof binaryNames === 'string' ? [binaryNames] : binaryNames;
+  const dirs = [...(resourcesPath ? [path.join(resourcesPath, 'bin')] : []), path.join(appPath, 'resources', 'bin')];
+  const candidates = dirs.flatMap((dir) => names.map((name) => path.join(dir, name)));
   for (const candidate of candidates) {
     try {
       if (fs.existsSync(candidate)) {

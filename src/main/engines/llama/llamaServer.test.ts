@@ -215,6 +215,19 @@ describe('start', () => {
     expect(launches()).toHaveLength(2);
   });
 
+  it('a stop also ends a start that was waiting for the pending one', async () => {
+    behave({ mode: 'serve', health: 503 });
+    const server = await make();
+    const first = server.start(modelA);
+    const queued = server.start(modelB);
+    await expect.poll(() => server.process?.pid).toBeTruthy();
+    await server.stop();
+    await expect(first).rejects.toThrow(/^llama-server process died during startup/);
+    await expect(queued).rejects.toThrow(/^llama-server process died during startup/);
+    expect(launches()).toHaveLength(1);
+    expect(server.process).toBeNull();
+  });
+
   it.each([
     ['an empty error output and code 1', { mode: 'exit', exitCode: 1 }, 'llama-server process died during startup: exit code: 1'],
     ['800 characters of error output', { mode: 'exit', exitCode: 2, stderr: `  ${'e'.repeat(800)}` }, `llama-server process died during startup: ${'e'.repeat(500)}`],

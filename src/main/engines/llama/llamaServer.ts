@@ -2,7 +2,7 @@
 // model, probed until it answers, watched while it runs, and asked for each clean-up over its
 // OpenAI-style chat interface.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { trackChildProcess } from '../../process/childProcesses.js';
-import { defaultAppPath, findAvailablePort, gracefulStopProcess, isPortAvailable } from '../../process/serverUtils.js';
+import { findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath } from '../../process/serverUtils.js';
+import { spawnTiedToParent } from '../../process/tiedProcess.js';
 import type { LocalServerStatus } from '../../../common/types/records.js';
 
 export const PORT_RANGE_START = 8200;
@@ -108,22 +109,8 @@ export class LlamaServerManager {
     if (this.cachedServerBinaryPath) return this.cachedServerBinaryPath;
     const exe = this.platform === 'win32' ? '.exe' : '';
     const names = [`llama-server-${this.platform}-${this.options.arch ?? process.arch}${exe}`, `llama-server${exe}`];
-    const folders: string[] = [];
-    if (this.options.resourcesPath) folders.push(path.join(this.options.resourcesPath, 'bin'));
-    folders.push(path.join(this.options.appPath ?? defaultAppPath(), 'resources', 'bin'));
-    for (const folder of folders) {
-      for (const name of names) {
-        const candidate = path.join(folder, name);
-        try {
-          fs.statSync(candidate);
-          this.cachedServerBinaryPath = candidate;
-          return candidate;
-        } catch {
-          // Not here: the next candidate.
-        }
-      }
-    }
-    return null;
+    this.cachedServerBinaryPath = resolveBinaryPath(names, { resourcesPath: this.options.resourcesPath ?? null, appPath: this.options.appPath });
+    return this.cachedServerBinaryPath;
   }
 
   isAvailable(): boolean {
@@ -140,12 +127,15 @@ export class LlamaServerManager {
   }
 
   async start(modelPath: string, options: LlamaStartOptions = {}): Promise<void> {
+    const generation = this.stopGeneration;
     // A start for another model waits for the one in progress and then starts its own, so it never
     // completes on the wrong model; a start for the same model joins it.
     while (this.pendingStart) {
       if (this.pendingModelPath === modelPath) return this.pendingStart;
       await this.pendingStart.catch(() => undefined);
     }
+    // A stop that came while this start waited its turn was meant for it too.
+    if (generation !== this.stopGeneration) throw new Error('llama-server process died during startup');
     if (this.ready && this.process && this.modelPath === modelPath) return;
 
     const run = (async () => {
@@ -218,7 +208,8 @@ export class LlamaServerManager {
     const args = this.buildArgs(modelPath, port, options);
     debugLogger.debug('Starting llama-server', { port, modelPath, args }, 'llama');
     const apiKey = randomBytes(32).toString('hex');
-    const child = spawn(binary, args, {
+    // Tied to this process: the server ends even when this process is killed.
+    const child = spawnTiedToParent(binary, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
       env: this.buildEnv(binary, apiKey),
