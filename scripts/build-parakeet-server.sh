@@ -49,8 +49,8 @@ mkdir -p "$out_dir"
 wanted=$(cat <<EOF
 #!/bin/sh
 # Quorvel's Parakeet speech server (sherpa-onnx $version): runs the compiled server program.
-here=\$(CDPATH= cd -- "\$(dirname -- "\$0")" && pwd)
-program="\$here/../../dist-main/src/main/engines/parakeet/wsServerProgram.js"
+app=\$(CDPATH= cd -- "\$(dirname -- "\$0")/../.." && pwd)
+program="\$app/dist-main/src/main/engines/parakeet/wsServerProgram.js"
 node_bin='$node_bin'
 [ -x "\$node_bin" ] || node_bin=\$(command -v node || true)
 if [ ! -f "\$program" ]; then

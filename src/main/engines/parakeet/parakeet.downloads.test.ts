@@ -72,6 +72,10 @@ function route(scenario: string, res: import('node:http').ServerResponse, url: U
       res.writeHead(302);
       res.end();
       return;
+    case 'plainhttp':
+      res.writeHead(302, { Location: `http://127.0.0.1:1/${path.basename(url.pathname)}` });
+      res.end();
+      return;
     default:
       res.writeHead(Number(scenario) || 404);
       res.end('no');
@@ -181,6 +185,7 @@ describe('downloading a Parakeet model archive', () => {
     ['chain5', null],
     ['chain6', 'Too many redirects'],
     ['nolocation', 'Redirect without location header'],
+    ['plainhttp', 'Refusing to download from a non-HTTPS address: http://127.0.0.1:1'],
     ['303', 'Failed to download model: HTTP 303'],
     ['404', 'Failed to download model: HTTP 404'],
     ['short', /^Download incomplete/],
