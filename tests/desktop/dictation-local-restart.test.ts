@@ -1,0 +1,58 @@
+// A local dictation whose whisper-server dies while it holds the request: the application starts
+// the server again, sends the same recording once more, and the text is still pasted and saved.
+
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processesOf, ROOT } from '../support/appSession.js';
+import { writeWhisperScriptedModel } from '../fixtures/models/makeWhisperScripted.js';
+import { dictationSkipReason, sleep, startDictationApp, until, type DictationApp } from './dictationApp.js';
+
+const server = path.join(ROOT, 'resources', 'bin', `whisper-server-${process.platform}-${process.arch}`);
+const skipReason = dictationSkipReason() ?? (existsSync(server) ? null : `no ${path.relative(ROOT, server)} (scripts/setup.sh builds it)`);
+const WORDS = ['Still', ' here', ' after', ' the', ' crash.'];
+
+describe.skipIf(skipReason !== null)(`a local dictation whose server dies mid-request${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+  let app: DictationApp;
+  let model: string;
+
+  beforeAll(async () => {
+    app = await startDictationApp({
+      speech: 'still here after the crash',
+      settings: { useLocalWhisper: 'true', whisperModel: 'base' },
+      prepareHome(home) {
+        const models = path.join(home, '.cache', 'quorvel', 'whisper-models');
+        mkdirSync(models, { recursive: true });
+        model = path.join(models, 'ggml-base.bin');
+        writeWhisperScriptedModel(model, WORDS);
+        // The pre-warm has the server up before the dictation; debug lines show when the audio goes out.
+        return { USE_LOCAL_WHISPER: 'true', LOCAL_WHISPER_MODEL: 'base', QUORVEL_LOG_LEVEL: 'debug' };
+      },
+    });
+  }, 120000);
+  afterAll(() => app?.stop());
+
+  it('restarts the server, resends the recording, and pastes and saves the text', async () => {
+    await app.app.waitForLine('whisper-server pre-warmed successfully', 0, 60000);
+    const [first] = await until(() => processesOf(undefined, [model]), (found) => found.length === 1, 10000);
+    const typed = await app.openEntry('QRestartTarget');
+
+    // Stopped, the server takes the connection and answers nothing; killed then, it cuts the request off.
+    process.kill(first, 'SIGSTOP');
+    const began = performance.now();
+    await app.dictate();
+    await app.app.waitForLine('transcribeViaServer - sending to server', began, 30000);
+    await sleep(500);
+    process.kill(first, 'SIGKILL');
+
+    const rows = await app.historyRows(1, 30000);
+    expect(rows.map((row) => row.text)).toEqual(['Still here after the crash.']);
+    expect(await typed()).toBe('Still here after the crash.');
+    expect(app.app.output()).toContain('whisper-server connection lost; restarting it and sending the audio again');
+    const now = processesOf(undefined, [model]);
+    expect(now).toHaveLength(1);
+    expect(now[0]).not.toBe(first);
+    expect(readFileSync(`/proc/${now[0]}/cmdline`, 'utf8').split('\0')[0]).toBe(server);
+    expect(app.server.requests).toEqual([]);
+  }, 90000);
+});
