@@ -173,6 +173,7 @@ export type Transcriber = (samples: Float32Array, sampleRate: number) => Promise
 export function loadRecognizer(args: ServerArgs): Transcriber {
   const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as SherpaOnnx;
   const recognizer = new sherpa.OfflineRecognizer({
+    // A NeMo model's own metadata names its feature size (128 for Parakeet v3); this is the fallback.
     featConfig: { sampleRate: 16000, featureDim: 80 },
     modelConfig: {
       transducer: { encoder: args.encoder, decoder: args.decoder, joiner: args.joiner },
@@ -217,9 +218,12 @@ function serve(socket: WebSocket, transcribe: Transcriber, maxSeconds: number): 
       refuse(CLOSE_BAD_FRAME, 'One audio frame per connection');
       return;
     }
-    const parts = Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)];
+    const parts = Array.isArray(data) ? data : [Buffer.isBuffer(data) ? data : Buffer.from(data)];
     let state: FrameState = { kind: 'partial' };
-    for (const part of parts) state = frame.add(Buffer.isBuffer(part) ? part : Buffer.from(part));
+    for (const part of parts) {
+      state = frame.add(part);
+      if (state.kind !== 'partial') break;
+    }
     if (state.kind === 'refused') {
       refuse(state.code, state.reason);
       return;
@@ -293,4 +297,11 @@ async function main(): Promise<void> {
 }
 
 // Run as a program, not when a test imports the pieces above.
-if (process.argv[1] && import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href) void main();
+function isMainModule(): boolean {
+  try {
+    return Boolean(process.argv[1]) && import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href;
+  } catch {
+    return false;
+  }
+}
+if (isMainModule()) void main();
