@@ -251,6 +251,8 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
         return { path: destination, bytes: received };
       } finally {
         hop.clear();
+        // A hop left early (a failure, a redirect) must not keep its connection streaming.
+        hop.abort();
         signal?.removeEventListener('abort', onAbort);
       }
     }
