@@ -227,12 +227,12 @@ export class WhisperServerManager {
     const args = ['--model', modelPath, '--host', '127.0.0.1', '--port', String(port)];
     // Converted uploads are written to a folder of our own, never beside the program. It names
     // this process, so a later run can tell it from the folders of runs still going.
+    if (!staleFoldersSwept) {
+      staleFoldersSwept = true;
+      removeStaleTempFolders();
+    }
     let tmpDir: string | null = null;
     if (ffmpeg) {
-      if (!staleFoldersSwept) {
-        staleFoldersSwept = true;
-        removeStaleTempFolders();
-      }
       tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), `${TEMP_PREFIX}${process.pid}-`));
       args.push('--convert', '--tmp-dir', tmpDir);
     } else {
