@@ -2,7 +2,7 @@
 // and a focused window of another program that must keep the keyboard focus.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -327,6 +327,50 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
     await second.whenQuit();
     expect(await until(() => secondLaunches.length, (n) => n === 1)).toBe(1);
     expect(secondLaunches[0]).toEqual(['node', 'main.js', '--from-second']);
+  });
+
+  it('opens no window for a page, keeps it on our origin and serves no link out of its folder', async () => {
+    const appUrl = 'https://app.quorvel.invalid/index.html?panel=true';
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'quorvel-outside-'));
+    writeFileSync(path.join(outside, 'private.txt'), 'not for pages');
+    symlinkSync(path.join(outside, 'private.txt'), path.join(path.dirname(pagePath), 'link.txt'));
+    symlinkSync(outside, path.join(path.dirname(pagePath), 'linked-folder'));
+    const chromeWindows = async () => (await session.xdotool('search', '--class', 'Quorvel').catch(() => '')).split('\n').filter(Boolean).length;
+    const windowsBefore = await chromeWindows();
+
+    const opened = await control.runInPage(() => {
+      const w = globalThis as any;
+      const results = [w.open('https://example.invalid/'), w.open('about:blank'), w.open(`${location.origin}/index.html`)].map((r) => r === null);
+      const link = w.document.createElement('a');
+      link.href = `${location.origin}/index.html`;
+      link.target = '_blank';
+      w.document.body.appendChild(link);
+      link.click();
+      return results;
+    }, undefined);
+    expect(opened).toEqual([true, true, true]);
+    await sleep(1000);
+    expect(await chromeWindows()).toBe(windowsBefore);
+    expect(shell.getAllWindows()).toEqual([panel, control]);
+
+    const served = await control.runInPage(async () => ({
+      link: await fetch('/link.txt').then((r) => r.status),
+      folder: await fetch('/linked-folder/private.txt').then((r) => r.status),
+      own: await fetch('/secret.txt').then((r) => r.status),
+    }), undefined);
+    expect(served).toEqual({ link: 404, folder: 404, own: 200 });
+
+    await control.runInPage(() => {
+      (globalThis as any).marker = 'still here';
+      setTimeout(() => ((globalThis as any).location.href = 'https://example.invalid/elsewhere'), 0);
+    }, undefined);
+    await sleep(1000);
+    expect(await control.runInPage(() => [(globalThis as any).location.href, (globalThis as any).marker], undefined)).toEqual([appUrl, 'still here']);
+
+    // A navigation the browser cannot refuse takes the window away; the app page comes back.
+    await control.runInPage(() => void setTimeout(() => ((globalThis as any).location.href = 'about:blank'), 0), undefined);
+    expect(await until(() => control.runInPage(() => (globalThis as any).location.href as string, undefined).catch(() => ''), (href) => href === appUrl, 10000)).toBe(appUrl);
+    expect(await until(() => control.runInPage(() => (globalThis as any).appBridge?.getTranscriptions(3), undefined).catch(() => null), (rows) => rows !== null, 10000)).toEqual([{ id: 1, text: 'hello', limit: 3 }]);
   });
 
   it('opens a third window and reports pages that cannot be loaded', async () => {

@@ -9,7 +9,7 @@ import { chromium, type BrowserContext, type Frame, type Page, type Route } from
 import { BRIDGE_SCHEMA } from '../../../common/bridge/members.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from '../../bridge/window-bridge.js';
 import { MAX_SHAPE_RECTS, SHAPE_BAND_PX, installPaintedRegion, type PaintedRegionMessage } from './paintedRegion.js';
-import { APP_ORIGIN, DEV_SERVER_ORIGINS, contentTypeOf, resolvePagePath } from './pages.js';
+import { APP_ORIGIN, contentTypeOf, isDevServerUrl, isOwnPageUrl, resolvePageFile } from './pages.js';
 import { findProgram } from './run.js';
 
 export const WINDOW_CLASS = 'Quorvel';
@@ -72,14 +72,21 @@ export function chromiumSwitches(fakeAudioFile: string | undefined, extra: strin
 
 const SERVICE_CALL_TYPES = new Set(['fetch', 'xhr', 'eventsource']);
 
-function isServiceCallFromOurPage(request: ReturnType<Route['request']>): boolean {
-  if (!SERVICE_CALL_TYPES.has(request.resourceType())) return false;
+function frameUrlOf(request: ReturnType<Route['request']>): string {
   try {
-    const origin = new URL(request.frame().url()).origin;
-    return origin === APP_ORIGIN || DEV_SERVER_ORIGINS.includes(origin);
+    return request.frame().url();
   } catch {
-    return false;
+    return '';
   }
+}
+
+function isServiceCallFromOurPage(request: ReturnType<Route['request']>): boolean {
+  return SERVICE_CALL_TYPES.has(request.resourceType()) && isOwnPageUrl(frameUrlOf(request));
+}
+
+/** Our pages open no windows of their own: links and scripts that would open one get nothing. */
+function refuseWindowOpen(): void {
+  Object.defineProperty(globalThis, 'open', { value: () => null, writable: false, configurable: false });
 }
 
 export class BrowserHost {
@@ -88,6 +95,8 @@ export class BrowserHost {
   private initialPage: Page | null = null;
   private opening: Promise<unknown> = Promise.resolve();
   private closing = false;
+  /** The titles of the windows being opened; any other page that appears is closed at once. */
+  private readonly expected = new Set<string>();
   private executablePath = '';
   private switches: string[] = [];
 
@@ -112,6 +121,11 @@ export class BrowserHost {
         args: [`--app=data:text/html,${encodeURIComponent('<title></title>')}`, ...this.switches],
       });
       await context.route('**/*', (route) => this.route(route));
+      await context.addInitScript(refuseWindowOpen);
+      context.on('page', (page) => {
+        const url = page.url();
+        if (![...this.expected].some((token) => url.includes(token))) void page.close().catch(() => undefined);
+      });
       await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: BridgeMessage | PaintedRegionMessage) =>
         this.options.onBridgeMessage(source, message),
       );
@@ -145,7 +159,7 @@ export class BrowserHost {
       await route.abort('blockedbyclient');
       return;
     }
-    if (DEV_SERVER_ORIGINS.includes(url.origin)) {
+    if (isDevServerUrl(url.href)) {
       await route.continue();
       return;
     }
@@ -153,6 +167,9 @@ export class BrowserHost {
       // Our pages call the cloud services themselves (transcription, clean-up); anything else,
       // navigations above all, stays on our own origin.
       if (isServiceCallFromOurPage(request)) await route.continue();
+      // "No content" leaves a page of ours where it is, where a refused load would replace it
+      // with the browser's error page.
+      else if (request.isNavigationRequest() && isOwnPageUrl(frameUrlOf(request))) await route.fulfill({ status: 204, body: '' });
       else await route.abort('blockedbyclient');
       return;
     }
@@ -163,7 +180,7 @@ export class BrowserHost {
       page = null;
     }
     const root = this.options.pageRootFor(page);
-    const file = root ? resolvePagePath(root, url.pathname) : null;
+    const file = root ? await resolvePageFile(root, url.pathname) : null;
     if (!file) {
       await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
       return;
@@ -191,7 +208,10 @@ export class BrowserHost {
         this.initialPage = null;
         // A page of its own needs no network, so the window opens before any routing applies to it.
         const address = `data:text/html,${encodeURIComponent(`<title>${token}</title>`)}`;
-        const appeared = context.waitForEvent('page', { predicate: (candidate) => candidate.url().includes(token), timeout: 15000 });
+        this.expected.add(token);
+        const appeared = context
+          .waitForEvent('page', { predicate: (candidate) => candidate.url().includes(token), timeout: 15000 })
+          .finally(() => this.expected.delete(token));
         const args = [`--user-data-dir=${this.options.profileDir}`, ...this.switches, `--app=${address}`];
         // As root the browser refuses to start at all without this, even just to hand over an address.
         if (process.getuid?.() === 0) args.unshift('--no-sandbox');

@@ -1,18 +1,53 @@
-import { describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pickClipboardTool } from './clipboard.js';
 import { LinuxOpener } from './opener.js';
 
 describe('system opener', () => {
-  it('answers the error text for a path that does not exist', async () => {
-    expect(await new LinuxOpener().openPath('/nonexistent/quorvel/folder')).toMatch(/does not exist/);
+  let dir: string;
+  let record: string;
+  let realPath: string | undefined;
+  // An xdg-open that writes down each address it is given, one a line.
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-opener-'));
+    record = path.join(dir, 'opened.txt');
+    writeFileSync(path.join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`);
+    chmodSync(path.join(dir, 'xdg-open'), 0o755);
+    realPath = process.env.PATH;
+    process.env.PATH = `${dir}:${realPath}`;
+  });
+  afterAll(() => {
+    process.env.PATH = realPath;
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(() => rmSync(record, { force: true }));
+  const opened = () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : []);
+
+  it('hands an https or mailto address to the opener as one argument', async () => {
+    await new LinuxOpener().openExternal('https://quorvel.example/docs?a=1&b=2');
+    await new LinuxOpener().openExternal('mailto:help@quorvel.example?subject=Hello%20there');
+    expect(opened()).toEqual(['https://quorvel.example/docs?a=1&b=2', 'mailto:help@quorvel.example?subject=Hello%20there']);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'x-scheme-handler:run', 'not a url'])(
-    'does not hand %s to the opener',
-    async (url) => {
-      await expect(new LinuxOpener().openExternal(url)).rejects.toThrow();
-    },
-  );
+  it.each([
+    ['file:///etc/passwd', /Refusing to open file: addresses/],
+    ['javascript:alert(1)', /Refusing to open javascript: addresses/],
+    ['x-scheme-handler:run', /Refusing to open x-scheme-handler: addresses/],
+    ['not a url', /Not an address/],
+    ['mailto:a@quorvel.example?attach=/home/user/.ssh/id_rsa', /attaches files/],
+    ['mailto:a@quorvel.example?subject=hi&Attachment=%2Fetc%2Fshadow', /attaches files/],
+  ])('never hands %s to the opener', async (url, message) => {
+    await expect(new LinuxOpener().openExternal(url)).rejects.toThrow(message);
+    expect(opened()).toEqual([]);
+  });
+
+  it('answers the error text for a path that does not exist, without running the opener', async () => {
+    expect(await new LinuxOpener().openPath('/nonexistent/quorvel/folder')).toMatch(/does not exist/);
+    expect(await new LinuxOpener().openPath(dir)).toBe('');
+    expect(opened()).toEqual([dir]);
+  });
 });
 
 describe('clipboard program', () => {

@@ -3,6 +3,7 @@ import type { ShellOpener } from '../types.js';
 import { runUntilSettled } from './run.js';
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const ATTACHMENT_PARAMETERS = new Set(['attach', 'attachment']);
 
 export class LinuxOpener implements ShellOpener {
   async openExternal(url: string): Promise<void> {
@@ -14,6 +15,10 @@ export class LinuxOpener implements ShellOpener {
     }
     // Other schemes (file:, custom handlers) could start programs; those go through openPath.
     if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new Error(`Refusing to open ${parsed.protocol} addresses`);
+    // Some mail programs attach a local file named by the address itself.
+    if (parsed.protocol === 'mailto:' && [...parsed.searchParams.keys()].some((key) => ATTACHMENT_PARAMETERS.has(key.toLowerCase()))) {
+      throw new Error('Refusing a mailto: address that attaches files');
+    }
     await runUntilSettled('xdg-open', [parsed.toString()]);
   }
 

@@ -1,7 +1,9 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestSender, ShellWindow } from '../types.js';
-import { APP_ORIGIN, fileUrl, isTrustedSender, resolvePagePath } from './pages.js';
+import { APP_ORIGIN, fileUrl, isOwnPageUrl, isTrustedSender, resolvePageFile, resolvePagePath } from './pages.js';
 
 describe('resolvePagePath', () => {
   const root = '/srv/dist';
@@ -37,19 +39,60 @@ describe('fileUrl', () => {
   });
 });
 
+describe('resolvePageFile', () => {
+  let base: string;
+  let root: string;
+  beforeAll(() => {
+    base = mkdtempSync(path.join(os.tmpdir(), 'quorvel-pages-'));
+    root = path.join(base, 'dist');
+    mkdirSync(path.join(root, 'assets'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), '<title>app</title>');
+    writeFileSync(path.join(root, 'assets', 'app.js'), '');
+    writeFileSync(path.join(base, 'secret.txt'), 'outside');
+    symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'secret.txt'));
+    symlinkSync(base, path.join(root, 'up'));
+    symlinkSync(path.join(root, 'assets', 'app.js'), path.join(root, 'alias.js'));
+  });
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  it.each([
+    ['/index.html', 'index.html'],
+    ['/', 'index.html'],
+    ['/assets/app.js', 'assets/app.js'],
+    ['/alias.js', 'assets/app.js'],
+    ['/secret.txt', null],
+    ['/up/secret.txt', null],
+    ['/assets', null],
+    ['/missing.html', null],
+  ])('%s → %s', async (pathname, expected) => {
+    expect(await resolvePageFile(root, pathname)).toBe(expected === null ? null : path.join(root, expected));
+  });
+});
+
 describe('isTrustedSender', () => {
   const ours = { id: 1 } as ShellWindow;
   const stranger = { id: 2 } as ShellWindow;
   const sender = (overrides: Partial<RequestSender>): RequestSender => ({ window: ours, isMainFrame: true, origin: APP_ORIGIN, ...overrides });
   it.each([
-    ['our main frame', sender({}), false, true],
-    ['a sub-frame', sender({ isMainFrame: false }), false, false],
-    ['another origin', sender({ origin: 'https://evil.invalid' }), false, false],
-    ['a window that is not ours', sender({ window: stranger }), false, false],
-    ['the dev server when the window came from it', sender({ origin: 'http://localhost:5174' }), true, true],
-    ['the dev server when the window did not come from it', sender({ origin: 'http://localhost:5174' }), false, false],
-    ['another local port', sender({ origin: 'http://localhost:5175' }), true, false],
-  ])('%s', (_name, s, dev, expected) => {
-    expect(isTrustedSender(s, (w) => w === ours, () => dev)).toBe(expected);
+    ['our main frame', sender({}), false, false, true],
+    ['a sub-frame', sender({ isMainFrame: false }), false, true, false],
+    ['another origin', sender({ origin: 'https://evil.invalid' }), false, true, false],
+    ['a window that is not ours', sender({ window: stranger }), false, true, false],
+    ['the dev server in development when the window came from it', sender({ origin: 'http://localhost:5174' }), true, true, true],
+    ['the dev server outside development', sender({ origin: 'http://localhost:5174' }), true, false, false],
+    ['the dev server when the window did not come from it', sender({ origin: 'http://localhost:5174' }), false, true, false],
+    ['another local port', sender({ origin: 'http://localhost:5175' }), true, true, false],
+  ])('%s', (_name, s, dev, development, expected) => {
+    expect(isTrustedSender(s, (w) => w === ours, () => dev, development)).toBe(expected);
+  });
+
+  it.each([
+    [`${APP_ORIGIN}/index.html?panel=true`, false, true],
+    ['http://127.0.0.1:5174/', true, true],
+    ['http://127.0.0.1:5174/', false, false],
+    ['about:blank', true, false],
+    ['https://app.quorvel.invalid.evil.example/', true, false],
+  ])('%s is a page of ours in development %s: %s', (url, development, expected) => {
+    expect(isOwnPageUrl(url, development)).toBe(expected);
   });
 });

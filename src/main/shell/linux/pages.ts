@@ -1,7 +1,9 @@
 // Where window pages come from: the built page folder served on a reserved https origin (a secure
 // context with no port for other local programs to reach), or the development server.
 
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isDevelopment } from '../mode.js';
 import type { LoadFileOptions, RequestSender } from '../types.js';
 
 export const APP_ORIGIN = 'https://app.quorvel.invalid';
@@ -48,6 +50,22 @@ export function resolvePagePath(root: string, pathname: string): string | null {
   return file === base ? path.join(base, 'index.html') : file;
 }
 
+/**
+ * The real file a page request is served from: inside the page folder once every symbolic link
+ * is followed, and a regular file; null otherwise.
+ */
+export async function resolvePageFile(root: string, pathname: string): Promise<string | null> {
+  const file = resolvePagePath(root, pathname);
+  if (!file) return null;
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    if (!realFile.startsWith(realRoot + path.sep)) return null;
+    return (await stat(realFile)).isFile() ? realFile : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The address that `loadFile` opens for a file of the page folder. */
 export function fileUrl(filePath: string, options: LoadFileOptions = {}): string {
   const url = new URL(`${APP_ORIGIN}/`);
@@ -57,7 +75,9 @@ export function fileUrl(filePath: string, options: LoadFileOptions = {}): string
   return url.toString();
 }
 
-export function isDevServerUrl(url: string): boolean {
+/** An address of the development server; only in development mode does it count as ours. */
+export function isDevServerUrl(url: string, development = isDevelopment()): boolean {
+  if (!development) return false;
   try {
     return DEV_SERVER_ORIGINS.includes(new URL(url).origin);
   } catch {
@@ -65,17 +85,27 @@ export function isDevServerUrl(url: string): boolean {
   }
 }
 
+/** A page of ours: our own origin, or the development server's in development mode. */
+export function isOwnPageUrl(url: string, development = isDevelopment()): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN || isDevServerUrl(url, development);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * A request reaches a handler only from the main frame of one of our live windows, showing our
- * own origin, or the development server's when that window was loaded from it.
+ * own origin, or, in development mode, the development server's when that window was loaded from it.
  */
 export function isTrustedSender(
   sender: RequestSender,
   isOurLiveWindow: (window: RequestSender['window']) => boolean,
   devServerAllowed: (window: RequestSender['window']) => boolean,
+  development = isDevelopment(),
 ): boolean {
   if (!sender.isMainFrame) return false;
   if (!isOurLiveWindow(sender.window)) return false;
   if (sender.origin === APP_ORIGIN) return true;
-  return DEV_SERVER_ORIGINS.includes(sender.origin) && devServerAllowed(sender.window);
+  return development && DEV_SERVER_ORIGINS.includes(sender.origin) && devServerAllowed(sender.window);
 }

@@ -16,7 +16,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import type { BrowserHost } from './browser.js';
-import { fileUrl, isDevServerUrl } from './pages.js';
+import { fileUrl, isDevServerUrl, isOwnPageUrl } from './pages.js';
 import { readShapeReport, shapesFor, type ShapeRect } from './paintedRegion.js';
 import * as x from './x11.js';
 import { WindowEventSource } from '../windowEvents.js';
@@ -155,6 +155,15 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
     page.on('domcontentloaded', () => this.pageEvents.emit('dom-ready'));
     page.on('load', () => this.pageEvents.emit('did-finish-load'));
     page.on('crash', () => this.pageEvents.emit('render-process-gone', {}, { reason: 'crashed' }));
+    page.on('framenavigated', (frame) => {
+      // The browser refuses other origins; what it cannot refuse (about:blank, a page of the
+      // browser's own) takes the window away from the app, which is loaded again in its place.
+      // Its error page after a failed load is the load's own business.
+      if (frame !== page.mainFrame() || this.destroyed || !this.url) return;
+      const shown = frame.url();
+      if (isOwnPageUrl(shown) || shown.startsWith('chrome-error:')) return;
+      this.enqueue('load the app page again', () => this.navigate(this.url));
+    });
     page.on('close', () => {
       // Closed from outside (its own close button, a crash of the browser): it is gone for good.
       if (!this.destroyed) this.finishDestroy();
