@@ -254,7 +254,7 @@ export interface UpdateManagerLike {
 }
 
 /** A native key listener: emits its events and is started and stopped by the wiring. */
-export interface KeyListenerLike extends Pick<EventEmitter, 'on' | 'emit' | 'removeAllListeners'> {
+export interface KeyListenerLike extends Pick<EventEmitter, 'on' | 'emit' | 'removeListener' | 'removeAllListeners'> {
   start(hotkey?: string): void | Promise<void>;
   stop(): void;
 }

@@ -313,6 +313,24 @@ describe('shut-down', () => {
       'models.stopServer',
     ]);
   });
+
+  it.each(['darwin', 'win32'] as const)('on %s removes what it bound on the key listeners and the notices', async (platform) => {
+    const { app, rig } = await runToReady({ platform });
+    const listener = platform === 'darwin' ? rig.globeKeyManager : rig.windowsKeyManager;
+    const events = platform === 'darwin' ? ['error', 'globe-down', 'globe-up'] : ['ready', 'key-down', 'key-up', 'error', 'unavailable'];
+    const count = () => events.reduce((sum, event) => sum + (listener as unknown as EventEmitter).listenerCount(event), 0);
+    expect(count()).toBeGreaterThan(0);
+    const starts: unknown[] = [];
+    rig.windowsKeyManager.start = (hotkey) => void starts.push(hotkey);
+    rig.windowManager.activationMode = 'push';
+    const panel = rig.windowManager.mainWindow!;
+    // The shut-down steps alone, with the windows still there to send a notice.
+    app.shutDown();
+    expect(count()).toBe(0);
+    panel.notify('activation-mode-changed', 'push');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(starts).toEqual([]);
+  });
 });
 
 describe('setupProductionPath', () => {

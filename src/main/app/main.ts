@@ -3,7 +3,7 @@
 
 import { pathToFileURL } from 'node:url';
 import { inspect } from 'node:util';
-import type { DesktopShell, ShellWindow } from '../shell/types.js';
+import type { DesktopShell, ShellWindow, Unsubscribe } from '../shell/types.js';
 import { isDevelopment } from '../shell/mode.js';
 import type {
   ClipboardManagerLike,
@@ -23,6 +23,7 @@ import type { ManagerFactories } from './contracts.js';
 
 export type { ManagerFactories } from './contracts.js';
 import { IPCHandlers } from '../bridge/ipcHandlers.js';
+import { bindNotice } from '../bridge/notices.js';
 import { HIDDEN_ARGUMENT } from '../shell/linux/loginItems.js';
 import { debugLogger } from '../storage/debugLogger.js';
 import { STARTUP_DELAY_MS, setupGlobeKeyWiring, setupWindowsKeyWiring } from '../hotkeys/pushToTalk.js';
@@ -116,6 +117,8 @@ export class QuorvelApp {
   private readonly argv: readonly string[];
   private readonly proc: ProcessLike;
   private shutDownDone = false;
+  /** What this app bound on the key listeners and the bridge's notices; removed at quit. */
+  private readonly subscriptions: Unsubscribe[] = [];
 
   constructor(
     private readonly shell: DesktopShell,
@@ -157,6 +160,8 @@ export class QuorvelApp {
     installProcessHandlers(this.proc, this.writeError);
     this.factories.logger.setShell?.(shell);
 
+    // The application's own events live as long as the process; what the managers bind (key
+    // listeners, the bridge's notices) is removed at quit, so nothing of it fires while stopping.
     shell.on('second-instance', () => void this.onSecondInstance());
     shell.on('window-all-closed', () => {
       if (shell.platform !== 'darwin') shell.quit();
@@ -195,7 +200,10 @@ export class QuorvelApp {
     this.windowsKeyManager = factories.createWindowsKeyManager(shell);
 
     if (shell.platform === 'darwin') {
-      this.globeKeyManager.on('error', (error: Error) => this.showGlobeKeyAlert(error));
+      const globeKeys = this.globeKeyManager;
+      const onError = (error: Error) => this.showGlobeKeyAlert(error);
+      globeKeys.on('error', onError);
+      this.subscriptions.push(() => globeKeys.removeListener('error', onError));
     }
 
     new IPCHandlers(
@@ -275,21 +283,25 @@ export class QuorvelApp {
 
     const context = { windowManager, hotkeyManager: this.hotkeyManager!, logger: this.logger };
     if (shell.platform === 'darwin' && this.globeKeyManager) {
-      setupGlobeKeyWiring(context, this.globeKeyManager);
+      this.subscriptions.push(setupGlobeKeyWiring(context, this.globeKeyManager));
       await this.globeKeyManager.start();
     }
     if (shell.platform === 'win32' && this.windowsKeyManager) {
       this.logger.debug('[Push-to-Talk] Windows Push-to-Talk setup starting');
       const windowsKeys = this.windowsKeyManager;
       const wiring = setupWindowsKeyWiring(context, windowsKeys);
-      windowsKeys.on('ready', () => {
+      const onReady = () => {
         this.logger.debug('[Push-to-Talk] WindowsKeyManager is ready and listening');
         windowManager.setWindowsPushToTalkAvailable(true);
-      });
+      };
+      windowsKeys.on('ready', onReady);
+      this.subscriptions.push(wiring.dispose, () => windowsKeys.removeListener('ready', onReady));
       this.logger.debug('[Push-to-Talk] Scheduling listener start', { delayMs: STARTUP_DELAY_MS });
       setTimeout(() => void wiring.startWindowsKeyListener().catch((error) => this.logger.warn('[Push-to-Talk] Listener start failed', { error: String(error) })), STARTUP_DELAY_MS);
-      shell.ipc.on('activation-mode-changed', (_event, mode) => void wiring.onActivationModeChanged(mode));
-      shell.ipc.on('hotkey-changed', (_event, hotkey) => void wiring.onHotkeyChanged(hotkey));
+      this.subscriptions.push(
+        bindNotice(shell.ipc, 'notifyActivationModeChanged', (_event, mode) => void wiring.onActivationModeChanged(mode), this.logger),
+        bindNotice(shell.ipc, 'notifyHotkeyChanged', (_event, hotkey) => void wiring.onHotkeyChanged(hotkey), this.logger),
+      );
     }
   }
 
@@ -395,6 +407,7 @@ export class QuorvelApp {
     attempt(() => this.whisperManager?.stopServer());
     attempt(() => this.parakeetManager?.stopServer());
     attempt(() => this.factories.getModelManager().stopServer());
+    for (const unsubscribe of this.subscriptions.splice(0)) attempt(unsubscribe);
   }
 }
 

@@ -1,7 +1,9 @@
 // Push-to-talk wiring of the native key listeners, set up at the end of start-up. The listeners
 // themselves only report key presses; what a press means depends on the activation mode.
 
-import type { GlobeKeyManagerLike, HotkeyManagerLike, LoggerLike, WindowManagerLike, WindowsKeyManagerLike } from '../app/contracts.js';
+import type { GlobeKeyManagerLike, HotkeyManagerLike, KeyListenerLike, LoggerLike, WindowManagerLike, WindowsKeyManagerLike } from '../app/contracts.js';
+import type { Unsubscribe } from '../shell/types.js';
+import { disposer } from '../shell/windowEvents.js';
 
 export const MIN_HOLD_DURATION_MS = 150;
 export const WIN_MIN_HOLD_DURATION_MS = 150;
@@ -18,16 +20,31 @@ export interface PushToTalkContext {
   now?: () => number;
 }
 
+/** Subscribes to a listener's events and gathers the disposers, so the wiring can be removed as one. */
+function subscriptions(listener: KeyListenerLike): { on: (event: string, handler: (...args: any[]) => void) => void; dispose: Unsubscribe } {
+  const disposers: Unsubscribe[] = [];
+  return {
+    on: (event, handler) => {
+      listener.on(event, handler);
+      disposers.push(disposer(listener, event, handler));
+    },
+    dispose: () => {
+      for (const remove of disposers.splice(0)) remove();
+    },
+  };
+}
+
 const isLive = (window: { isDestroyed(): boolean } | null | undefined): boolean => Boolean(window) && !window!.isDestroyed();
 
 /** macOS: the Globe key toggles in tap mode and is held in push mode. */
-export function setupGlobeKeyWiring(context: PushToTalkContext, globeKeyManager: GlobeKeyManagerLike): void {
+export function setupGlobeKeyWiring(context: PushToTalkContext, globeKeyManager: GlobeKeyManagerLike): Unsubscribe {
   const { windowManager, hotkeyManager } = context;
+  const wiring = subscriptions(globeKeyManager);
   const now = context.now ?? Date.now;
   let globeKeyDownTime = 0;
   let globeKeyIsRecording = false;
 
-  globeKeyManager.on('globe-down', async () => {
+  wiring.on('globe-down', async () => {
     const controlPanel = windowManager.controlPanelWindow;
     if (isLive(controlPanel)) controlPanel!.send('globe-key-pressed');
     if (hotkeyManager.getCurrentHotkey() !== 'GLOBE') return;
@@ -49,7 +66,7 @@ export function setupGlobeKeyWiring(context: PushToTalkContext, globeKeyManager:
     if (!hotkeyManager.isInListeningMode()) windowManager.mainWindow!.send('toggle-dictation');
   });
 
-  globeKeyManager.on('globe-up', async () => {
+  wiring.on('globe-up', async () => {
     if (hotkeyManager.getCurrentHotkey() !== 'GLOBE') return;
     if (!isLive(windowManager.mainWindow)) return;
     const mode = await windowManager.getActivationMode();
@@ -60,17 +77,21 @@ export function setupGlobeKeyWiring(context: PushToTalkContext, globeKeyManager:
       windowManager.sendStopDictation();
     }
   });
+  return wiring.dispose;
 }
 
 export interface WindowsPushToTalk {
   startWindowsKeyListener(): Promise<void>;
   onActivationModeChanged(mode: unknown): Promise<void>;
   onHotkeyChanged(hotkey: unknown): Promise<void>;
+  /** Removes the wiring's listeners from the key listener. */
+  dispose: Unsubscribe;
 }
 
 /** Windows: the key listener lets the hotkey be held, which global shortcuts cannot report. */
 export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyManager: WindowsKeyManagerLike): WindowsPushToTalk {
   const { windowManager, hotkeyManager, logger } = context;
+  const wiring = subscriptions(windowsKeyManager);
   const now = context.now ?? Date.now;
   let winKeyDownTime = 0;
   let winKeyIsRecording = false;
@@ -85,9 +106,9 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
     if (wasRecording) windowManager.sendStopDictation();
   };
 
-  windowsKeyManager.on('ready', forgetHold);
+  wiring.on('ready', forgetHold);
 
-  windowsKeyManager.on('key-down', async (key: string) => {
+  wiring.on('key-down', async (key: string) => {
     logger.debug('[Push-to-Talk] Key down', { key });
     if (!isLive(windowManager.mainWindow)) return;
     const mode = await windowManager.getActivationMode();
@@ -106,7 +127,7 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
     }, WIN_MIN_HOLD_DURATION_MS);
   });
 
-  windowsKeyManager.on('key-up', async (key: string) => {
+  wiring.on('key-up', async (key: string) => {
     logger.debug('[Push-to-Talk] Key up', { key });
     if (!isLive(windowManager.mainWindow)) return;
     const mode = await windowManager.getActivationMode();
@@ -121,7 +142,7 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
     else windowManager.hideDictationPanel();
   });
 
-  windowsKeyManager.on('error', (error: Error) => {
+  wiring.on('error', (error: Error) => {
     logger.warn('[Push-to-Talk] Windows key listener error', { error: error?.message });
     forgetHold();
     windowManager.setWindowsPushToTalkAvailable(false);
@@ -129,7 +150,7 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
     if (isLive(main)) main!.send('windows-ptt-unavailable', { reason: 'error', message: error?.message ?? 'Unknown error' });
   });
 
-  windowsKeyManager.on('unavailable', () => {
+  wiring.on('unavailable', () => {
     logger.warn('[Push-to-Talk] Windows key listener not available');
     forgetHold();
     windowManager.setWindowsPushToTalkAvailable(false);
@@ -153,6 +174,7 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
   };
 
   return {
+    dispose: wiring.dispose,
     startWindowsKeyListener,
     onActivationModeChanged: async (mode) => {
       logger.debug('[Push-to-Talk] Activation mode changed', { mode });

@@ -1,4 +1,4 @@
-import type { IpcEvent, NoticeHandler, RequestHandler, RequestSender, ShellIpc } from './types.js';
+import type { IpcEvent, NoticeHandler, RequestHandler, RequestSender, ShellIpc, Unsubscribe } from './types.js';
 
 /**
  * Request and notice channels of the main side. Every message is checked before it reaches a
@@ -21,10 +21,17 @@ export class IpcRegistry implements ShellIpc {
     this.handlers.delete(channel);
   }
 
-  on(channel: string, handler: NoticeHandler): void {
+  on(channel: string, handler: NoticeHandler): Unsubscribe {
     const list = this.noticeHandlers.get(channel) ?? [];
-    list.push(handler);
+    // A wrapper of its own, so binding one handler twice still unbinds one at a time.
+    const bound: NoticeHandler = (event, value) => handler(event, value);
+    list.push(bound);
     this.noticeHandlers.set(channel, list);
+    return () => {
+      const current = this.noticeHandlers.get(channel);
+      const index = current ? current.indexOf(bound) : -1;
+      if (index >= 0) current!.splice(index, 1);
+    };
   }
 
   registeredChannels(): string[] {

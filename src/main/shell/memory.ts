@@ -32,9 +32,10 @@ import type {
   ShellScreen,
   ShellTray,
   ShellWindow,
+  Unsubscribe,
   WindowOptions,
 } from './types.js';
-import { WindowEventSource } from './windowEvents.js';
+import { WindowEventSource, disposer } from './windowEvents.js';
 
 export interface MemoryShellOptions {
   platform?: Platform;
@@ -507,8 +508,9 @@ class MemoryTray implements ShellTray {
   popUpContextMenu(): void {
     this.popUps += 1;
   }
-  on(event: 'click' | 'right-click' | 'double-click' | 'destroyed', listener: () => void): void {
+  on(event: 'click' | 'right-click' | 'double-click' | 'destroyed', listener: () => void): Unsubscribe {
     this.events.on(event, listener);
+    return disposer(this.events, event, listener);
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -620,8 +622,9 @@ export class MemoryShell implements DesktopShell {
     this.events.emit('ready');
     await Promise.resolve();
   }
-  on(event: AppEvent, listener: (...args: any[]) => void): void {
+  on(event: AppEvent, listener: (...args: any[]) => void): Unsubscribe {
     this.events.on(event, listener);
+    return disposer(this.events, event, listener);
   }
   emit(event: AppEvent, ...args: unknown[]): void {
     this.events.emit(event, ...args);

@@ -3,6 +3,9 @@
 
 export type Platform = 'darwin' | 'win32' | 'linux';
 
+/** Removes the subscription that answered it; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
 export interface Rectangle {
   x: number;
   y: number;
@@ -161,11 +164,12 @@ export interface ShellWindow {
   send(channel: string, payload?: unknown): void;
   openDevTools(): void;
 
-  on(event: WindowEvent, listener: (event: ShellEvent) => void): void;
-  once(event: WindowEvent, listener: (event: ShellEvent) => void): void;
+  // Each subscription answers the function that removes it again.
+  on(event: WindowEvent, listener: (event: ShellEvent) => void): Unsubscribe;
+  once(event: WindowEvent, listener: (event: ShellEvent) => void): Unsubscribe;
   off(event: WindowEvent, listener: (event: ShellEvent) => void): void;
-  onPage(event: PageEvent, listener: (...args: unknown[]) => void): void;
-  oncePage(event: PageEvent, listener: (...args: unknown[]) => void): void;
+  onPage(event: PageEvent, listener: (...args: unknown[]) => void): Unsubscribe;
+  oncePage(event: PageEvent, listener: (...args: unknown[]) => void): Unsubscribe;
 }
 
 /** Who sent a request: checked by the shell before any handler runs. */
@@ -188,8 +192,8 @@ export interface ShellIpc {
   /** Registers the handler of a request channel; a second registration for one channel throws. */
   handle(channel: string, handler: RequestHandler): void;
   removeHandler(channel: string): void;
-  /** Binds a one-way notice channel. */
-  on(channel: string, handler: NoticeHandler): void;
+  /** Binds a one-way notice channel; answers the function that unbinds this handler. */
+  on(channel: string, handler: NoticeHandler): Unsubscribe;
   registeredChannels(): string[];
 }
 
@@ -268,7 +272,7 @@ export interface ShellTray {
   setToolTip(text: string): void;
   setContextMenu(menu: ShellMenu): void;
   popUpContextMenu(menu?: ShellMenu): void;
-  on(event: 'click' | 'right-click' | 'double-click' | 'destroyed', listener: () => void): void;
+  on(event: 'click' | 'right-click' | 'double-click' | 'destroyed', listener: () => void): Unsubscribe;
   /** macOS: a double click then counts as two clicks and fires no event of its own. */
   setIgnoreDoubleClickEvents?(ignore: boolean): void;
   destroy(): void;
@@ -302,7 +306,8 @@ export interface DesktopShell {
   // Lifecycle
   whenReady(): Promise<void>;
   isReady(): boolean;
-  on(event: AppEvent, listener: (...args: any[]) => void): void;
+  /** Answers the function that removes the listener again. */
+  on(event: AppEvent, listener: (...args: any[]) => void): Unsubscribe;
   requestSingleInstanceLock(): boolean;
   quit(): void;
   exit(code: number): void;

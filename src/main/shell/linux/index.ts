@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { failureAnswer, type BridgeMessage } from '../../bridge/window-bridge.js';
 import { IpcRegistry } from '../ipc.js';
+import { disposer } from '../windowEvents.js';
 import { SourceImage, imageFrom } from '../nativeImage.js';
 import type {
   AppEvent,
@@ -19,6 +20,7 @@ import type {
   ShellPathName,
   ShellTray,
   ShellWindow,
+  Unsubscribe,
   WindowOptions,
 } from '../types.js';
 import { BrowserHost, type BindingSource } from './browser.js';
@@ -202,8 +204,9 @@ export class LinuxShell implements DesktopShell {
   isReady(): boolean {
     return this.ready;
   }
-  on(event: AppEvent, listener: (...args: any[]) => void): void {
+  on(event: AppEvent, listener: (...args: any[]) => void): Unsubscribe {
     this.events.on(event, listener);
+    return disposer(this.events, event, listener);
   }
 
   requestSingleInstanceLock(): boolean {
