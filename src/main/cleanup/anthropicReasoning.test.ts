@@ -69,6 +69,12 @@ describe('Anthropic clean-up', () => {
     expect(await handler().processAnthropicReasoning('t', 'claude-sonnet-4-5', null, {}, [])).toEqual({ success: false, error });
   });
 
+  it('uses the edited prompt a window sends with its request', async () => {
+    fake.answer('/v1/messages', { json: { content: [{ text: 'ok' }] } });
+    await handler().processAnthropicReasoning('t', 'claude-sonnet-4-5', 'Nova', { customUnifiedPrompt: 'Tidy this up, {{agentName}}.' }, ['Zsh']);
+    expect((fake.requests[0].json as any).system).toBe('Tidy this up, Nova.\n\nCustom Dictionary (use these exact spellings when they appear in the text): Zsh');
+  });
+
   it('reads the key at every request', async () => {
     fake.answer('/v1/messages', { json: { content: [{ text: 'ok' }] } });
     const shared = handler();

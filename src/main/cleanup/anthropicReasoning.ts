@@ -4,6 +4,7 @@
 import type { ReasoningConfig, ReasoningReply } from '../../common/types/records.js';
 import type { AnthropicReasoningLike } from '../app/contracts.js';
 import { debugLogger } from '../storage/debugLogger.js';
+import { decodeErrorBody, errorBodyMessage } from '../../common/http/errorBody.js';
 import { getSystemPrompt } from './prompts.js';
 
 export const ANTHROPIC_MESSAGES_URL = 'https://api.anthropic.com/v1/messages';
@@ -40,7 +41,7 @@ export class AnthropicReasoning implements AnthropicReasoningLike {
     try {
       const apiKey = this.getApiKey();
       if (!apiKey) throw new Error('Anthropic API key not configured');
-      const systemPrompt = getSystemPrompt(agentName, dictionary);
+      const systemPrompt = getSystemPrompt(agentName, dictionary, config?.customUnifiedPrompt);
       if (!modelId) throw new Error('No model specified for Anthropic API call');
 
       const length = typeof text === 'string' ? text.length : 0;
@@ -54,17 +55,8 @@ export class AnthropicReasoning implements AnthropicReasoningLike {
       const { status, statusText, ok, bodyText } = await this.post(body, apiKey);
 
       if (!ok) {
-        let decoded: any;
-        try {
-          decoded = JSON.parse(bodyText);
-        } catch {
-          decoded = { error: bodyText || statusText };
-        }
-        const message =
-          (typeof decoded?.error?.message === 'string' && decoded.error.message) ||
-          (typeof decoded?.error === 'string' && decoded.error) ||
-          `Anthropic API error: ${status}`;
-        throw new Error(message);
+        const decoded = decodeErrorBody(bodyText, statusText);
+        throw new Error(errorBodyMessage(decoded, `Anthropic API error: ${status}`, { topLevelMessage: false }));
       }
 
       const reply = JSON.parse(bodyText);

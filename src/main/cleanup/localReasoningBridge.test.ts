@@ -46,6 +46,12 @@ describe('local clean-up', () => {
     });
   });
 
+  it('uses the edited prompt a window sends with its request', async () => {
+    const { manager, calls } = makeManager();
+    await new LocalReasoningService(() => manager).processText('t', 'm', 'Nova', { customUnifiedPrompt: 'Only tidy, {{agentName}}.', customDictionary: [] });
+    expect(calls[0][2].systemPrompt).toBe('Only tidy, Nova.');
+  });
+
   it.each([
     [5000, {}, 2048, 0.7],
     [500, { maxTokens: 0, temperature: 0 }, 1000, 0.7],

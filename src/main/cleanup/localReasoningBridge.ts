@@ -61,7 +61,7 @@ export class LocalReasoningService implements LocalReasoningServiceLike {
         repeatPenalty: orDefault(config.repeatPenalty, 1.1),
         contextSize: orDefault(config.contextSize, 4096),
         threads: orDefault(config.threads, 4),
-        systemPrompt: getSystemPrompt(agentName, Array.isArray(config.customDictionary) ? config.customDictionary : []),
+        systemPrompt: getSystemPrompt(agentName, Array.isArray(config.customDictionary) ? config.customDictionary : [], config.customUnifiedPrompt),
       };
       debugLogger.logReasoning('LOCAL_BRIDGE_INFERENCE', { modelId, config: settings });
       const result = await this.modelManager().runInference(modelId, text, settings);

@@ -1,12 +1,13 @@
 // The main side's system-prompt builder. The windows' edited prompt lives in their settings store,
-// which the main side cannot read, so the built-in prompt is always used here.
+// which the main side cannot read: a window sends it along with its clean-up request, and the
+// built-in prompt stands in when none came.
 
 import { UNIFIED_SYSTEM_PROMPT, fillSystemPrompt } from '../../common/config/promptData.js';
 
 export { UNIFIED_SYSTEM_PROMPT };
 
-export function getSystemPrompt(agentName: string | null | undefined, customDictionary?: string[]): string {
-  return fillSystemPrompt(UNIFIED_SYSTEM_PROMPT, agentName, customDictionary);
+export function getSystemPrompt(agentName: string | null | undefined, customDictionary?: string[], editedPrompt?: unknown): string {
+  return fillSystemPrompt(typeof editedPrompt === 'string' ? editedPrompt : UNIFIED_SYSTEM_PROMPT, agentName, customDictionary);
 }
 
 export function buildPrompt(text: string, agentName: string | null | undefined): string {

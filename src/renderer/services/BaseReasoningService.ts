@@ -3,6 +3,7 @@
 
 import { getSystemPrompt } from '../config/prompts';
 import { TOKEN_LIMITS } from '../config/constants';
+import { readSetting } from '../config/settingsSchema';
 import type { ReasoningConfig } from '../../common/types/records';
 
 export type { ReasoningConfig };
@@ -20,13 +21,7 @@ export abstract class BaseReasoningService {
   isProcessing = false;
 
   getCustomDictionary(): string[] {
-    try {
-      const stored = window.localStorage.getItem('customDictionary');
-      const words: unknown = stored ? JSON.parse(stored) : [];
-      return Array.isArray(words) ? words : [];
-    } catch {
-      return [];
-    }
+    return readSetting('customDictionary');
   }
 
   getSystemPrompt(agentName: string | null | undefined): string {

@@ -131,6 +131,30 @@ describe('keys and availability', () => {
   });
 });
 
+describe('the custom endpoint and the main-side providers', () => {
+  it('a custom endpoint with its address set makes clean-up available without any key', async () => {
+    bridge = installFakeAppBridge({ script: { getOpenAIKey: { value: '' }, getAnthropicKey: { value: '' }, getGeminiKey: { value: '' }, getGroqKey: { value: '' }, checkLocalReasoningAvailable: { value: false } } });
+    const service = makeService({ GROQ_BASE: API_ENDPOINTS.GROQ_BASE, GEMINI: API_ENDPOINTS.GEMINI });
+    expect(await service.isAvailable()).toBe(false);
+    window.localStorage.setItem('reasoningProvider', 'custom');
+    expect(await service.isAvailable()).toBe(false);
+    window.localStorage.setItem('cloudReasoningBaseUrl', 'http://127.0.0.1:11434/v1');
+    expect(await service.isAvailable()).toBe(true);
+  });
+
+  it('sends the user\'s edited prompt with Anthropic and local requests; none when the built-in one is in force', async () => {
+    const service = makeService();
+    bridge.answer('processAnthropicReasoning', { value: { success: true, text: 'A.' } });
+    bridge.answer('processLocalReasoning', { value: { success: true, text: 'L.' } });
+    await service.processText('raw', 'claude-sonnet-4', 'Nova');
+    window.localStorage.setItem('customUnifiedPrompt', JSON.stringify('Clean up as {{agentName}} would.'));
+    await service.processText('raw', 'claude-sonnet-4', 'Nova');
+    await service.processText('raw', 'qwen2.5-7b-instruct-q5_k_m', 'Nova', { temperature: 0.2 });
+    expect(bridge.callsOf('processAnthropicReasoning').map((args) => args[3])).toEqual([{}, { customUnifiedPrompt: 'Clean up as {{agentName}} would.' }]);
+    expect(bridge.callsOf('processLocalReasoning')[0][3]).toEqual({ temperature: 0.2, customUnifiedPrompt: 'Clean up as {{agentName}} would.' });
+  });
+});
+
 describe('OpenAI', () => {
   it('sends the Responses request first and reads its output', async () => {
     fake.answer('/v1/responses', responsesReply('  Clean text.  '));
@@ -197,16 +221,31 @@ describe('OpenAI', () => {
   });
 
   it.each([
-    ['a public host over plain http', 'http://example.com/v1'],
-    ['a known non-OpenAI provider', API_ENDPOINTS.GROQ_BASE],
-  ])('refuses %s as the custom base and uses the default with the OpenAI key', async (_label, typed) => {
+    ['a public host over plain http', 'http://example.com/v1', 'must use HTTPS or a local network address'],
+    ['a known non-OpenAI provider', API_ENDPOINTS.GROQ_BASE, "another provider's address"],
+    ['no address at all', null, 'Custom clean-up endpoint is not set'],
+  ])('refuses %s as the custom base and sends the text nowhere', async (_label, typed, message) => {
     window.localStorage.setItem('reasoningProvider', 'custom');
-    window.localStorage.setItem('cloudReasoningBaseUrl', typed);
+    if (typed !== null) window.localStorage.setItem('cloudReasoningBaseUrl', typed);
     fake.answer('/v1/responses', responsesReply('Default.'));
     const service = makeService({ GROQ_BASE: API_ENDPOINTS.GROQ_BASE, GEMINI: API_ENDPOINTS.GEMINI });
-    await expect(service.processText('raw', 'gpt-5-mini', 'Nova')).resolves.toBe('Default.');
-    expect(fake.requests[0].headers.authorization).toBe('Bearer sk-openai');
+    await expect(service.processText('raw', 'gpt-5-mini', 'Nova')).rejects.toThrow(message);
+    expect(fake.requests).toEqual([]);
+    expect(bridge.callsOf('getOpenAIKey')).toEqual([]);
+    expect(service.isProcessing).toBe(false);
   });
+
+  it.each(['llama3.2', 'qwen2.5:7b', 'mistral-nemo', 'anthropic/claude-3.5-sonnet', 'gemini-2.5-flash', 'claude-sonnet-4'])(
+    'with the custom provider in force sends %s to the custom endpoint, whatever the id looks like',
+    async (model) => {
+      window.localStorage.setItem('reasoningProvider', 'custom');
+      window.localStorage.setItem('cloudReasoningBaseUrl', `${fake.origin}/custom/v1`);
+      fake.answer('/custom/v1/responses', responsesReply('Custom.'));
+      await expect(makeService({ GROQ_BASE: API_ENDPOINTS.GROQ_BASE, GEMINI: API_ENDPOINTS.GEMINI }).processText('raw', model, 'Nova')).resolves.toBe('Custom.');
+      expect(fake.requests.map((r) => [r.path, (r.json as any).model])).toEqual([['/custom/v1/responses', model]]);
+      expect(bridge.calls.filter((call) => /Reasoning$|Key$/.test(call.member)).map((call) => call.member)).toEqual(['getCustomReasoningKey']);
+    },
+  );
 
   it('lets only one cloud request run at a time, even while the first waits for its key', async () => {
     fake.answer('/v1/responses', { ...responsesReply('One.'), delayMs: 50 });
