@@ -37,13 +37,15 @@ describe('main button', () => {
     expect(button().dataset.look).toBe('idle');
   });
 
+  // The window follows a dragged pointer, so only the screen tells how far it went.
   it.each([
-    ['a move of exactly 5 px still clicks', 3, 4, true],
-    ['a move of more than 5 px is a drag', 4, 4, false],
-  ])('%s', async (_name, dx, dy, toggles) => {
+    ['a move of exactly 5 px still clicks', [3, 4], [3, 4], true],
+    ['a move of more than 5 px is a drag', [4, 4], [4, 4], false],
+    ['a drag the window followed is a drag, though the pointer stayed put in the window', [40, 25], [0, 0], false],
+  ])('%s', async (_name, [sx, sy], [cx, cy], toggles) => {
     const button = mount();
-    fireEvent.mouseDown(button(), { button: 0, clientX: 100, clientY: 100 });
-    fireEvent.mouseMove(button(), { clientX: 100 + dx, clientY: 100 + dy });
+    fireEvent.mouseDown(button(), { button: 0, clientX: 100, clientY: 100, screenX: 900, screenY: 700 });
+    fireEvent.mouseMove(button(), { clientX: 100 + cx, clientY: 100 + cy, screenX: 900 + sx, screenY: 700 + sy });
     fireEvent.mouseUp(button());
     fireEvent.click(button());
     expect(bridge.callsOf('startWindowDrag')).toHaveLength(1);

@@ -51,6 +51,8 @@ export default function DictationPanel() {
   const { hotkey } = useHotkey();
   const hovered = useRef(false);
   const menuOpen = useRef(false);
+  // Screen coordinates: the window follows the pointer while it is dragged, so within the window a
+  // dragging pointer hardly moves.
   const dragStart = useRef<{ x: number; y: number } | null>(null);
   const dragMoved = useRef(false);
   const mainButton = useRef<HTMLButtonElement>(null);
@@ -137,14 +139,14 @@ export default function DictationPanel() {
 
   const onPress = (event: ReactMouseEvent) => {
     updateMenuOpen(false);
-    dragStart.current = { x: event.clientX, y: event.clientY };
+    dragStart.current = { x: event.screenX, y: event.screenY };
     dragMoved.current = false;
     handleMouseDown(event);
   };
   const onMove = (event: ReactMouseEvent) => {
     const start = dragStart.current;
     if (!start || dragMoved.current) return;
-    if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > DRAG_THRESHOLD_PX) dragMoved.current = true;
+    if (Math.hypot(event.screenX - start.x, event.screenY - start.y) > DRAG_THRESHOLD_PX) dragMoved.current = true;
   };
   const onRelease = () => {
     handleMouseUp();
