@@ -5,9 +5,10 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CONTROL_PANEL_TITLE, PANEL_TITLE, sleep, startAppSession, until, type AppSession, type WindowBox } from '../support/appSession.js';
 import { desktopSkipReason } from '../support/x11Session.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const exec = promisify(execFile);
 const skipReason = desktopSkipReason();
@@ -58,7 +59,7 @@ const alive = (pid: number) => {
   }
 };
 
-describe.skipIf(skipReason !== null)('the application on an X11 desktop', () => {
+describeWith(skipReason)('the application on an X11 desktop', () => {
   let app: AppSession;
   let target: ChildProcess | null = null;
   let targetWindow = 0;
@@ -178,7 +179,7 @@ describe.skipIf(skipReason !== null)('the application on an X11 desktop', () => 
   });
 });
 
-describe.skipIf(skipReason !== null)('the application after the terminal it was started from has gone', () => {
+describeWith(skipReason)('the application after the terminal it was started from has gone', () => {
   let app: AppSession;
 
   beforeAll(async () => {

@@ -2,9 +2,10 @@
 
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { LinuxShell } from '../../src/main/shell/linux/index.js';
 import { desktopSkipReason, startX11Session, type X11Session } from '../support/x11Session.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const skipReason = desktopSkipReason();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -23,7 +24,7 @@ function browserProcess(profileDir: string): number | null {
   return null;
 }
 
-describe.skipIf(skipReason !== null)('Linux shell when the browser dies', () => {
+describeWith(skipReason)('Linux shell when the browser dies', () => {
   let session: X11Session;
   let shell: LinuxShell;
 

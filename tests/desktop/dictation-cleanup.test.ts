@@ -4,8 +4,9 @@
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { dictationSkipReason, startDictationApp, type DictationApp } from './dictationApp.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const skipReason = dictationSkipReason();
 const SHOTS = path.resolve('tests/.tmp/dictation-cleanup');
@@ -15,7 +16,7 @@ const OPENAI_KEY = 'sk-openai-never-sent-0123456789';
 const cleaned = (text: string) => ({ json: { output: [{ type: 'message', content: [{ type: 'output_text', text }] }] } });
 const requestLine = (request: { method: string; path: string }) => `${request.method} ${request.path}`;
 
-describe.skipIf(skipReason !== null)(`a dictation with clean-up${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+describeWith(skipReason)('a dictation with clean-up', () => {
   let app: DictationApp;
 
   beforeAll(async () => {

@@ -5,11 +5,12 @@
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ROOT } from '../support/appSession.js';
 import { writeLlamaScriptedModel } from '../fixtures/models/makeLlamaScripted.js';
 import { writeWhisperScriptedModel } from '../fixtures/models/makeWhisperScripted.js';
 import { dictationSkipReason, startDictationApp, type DictationApp } from './dictationApp.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const bin = (name: string) => path.join(ROOT, 'resources', 'bin', `${name}-${process.platform}-${process.arch}`);
 const whisperServer = bin('whisper-server');
@@ -33,7 +34,7 @@ function commandLines(pids: number[]): string[][] {
   });
 }
 
-describe.skipIf(skipReason !== null)(`a dictation cleaned up by a local model${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+describeWith(skipReason)('a dictation cleaned up by a local model', () => {
   let app: DictationApp;
 
   beforeAll(async () => {

@@ -3,16 +3,17 @@
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { processesOf, ROOT } from '../support/appSession.js';
 import { writeWhisperScriptedModel } from '../fixtures/models/makeWhisperScripted.js';
 import { dictationSkipReason, sleep, startDictationApp, until, type DictationApp } from './dictationApp.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const server = path.join(ROOT, 'resources', 'bin', `whisper-server-${process.platform}-${process.arch}`);
 const skipReason = dictationSkipReason() ?? (existsSync(server) ? null : `no ${path.relative(ROOT, server)} (scripts/setup.sh builds it)`);
 const WORDS = ['Still', ' here', ' after', ' the', ' crash.'];
 
-describe.skipIf(skipReason !== null)(`a local dictation whose server dies mid-request${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+describeWith(skipReason)('a local dictation whose server dies mid-request', () => {
   let app: DictationApp;
   let model: string;
 

@@ -4,10 +4,11 @@
 
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ROOT } from '../support/appSession.js';
 import { writeWhisperScriptedModel } from '../fixtures/models/makeWhisperScripted.js';
 import { dictationSkipReason, startDictationApp, until, type DictationApp } from './dictationApp.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const server = path.join(ROOT, 'resources', 'bin', `whisper-server-${process.platform}-${process.arch}`);
 const skipReason = dictationSkipReason() ?? (existsSync(server) ? null : `no ${path.relative(ROOT, server)} (scripts/setup.sh builds it)`);
@@ -15,7 +16,7 @@ const SHOTS = path.resolve('tests/.tmp/dictation-local');
 // What the scripted model answers, whatever it hears.
 const WORDS = ['Meeting', ' notes', ' for', ' Tuesday.'];
 
-describe.skipIf(skipReason !== null)(`a local Whisper dictation${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+describeWith(skipReason)('a local Whisper dictation', () => {
   let app: DictationApp;
 
   beforeAll(async () => {

@@ -5,17 +5,18 @@
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ROOT } from '../support/appSession.js';
 import { makeParakeetScripted } from '../fixtures/models/makeParakeetScripted.js';
 import { dictationSkipReason, startDictationApp, until, type DictationApp } from './dictationApp.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const MODEL = 'parakeet-tdt-0.6b-v3';
 const launcher = path.join(ROOT, 'resources', 'bin', `sherpa-onnx-ws-${process.platform}-${process.arch}`);
 const skipReason = dictationSkipReason() ?? (existsSync(launcher) ? null : `no ${path.relative(ROOT, launcher)} (scripts/setup.sh makes it)`);
 const SHOTS = path.resolve('tests/.tmp/dictation-parakeet');
 
-describe.skipIf(skipReason !== null)(`a Parakeet dictation${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+describeWith(skipReason)('a Parakeet dictation', () => {
   let app: DictationApp;
   let modelDir: string;
 

@@ -3,8 +3,9 @@
 
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { dictationSkipReason, startDictationApp, until, type DictationApp } from './dictationApp.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const skipReason = dictationSkipReason();
 const SHOTS = path.resolve('tests/.tmp/dictation-paste');
@@ -19,7 +20,7 @@ fi
 exec /usr/bin/xdotool "$@"
 `;
 
-describe.skipIf(skipReason !== null)(`a cloud dictation pasted into another program${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+describeWith(skipReason)('a cloud dictation pasted into another program', () => {
   let app: DictationApp;
 
   beforeAll(async () => {

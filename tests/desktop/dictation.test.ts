@@ -3,14 +3,15 @@
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { dictationSkipReason, sleep, startDictationApp, until, type DictationApp } from './dictationApp.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const skipReason = dictationSkipReason();
 const SHOTS = path.resolve('tests/.tmp/dictation');
 const SPOKEN = 'Hello from the fake microphone.';
 
-describe.skipIf(skipReason !== null)('dictation on an X11 desktop', () => {
+describeWith(skipReason)('dictation on an X11 desktop', () => {
   let app: DictationApp;
 
   beforeAll(async () => {

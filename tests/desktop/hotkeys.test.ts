@@ -6,11 +6,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HotkeyManager } from '../../src/main/hotkeys/hotkeyManager.js';
 import type { LinuxShell, LinuxWindow } from '../../src/main/shell/linux/index.js';
 import type { HotkeyUpdateResult } from '../../src/common/types/records.js';
 import { desktopSkipReason, pollUntil as until, startX11Session, type X11Session } from '../support/x11Session.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const skipReason = desktopSkipReason();
 
@@ -41,7 +42,7 @@ function writePanelPage(): string {
   return path.join(dir, 'index.html');
 }
 
-describe.skipIf(skipReason !== null)('dictation hotkey on an X11 desktop', () => {
+describeWith(skipReason)('dictation hotkey on an X11 desktop', () => {
   let session: X11Session;
   let shell: LinuxShell;
   let panel: LinuxWindow;

@@ -6,9 +6,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFi
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { LinuxShell, LinuxWindow } from '../../src/main/shell/linux/index.js';
 import { desktopSkipReason, pollUntil as until, startX11Session, windowGeometry, type X11Session } from '../support/x11Session.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const exec = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -61,7 +62,7 @@ function chromiumProcessesUsing(profileDir: string): number[] {
   return found;
 }
 
-describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
+describeWith(skipReason)('Linux desktop shell under Xvfb', () => {
   let session: X11Session;
   let shell: LinuxShell;
   let target: ChildProcess;
@@ -418,9 +419,3 @@ describe.skipIf(skipReason !== null)('Linux desktop shell under Xvfb', () => {
     expect(await until(() => chromiumProcessesUsing(profile), (pids) => pids.length === 0)).toEqual([]);
   });
 });
-
-if (skipReason !== null) {
-  describe('Linux desktop shell', () => {
-    it.skip(`needs a desktop to test against: ${skipReason}`, () => undefined);
-  });
-}

@@ -3,12 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ClipboardManager } from '../../src/main/paste/clipboard';
 import { LinuxClipboard } from '../../src/main/shell/linux/clipboard';
 import { findProgram } from '../../src/main/shell/linux/run';
 import type { DesktopShell } from '../../src/main/shell/types';
 import { startX11Session, type X11Session } from '../support/x11Session';
+import { describeWith } from '../support/prerequisites.js';
 
 const needed = ['Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'xclip', 'xprop', 'zenity', 'xterm'];
 const missing = needed.filter((program) => !findProgram(program));
@@ -43,7 +44,7 @@ done
 exec /usr/bin/xclip "$@"
 `;
 
-describe.skipIf(missing.length > 0)('pasting on an X11 desktop', () => {
+describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.sh --test installs them)` : null)('pasting on an X11 desktop', () => {
   let session: X11Session;
   let clipboard: LinuxClipboard;
   let newerBin: string;

@@ -5,10 +5,11 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import x11 from 'x11';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { LinuxShell, LinuxWindow } from '../../src/main/shell/linux/index.js';
 import { sleep, until } from '../support/appSession.js';
 import { desktopSkipReason, startX11Session, type X11Session } from '../support/x11Session.js';
+import { describeWith } from '../support/prerequisites.js';
 
 type Rect = [number, number, number, number];
 
@@ -50,7 +51,7 @@ function shapeReader(display: string): Promise<{ read(xid: number): Promise<{ bo
   });
 }
 
-describe.skipIf(skipReason !== null)('a transparent window on an X11 desktop', () => {
+describeWith(skipReason)('a transparent window on an X11 desktop', () => {
   let session: X11Session;
   let shell: LinuxShell;
   let below: LinuxWindow;

@@ -3,14 +3,15 @@
 
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { processesOf, ROOT, sleep, startAppSession, until, type AppRun, type AppSession } from '../support/appSession.js';
 import { writeWhisperScriptedModel } from '../fixtures/models/makeWhisperScripted.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const server = path.join(ROOT, 'resources', 'bin', `whisper-server-${process.platform}-${process.arch}`);
 const skipReason = existsSync(server) ? null : `no ${path.relative(ROOT, server)} (scripts/setup.sh builds it)`;
 
-describe.skipIf(skipReason !== null)(`the Whisper server's lifetime${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+describeWith(skipReason)("the Whisper server's lifetime", () => {
   let session: AppSession;
   let model: string;
   let tmp: string;

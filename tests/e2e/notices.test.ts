@@ -8,7 +8,8 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWith } from '../support/prerequisites.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -39,7 +40,7 @@ function serve(roots: Record<string, string>): Promise<Server> {
   return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
 }
 
-describe.skipIf(!chromiumPath)('window page in Chromium', () => {
+describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test installs it)')('window page in Chromium', () => {
   let work: string;
   let server: Server;
   let browser: Browser;

@@ -10,14 +10,15 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findProgram } from '../../src/main/shell/linux/run';
+import { describeWith } from '../support/prerequisites.js';
 
 const chromiumPath = findProgram('chromium');
 const here = fileURLToPath(new URL('.', import.meta.url));
 const HEADLESS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-describe.skipIf(!chromiumPath)('microphone test in Chromium', () => {
+describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test installs it)')('microphone test in Chromium', () => {
   let work: string;
   let server: Server;
   let origin: string;

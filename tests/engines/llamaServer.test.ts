@@ -6,11 +6,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ModelManager } from '../../src/main/engines/llama/modelManager.js';
 import { findModelById } from '../../src/main/engines/catalogue.js';
 import { writeLlamaScriptedModel } from '../fixtures/models/makeLlamaScripted.js';
 import { isAlive } from '../support/processes.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const binary = path.join(appPath, 'resources', 'bin', `llama-server-${process.platform}-${process.arch}`);
@@ -43,7 +44,7 @@ function post(port: number, pathName: string, body: unknown, headers: Record<str
   });
 }
 
-describe.skipIf(!built)(built ? 'the real llama-server' : 'the real llama-server (skipped: run scripts/setup.sh to build resources/bin/llama-server)', () => {
+describeWith(built ? null : 'no resources/bin/llama-server (scripts/setup.sh builds it)')('the real llama-server', () => {
   let home: string;
   let manager: ModelManager;
   const pathOf = (id: string) => path.join(home, '.cache', 'quorvel', 'models', findModelById(id)!.model.fileName);

@@ -6,18 +6,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WhisperManager } from '../../src/main/engines/whisper/whisper.js';
 import { writeWhisperScriptedModel } from '../fixtures/models/makeWhisperScripted.js';
 import { dispatcherWith, type WhisperDispatcher } from '../fixtures/models/whisperDispatcher.js';
 import { isAlive } from '../support/processes.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const binary = path.join(appPath, 'resources', 'bin', `whisper-server-${process.platform}-${process.arch}`);
 const built = fs.existsSync(binary);
 
 
-describe.skipIf(!built)(built ? 'the real whisper-server' : 'the real whisper-server (skipped: run scripts/setup.sh to build resources/bin/whisper-server)', () => {
+describeWith(built ? null : 'no resources/bin/whisper-server (scripts/setup.sh builds it)')('the real whisper-server', () => {
   let home: string;
   let manager: WhisperManager;
   let rig: WhisperDispatcher;

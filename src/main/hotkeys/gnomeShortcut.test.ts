@@ -15,6 +15,7 @@ import {
   formatStringArray,
   parseStringArray,
 } from './gnomeShortcut.js';
+import { describeWith } from '../../../tests/support/prerequisites.js';
 
 const exec = promisify(execFile);
 const savedEnv = { ...process.env };
@@ -111,7 +112,7 @@ describe('string array text', () => {
   });
 });
 
-describe.skipIf(!hasSchema)('custom keybinding in the desktop settings', () => {
+describeWith(hasSchema ? null : 'no GNOME media-keys schema (scripts/setup.sh --test installs gnome-settings-daemon-common)')('custom keybinding in the desktop settings', () => {
   beforeEach(async () => {
     await gsettings('reset', KEYBINDING_LIST_SCHEMA, KEYBINDING_LIST_KEY);
   });

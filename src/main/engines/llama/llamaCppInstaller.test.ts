@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LlamaCppInstaller, parseVersion } from './llamaCppInstaller.js';
+import { itWith } from '../../../../tests/support/prerequisites.js';
 
 const realServer = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'resources', 'bin', `llama-server-${process.platform}-${process.arch}`);
 
@@ -60,7 +61,7 @@ describe('the runtime check', () => {
     expect(await installer(true).getVersion()).toBe(version);
   });
 
-  it.skipIf(!fs.existsSync(realServer))('reads the version of the llama-server built by the set-up', async () => {
+  itWith(fs.existsSync(realServer) ? null : 'no resources/bin/llama-server (scripts/setup.sh builds it)')('reads the version of the llama-server built by the set-up', async () => {
     fs.symlinkSync(realServer, path.join(binDir, 'llama-server'));
     expect(await installer(true).getVersion()).toMatch(/^\S+$/);
     expect(await installer(true).getVersion()).not.toBe('unknown');
