@@ -29,8 +29,11 @@ function fakeApp(name: string, body: string, node = false): ParakeetWsServerOpti
   return { resourcesPath: null, appPath: app };
 }
 
+// Ports away from the real range, so these fakes never race a real server of a parallel test.
+const FAKE_PORTS = [6300, 6399] as const;
+
 function serverWith(folders: ParakeetWsServerOptions['folders'], extra: ParakeetWsServerOptions = {}): ParakeetWsServer {
-  const server = new ParakeetWsServer({ folders, ...extra });
+  const server = new ParakeetWsServer({ folders, portRange: FAKE_PORTS, ...extra });
   servers.push(server);
   return server;
 }
@@ -172,7 +175,7 @@ describe('an exchange with the speech server', () => {
 describe('the managers above the server', () => {
   const home = () => path.join(root, 'home');
   const managerWith = (folders: ParakeetWsServerOptions['folders']) => {
-    const manager = new ParakeetManager({ homeDir: home(), serverOptions: { folders } });
+    const manager = new ParakeetManager({ homeDir: home(), serverOptions: { folders, portRange: FAKE_PORTS } });
     servers.push(manager.serverManager.server);
     return manager;
   };
