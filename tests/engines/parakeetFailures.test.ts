@@ -115,6 +115,14 @@ describe('starting the speech server', () => {
     await server.start(MODEL, modelDir);
     expect(server.process!.pid).toBe(pid);
   });
+
+  it('shares one start between callers that come while it runs', async () => {
+    const launches = path.join(root, 'launches.txt');
+    const server = serverWith(fakeApp('slow', `echo launch >> '${launches}'; sleep 0.3; echo "Listening on: x" >&2; exec sleep 30`));
+    await Promise.all([server.start(MODEL, modelDir), server.start(MODEL, modelDir), server.start(MODEL, modelDir)]);
+    expect(fs.readFileSync(launches, 'utf8')).toBe('launch\n');
+    expect(server.getStatus()).toMatchObject({ running: true, modelName: MODEL });
+  });
 });
 
 describe('an exchange with the speech server', () => {
