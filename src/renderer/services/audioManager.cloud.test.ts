@@ -127,11 +127,22 @@ describe('upload', () => {
     useCustom();
     server.answer(TRANSCRIPTIONS, { hang: true });
     const manager = new AudioManager({ cloudIdleTimeoutMs: 150 });
-    await expect(manager.processWithOpenAIAPI(recording(), { durationSeconds: 4 })).rejects.toThrow(CLOUD_TIMEOUT_MESSAGE);
+    const started = Date.now();
+    await expect(manager.processWithOpenAIAPI(recording(), { durationSeconds: 0.2 })).rejects.toThrow(CLOUD_TIMEOUT_MESSAGE);
+    // The idle time, the upload's share and the recording's own length: bounded.
+    expect(Date.now() - started).toBeLessThan(2000);
 
     localStorage.setItem('allowLocalFallback', 'true');
     bridge.answer('transcribeLocalWhisper', { value: { success: true, text: 'local words' } });
-    expect(await manager.processWithOpenAIAPI(recording(), { durationSeconds: 4 })).toEqual({ success: true, text: 'local words', source: 'local-fallback' });
+    expect(await manager.processWithOpenAIAPI(recording(), { durationSeconds: 0.2 })).toEqual({ success: true, text: 'local words', source: 'local-fallback' });
+  });
+
+  it('waits for a service still working on a long recording longer than the idle time', async () => {
+    useCustom();
+    // Silent for 600 ms while it works on 2 s of audio: more than the idle time, less than the allowance.
+    server.answer(TRANSCRIPTIONS, { json: { text: 'worth the wait' }, delayMs: 600 });
+    const manager = new AudioManager({ cloudIdleTimeoutMs: 150 });
+    expect((await manager.processWithOpenAIAPI(recording(300 * 1024), { durationSeconds: 2 })).text).toBe('worth the wait');
   });
 
   it('a slow stream that keeps sending is not given up', async () => {
@@ -208,6 +219,29 @@ describe('re-encoding to 16 kHz WAV', () => {
       expect(media.renderedFrames).toEqual([]);
       expect(file.data.length).toBe(size);
       expect(file.filename).toBe('audio.webm');
+    }
+  });
+
+  it.each([
+    ['415', 415, true, true],
+    ['400', 400, true, true],
+    ['500', 500, true, false],
+    ['415 for audio that cannot be decoded', 415, false, false],
+  ])('a custom endpoint refusing the short compressed recording with %s: sent again as WAV %s', async (_name, status, decodable, again) => {
+    server.answer(TRANSCRIPTIONS, [{ status, json: { error: { message: 'Unsupported audio format' } } }, { json: { text: 'from the wav' } }]);
+    media.decodedDuration = decodable ? 1.5 : null;
+    const outcome = new AudioManager().processWithOpenAIAPI(recording(2000), { durationSeconds: 1.5 });
+    const files = () => server.requestsTo(TRANSCRIPTIONS).map((request) => request.parts![0]);
+    if (again) {
+      expect((await outcome).text).toBe('from the wav');
+      expect(files().map((file) => [file.filename, file.contentType])).toEqual([
+        ['audio.webm', 'audio/webm;codecs=opus'],
+        ['audio.wav', 'audio/wav'],
+      ]);
+      expect(files()[1].data.length).toBe(44 + 2 * 24000);
+    } else {
+      await expect(outcome).rejects.toThrow(`API Error: ${status}`);
+      expect(files()).toHaveLength(1);
     }
   });
 

@@ -169,7 +169,7 @@ export class CloudTranscriber {
     );
 
     const requestStart = performance.now();
-    const firstAnswerMs = this.idleTimeoutMs + Math.ceil(upload.size / UPLOAD_FLOOR_BYTES_PER_SECOND) * 1000 + Math.ceil((durationSeconds ?? 0) * 1000);
+    const firstAnswerMs = this.idleTimeoutMs + Math.ceil((upload.size / UPLOAD_FLOOR_BYTES_PER_SECOND) * 1000) + Math.ceil((durationSeconds ?? 0) * 1000);
     const { text: transcript, result, resultKeys } = await this.requestTranscript(endpoint, headers, form, stream, firstAnswerMs);
     if (typeof transcript !== 'string' || !transcript.trim()) {
       void logger.info(
