@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeLlamaScriptedModel } from '../../../../../tests/fixtures/models/makeLlamaScripted.js';
+import { describeWith } from '../../../../../tests/support/prerequisites.js';
 import { findModelById } from '../../catalogue.js';
 import { ModelError } from '../modelErrors.js';
 import { LlamaCppInstaller } from './cliInstaller.js';
@@ -55,7 +56,7 @@ async function failure(run: Promise<unknown>): Promise<ModelError> {
   return error as ModelError;
 }
 
-describe.skipIf(!fs.existsSync(builtCli))('runInference with the real llama-cli', () => {
+describeWith(fs.existsSync(builtCli) ? null : 'no .cache/engines/llama-server/bin/llama-cli (scripts/setup.sh builds it)')('runInference with the real llama-cli', () => {
   it('answers one request with the scripted text and leaves no prompt file behind', async () => {
     writeLlamaScriptedModel(modelFile(QWEN), ['Hello', ' world', '.'], { follows: '\n' });
     const before = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('quorvel-prompt-'));
