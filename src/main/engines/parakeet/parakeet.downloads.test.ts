@@ -4,16 +4,14 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelDownloadProgress } from '../../../common/types/records.js';
 import { MemoryShell } from '../../shell/memory.js';
 import { makeDispatcher, makeRig } from '../../../../tests/support/mainDoubles.js';
 import { makeParakeetScripted } from '../../../../tests/fixtures/models/makeParakeetScripted.js';
+import { startLoopbackHttps, type LoopbackHttps } from '../../../../tests/support/loopbackHttps.js';
 import { parseListing, memberProblem } from './archive.js';
 import { ParakeetManager } from './parakeet.js';
 
@@ -21,8 +19,7 @@ const MODEL = 'parakeet-tdt-0.6b-v3';
 const TOP = 'sherpa-onnx-nemo-parakeet-tdt-0.6b-v3-int8';
 
 let work: string;
-let server: https.Server;
-let dispatcher: Agent;
+let server: LoopbackHttps;
 let origin: string;
 const archives = new Map<string, Buffer>();
 const stalled = new Set<import('node:http').ServerResponse>();
@@ -84,9 +81,6 @@ function route(scenario: string, res: import('node:http').ServerResponse, url: U
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-parakeet-dl-'));
-  const key = path.join(work, 'key.pem');
-  const cert = path.join(work, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
 
   makeArchive('good', (dir) => {
     makeParakeetScripted(path.join(dir, TOP), ['hi']);
@@ -122,16 +116,15 @@ beforeAll(async () => {
   }, ['-P'], 'inner');
   makeArchive('absolute', (dir) => {
     makeParakeetScripted(path.join(dir, TOP), ['hi']);
-    return [TOP, path.join(work, 'cert.pem')];
+    fs.writeFileSync(path.join(work, 'outside.txt'), 'outside');
+    return [TOP, path.join(work, 'outside.txt')];
   }, ['-P']);
 
-  server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+  server = await startLoopbackHttps((req, res) => {
     const url = new URL(req.url!, 'https://127.0.0.1');
     route(url.pathname.split('/')[1], res, url);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  dispatcher = new Agent({ connect: { ca: fs.readFileSync(cert) } });
+  origin = server.origin;
 });
 
 afterEach(() => {
@@ -140,8 +133,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await dispatcher?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
   for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
   fs.rmSync(work, { recursive: true, force: true });
 });
@@ -149,7 +141,7 @@ afterAll(async () => {
 function managerFor(scenario: string): ParakeetManager {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-parakeet-home-'));
   homes.push(home);
-  return new ParakeetManager({ homeDir: home, downloadBaseUrl: `${origin}/${scenario}`, downloadDispatcher: dispatcher });
+  return new ParakeetManager({ homeDir: home, downloadBaseUrl: `${origin}/${scenario}`, downloadDispatcher: server.dispatcher });
 }
 
 const leftovers = (m: ParakeetManager) => (fs.existsSync(m.getModelsDir()) ? fs.readdirSync(m.getModelsDir()).sort() : []);
@@ -205,7 +197,7 @@ describe('downloading a Parakeet model archive', () => {
     ['symlink', `Archive refused: member "${TOP}/README.md" is a link`],
     ['hardlink', /Archive refused: member ".*tokens.*" is a link/],
     ['dotdot', 'Archive refused: member "../escaped.txt" contains ".."'],
-    ['absolute', /Archive refused: member "\/.*cert\.pem" has an absolute path/],
+    ['absolute', /Archive refused: member "\/.*outside\.txt" has an absolute path/],
   ])('refuses the %s archive and leaves no model, archive or extraction folder', async (scenario, reason) => {
     const m = managerFor(scenario);
     const failure = m.downloadParakeetModel(MODEL);
