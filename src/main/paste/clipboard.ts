@@ -105,18 +105,10 @@ export class ClipboardManager implements ClipboardManagerLike {
     return this.envSource();
   }
 
-  safeLog(...args: unknown[]): void {
+  /** Step-by-step paste tracing, for development runs only; it goes through the main-side logger. */
+  safeLog(message: string, meta?: unknown): void {
     if (!this.development()) return;
-    try {
-      console.log(...args);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code === 'EPIPE') return;
-      try {
-        process.stderr.write(`Log error: ${(error as Error)?.message ?? String(error)}\n`);
-      } catch {
-        // Nowhere left to report it.
-      }
-    }
+    debugLogger.info(message, meta, LOG_SCOPE);
   }
 
   // The clipboard itself
@@ -480,7 +472,7 @@ export class ClipboardManager implements ClipboardManagerLike {
       }
       attempts.push({ tool: candidate.cmd, args: candidate.args, error });
       debugLogger.warn('Paste tool failed, trying next', { tool: candidate.cmd, error }, LOG_SCOPE);
-      this.safeLog('⚠️ Paste tool failed', candidate.cmd, error);
+      this.safeLog('⚠️ Paste tool failed', { tool: candidate.cmd, error });
     }
     debugLogger.write('error', 'All paste tools failed', { attempts }, LOG_SCOPE);
 

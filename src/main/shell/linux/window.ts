@@ -20,6 +20,7 @@ import { fileUrl, isDevServerUrl, isOwnPageUrl } from './pages.js';
 import { readShapeReport, shapesFor, type ShapeRect } from './paintedRegion.js';
 import * as x from './x11.js';
 import { WindowEventSource } from '../windowEvents.js';
+import { debugLogger } from '../../storage/debugLogger.js';
 
 export interface WindowHost {
   browser: BrowserHost;
@@ -177,7 +178,7 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
       try {
         await step();
       } catch (error) {
-        if (!this.destroyed) console.error(`Window ${this.id}: ${name} failed:`, error instanceof Error ? error.message : error);
+        if (!this.destroyed) debugLogger.error(`Window ${this.id}: ${name} failed:`, error instanceof Error ? error.message : error);
       }
     });
   }
@@ -652,7 +653,13 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
           { key: BRIDGE_DELIVER_KEY, channel, payload },
         ),
       )
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        // A window that is closing takes nothing more; any other lost event is worth knowing of.
+        if (this.destroyed) return;
+        debugLogger.warn(`Window ${this.id}: the event "${channel}" could not be delivered`, {
+          error: error instanceof Error ? error.message.split('\n')[0] : String(error),
+        });
+      });
   }
 
   /** Developer tools cannot be opened in a window driven over the DevTools pipe. */
