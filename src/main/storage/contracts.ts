@@ -1,0 +1,65 @@
+// What start-up and the dispatcher need of the storage managers: the key store, the history
+// database, the main-side logger and the app-data clean-up.
+// The managers' own modules implement these; tests stand doubles in where a real one is out of reach.
+
+import type { ShellWindow } from '../shell/types.js';
+import type {
+  ClearTranscriptionsResult,
+  DeleteTranscriptionResult,
+  EnvFileResult,
+  ErrorResult,
+  KeySaveResult,
+  LogEntry,
+  SaveTranscriptionResult,
+  SimpleResult,
+  SuccessResult,
+  TranscriptionItem,
+} from '../../common/types/records.js';
+
+export interface EnvironmentManagerLike {
+  getOpenAIKey(): string;
+  saveOpenAIKey(key: string): KeySaveResult;
+  getAnthropicKey(): string;
+  saveAnthropicKey(key: string): KeySaveResult;
+  getGeminiKey(): string;
+  saveGeminiKey(key: string): KeySaveResult;
+  getGroqKey(): string;
+  saveGroqKey(key: string): KeySaveResult;
+  getCustomTranscriptionKey(): string;
+  saveCustomTranscriptionKey(key: string): KeySaveResult;
+  getCustomReasoningKey(): string;
+  saveCustomReasoningKey(key: string): KeySaveResult;
+  createProductionEnvFile(key: string): EnvFileResult | ErrorResult | Promise<EnvFileResult | ErrorResult>;
+  saveAllKeysToEnvFile(): EnvFileResult | Promise<EnvFileResult>;
+  /** Sets the log level of later starts in the key file; answers the file's path. */
+  writeDebugLoggingSetting(enabled: boolean): string;
+}
+
+export interface DatabaseManagerLike {
+  saveTranscription(text: string): SaveTranscriptionResult;
+  getTranscriptions(limit?: number): TranscriptionItem[];
+  clearTranscriptions(): ClearTranscriptionsResult;
+  deleteTranscription(id: number): DeleteTranscriptionResult;
+  getDictionary(): string[];
+  setDictionary(words: string[]): SuccessResult;
+}
+
+export interface LoggerLike {
+  trace(message: string, meta?: unknown, scope?: string): void;
+  debug(message: string, meta?: unknown, scope?: string): void;
+  info(message: string, meta?: unknown, scope?: string): void;
+  warn(message: string, meta?: unknown, scope?: string): void;
+  error(message: string, meta?: unknown, scope?: string): void;
+  getLevel(): string;
+  isEnabled(): boolean;
+  getLogPath(): string | null;
+  refreshLogLevel(): void;
+  ensureFileLogging(): void;
+  logEntry(entry: LogEntry): void;
+}
+
+export type AppDataCleanupOutcome = SimpleResult;
+
+export interface AppUtilsLike {
+  cleanup(mainWindow: ShellWindow | null): Promise<AppDataCleanupOutcome>;
+}
