@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LoginItemSettings } from '../types.js';
+import { debugLogger } from '../../storage/debugLogger.js';
 
 export const HIDDEN_ARGUMENT = '--hidden';
 
@@ -36,7 +37,11 @@ export function readLoginItem(file: string): LoginItemSettings {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
-  } catch {
+  } catch (error) {
+    // No entry is the usual "off"; an entry that cannot be read is off too, for a reason worth a line.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      debugLogger.warn('Could not read the autostart entry; start at login reads as off', { file, error: (error as Error).message });
+    }
     return { openAtLogin: false, openAsHidden: false };
   }
   const exec = /^Exec=(.*)$/m.exec(text)?.[1] ?? '';
