@@ -109,8 +109,9 @@ describe('in the running application', () => {
     const services = factories.services(new MemoryShell() as never);
     expect(services.getAnthropicReasoning()).toBeInstanceOf(AnthropicReasoning);
     const local = services.getLocalReasoningService();
-    // The language-model manager of this build has no server program, so nothing local can run.
+    // The shared language-model manager is the real one: before the app is ready it knows no
+    // models folder, so nothing local can run yet.
     await expect(local.isAvailable()).resolves.toBe(false);
-    await expect(local.processText('t', 'qwen3-4b-q4_k_m', null, {})).rejects.toThrow('llama-server binary not found');
+    await expect(local.processText('t', 'qwen3-8b-q4_k_m', null, {})).rejects.toThrow('cannot be initialized before the app is ready');
   });
 });
