@@ -27,6 +27,7 @@ import { bindNotice } from '../bridge/notices.js';
 import { HIDDEN_ARGUMENT } from '../shell/linux/loginItems.js';
 import { debugLogger } from '../storage/debugLogger.js';
 import { STARTUP_DELAY_MS, setupGlobeKeyWiring, setupWindowsKeyWiring } from '../hotkeys/pushToTalk.js';
+import { errorText } from '../../common/errors.js';
 
 export const APP_USER_MODEL_ID = 'com.fennamark.quorvel';
 export const APP_NAME = 'Quorvel';
@@ -340,7 +341,7 @@ export class QuorvelApp {
       await this.startApp();
     } catch (error) {
       this.writeError('Failed to start app:', error);
-      const message = (error as Error)?.message ?? String(error);
+      const message = errorText(error);
       this.shell.dialog.showErrorBox(
         'Quorvel Startup Error',
         `Failed to start the application:\n\n${message}\n\nPlease report this issue.`,

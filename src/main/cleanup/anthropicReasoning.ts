@@ -6,6 +6,7 @@ import type { AnthropicReasoningLike } from '../app/contracts.js';
 import { debugLogger } from '../storage/debugLogger.js';
 import { decodeErrorBody, errorBodyMessage } from '../../common/http/errorBody.js';
 import { getSystemPrompt } from './prompts.js';
+import { errorText } from '../../common/errors.js';
 
 export const ANTHROPIC_MESSAGES_URL = 'https://api.anthropic.com/v1/messages';
 const ANTHROPIC_VERSION = '2023-06-01';
@@ -64,8 +65,8 @@ export class AnthropicReasoning implements AnthropicReasoningLike {
       if (typeof first?.text !== 'string') throw new Error('Anthropic returned no text in its reply');
       return { success: true, text: first.text.trim() };
     } catch (error) {
-      debugLogger.error('Anthropic reasoning error:', { error: error instanceof Error ? error.message : String(error) });
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      debugLogger.error('Anthropic reasoning error:', { error: errorText(error) });
+      return { success: false, error: errorText(error) };
     }
   }
 

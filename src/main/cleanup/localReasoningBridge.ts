@@ -5,6 +5,7 @@ import { debugLogger } from '../storage/debugLogger.js';
 import { getSystemPrompt } from './prompts.js';
 import type { LocalInferenceOptions, LocalReasoningServiceLike, ModelManagerLike } from '../app/contracts.js';
 import type { ReasoningConfig } from '../../common/types/records.js';
+import { errorText } from '../../common/errors.js';
 
 export interface LocalInferenceSettings extends LocalInferenceOptions {
   maxTokens: number;
@@ -76,7 +77,7 @@ export class LocalReasoningService implements LocalReasoningServiceLike {
       debugLogger.logReasoning('LOCAL_BRIDGE_ERROR', {
         modelId,
         processingTimeMs: Date.now() - started,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorText(error),
         stack: error instanceof Error ? error.stack : undefined,
       });
       throw error;

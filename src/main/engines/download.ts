@@ -4,6 +4,7 @@
 
 import fsp from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { errorText } from '../../common/errors.js';
 
 export type DownloadErrorCode =
   | 'DOWNLOAD_CANCELLED'
@@ -130,7 +131,7 @@ function declaredLength(response: Response): number | null {
 function networkMessage(error: unknown): string {
   const cause = (error as { cause?: unknown })?.cause;
   if (cause instanceof Error && cause.message) return cause.message;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /**

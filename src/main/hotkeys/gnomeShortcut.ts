@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { MessageBus } from 'dbus-next';
 import debugLogger from '../storage/debugLogger.js';
 import type { HotkeyCallback } from '../app/contracts.js';
+import { errorText as errorMessage } from '../../common/errors.js';
 
 export const DBUS_SERVICE_NAME = 'com.quorvel.App';
 export const DBUS_OBJECT_PATH = '/com/quorvel/App';
@@ -51,7 +52,6 @@ export const VALID_SHORTCUT_PATTERN = new RegExp(
 
 const keybindingSettings = `${KEYBINDING_SCHEMA}:${KEYBINDING_PATH}`;
 const runFile = promisify(execFile);
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Reads the printed form of a string array ("@as []", "['a', \"it's\"]"). Null when it is not one. */
 export function parseStringArray(text: string): string[] | null {

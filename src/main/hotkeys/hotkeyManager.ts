@@ -8,6 +8,7 @@ import debugLogger from '../storage/debugLogger.js';
 import { GnomeShortcutManager } from './gnomeShortcut.js';
 import { clipInput } from '../bridge/failures.js';
 import { decodeCommonSetting, readStoredSetting } from '../../common/config/settingsSchema.js';
+import { errorText as errorMessage } from '../../common/errors.js';
 
 export const HOTKEY_REGISTRATION_DELAY_MS = 1000;
 export const BACKQUOTE_KEY = '`';
@@ -65,7 +66,6 @@ export interface HotkeyManagerOptions {
 const quoted = (hotkey: string) => `"${clipInput(hotkey)}"`;
 /** A hotkey the global-shortcut service serves (the Globe token is the Globe listener's). */
 const isAccelerator = (hotkey: string | null | undefined): hotkey is string => Boolean(hotkey) && hotkey !== GLOBE_KEY;
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isLive = (window: ShellWindow | null): window is ShellWindow => window !== null && !window.isDestroyed();
 
 // Run inside the panel's page, so they must be self-contained.

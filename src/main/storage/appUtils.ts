@@ -11,6 +11,7 @@ import { removeDatabaseFiles } from './database.js';
 import { debugLogger } from './debugLogger.js';
 import { ENV_FILE_KEYS, ENV_FILE_NAME } from './environment.js';
 import { getModelsDirForService } from '../engines/modelDirUtils.js';
+import { errorText as describe } from '../../common/errors.js';
 
 /** What the clean-up needs of the history database: its file, and a way to let go of it. */
 export interface ResettableDatabase {
@@ -32,10 +33,6 @@ const clearPageStorage = (): boolean => {
   (globalThis as unknown as PageStorage).localStorage.clear();
   return true;
 };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function whisperModelsDir(shell: DesktopShell): string {
   return getModelsDirForService('whisper', shell.getPath('home'));

@@ -14,6 +14,7 @@ import type {
 } from '../../common/types/records.js';
 import { debugLogger } from './debugLogger.js';
 import { kindOf, wellFormed } from './textChecks.js';
+import { errorText as messageOf } from '../../common/errors.js';
 
 // Sidecar files of the write-ahead log; they belong to the database file and go with it.
 const SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
@@ -24,10 +25,6 @@ const SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
  * of every window from then on.
  */
 export const MAX_TRANSCRIPTION_LENGTH = 200_000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The text to store for a history entry. Only text is taken: SQLite would keep a number as a

@@ -9,6 +9,7 @@ import { isDevelopment } from '../shell/mode.js';
 import type { EnvFileResult, SimpleResult } from '../../common/types/records.js';
 import { debugLogger } from './debugLogger.js';
 import { LONE_SURROGATE, kindOf } from './textChecks.js';
+import { errorText } from '../../common/errors.js';
 
 export const ENV_FILE_NAME = '.env';
 
@@ -112,7 +113,7 @@ export class EnvironmentManager {
         // An unreadable candidate hands over to the next one.
         debugLogger.debug('[EnvironmentManager] Skipped an unreadable key file', {
           path: candidate,
-          error: (error as Error)?.message ?? String(error),
+          error: errorText(error),
         });
       }
     }

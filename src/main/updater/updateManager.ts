@@ -8,6 +8,7 @@ import { readBuildSettings } from '../app/buildSettings.js';
 import { debugLogger } from '../storage/debugLogger.js';
 import type { AppVersionResult, UpdateCheckResult, UpdateInfoResult, UpdateResult, UpdateStatusResult } from '../../common/types/records.js';
 import { ReleaseClient, type DownloadProgress, type FeedSettings, type ReleaseInfo, type UpdateClientEvent, type UpdateClientEvents } from './releaseClient.js';
+import { errorText } from '../../common/errors.js';
 
 export const STARTUP_CHECK_DELAY_MS = 3000;
 export const INSTALL_DELAY_MS = 100;
@@ -116,10 +117,10 @@ export class UpdateManager implements UpdateManagerLike {
       this.notifyRenderers('update-not-available', info);
     });
     this.register('error', (error) => {
-      debugLogger.error('❌ Auto-updater error:', { error: error?.message ?? String(error) });
+      debugLogger.error('❌ Auto-updater error:', { error: errorText(error) });
       this.isDownloading = false;
       // The windows get the message as text: an error object does not cross the bridge intact.
-      this.notifyRenderers('update-error', error?.message ?? String(error));
+      this.notifyRenderers('update-error', errorText(error));
     });
     this.register('download-progress', (progress: DownloadProgress) => {
       debugLogger.info(`📥 Download progress: ${progress.percent.toFixed(2)}% (${megabytes(progress.transferred)}MB / ${megabytes(progress.total)}MB)`);
@@ -157,7 +158,7 @@ export class UpdateManager implements UpdateManagerLike {
       }
       return { updateAvailable: false, message: 'You are running the latest version' };
     } catch (error) {
-      debugLogger.error('❌ Update check error:', { error: (error as Error)?.message ?? String(error) });
+      debugLogger.error('❌ Update check error:', { error: errorText(error) });
       throw error;
     }
   }
@@ -173,7 +174,7 @@ export class UpdateManager implements UpdateManagerLike {
       return { success: true, message: 'Update download started' };
     } catch (error) {
       this.isDownloading = false;
-      debugLogger.error('❌ Update download error:', { error: (error as Error)?.message ?? String(error) });
+      debugLogger.error('❌ Update download error:', { error: errorText(error) });
       throw error;
     }
   }
@@ -194,7 +195,7 @@ export class UpdateManager implements UpdateManagerLike {
         } catch (error) {
           // The application did not quit: a later request may try again.
           this.isInstalling = false;
-          debugLogger.error('❌ Update installation error:', { error: (error as Error)?.message ?? String(error) });
+          debugLogger.error('❌ Update installation error:', { error: errorText(error) });
         }
       })();
     }, INSTALL_DELAY_MS);
@@ -219,7 +220,7 @@ export class UpdateManager implements UpdateManagerLike {
     this.startupTimer = setTimeout(() => {
       this.startupTimer = null;
       debugLogger.info('🔄 Checking for updates on startup...');
-      client.checkForUpdates().catch((error) => debugLogger.warn('Startup update check failed:', { error: (error as Error)?.message ?? String(error) }));
+      client.checkForUpdates().catch((error) => debugLogger.warn('Startup update check failed:', { error: errorText(error) }));
     }, STARTUP_CHECK_DELAY_MS);
   }
 

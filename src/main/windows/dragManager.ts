@@ -4,12 +4,12 @@
 
 import type { Point, ShellScreen, ShellWindow } from '../shell/types.js';
 import { debugLogger } from '../storage/debugLogger.js';
+import { errorText as messageOf } from '../../common/errors.js';
 
 export const DRAG_POLL_INTERVAL_MS = 16;
 
 export type DragResult = { success: true } | { success: false; message: string };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class DragManager {
   isDragging = false;

@@ -10,6 +10,7 @@ import type { DesktopShell, MenuItemOptions, NativeImage, ShellTray, ShellWindow
 import { isDevelopment } from '../shell/mode.js';
 import type { TrayManagerLike, WindowManagerLike } from '../app/contracts.js';
 import { debugLogger } from '../storage/debugLogger.js';
+import { errorText } from '../../common/errors.js';
 
 export const TRAY_TOOLTIP = 'Quorvel - Voice Dictation';
 export const FALLBACK_ICON_SIZE = 16;
@@ -45,10 +46,6 @@ function loadOptionalCanvas(): CanvasModule | null {
   } catch {
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const isLive = (window: ShellWindow | null | undefined): window is ShellWindow => Boolean(window) && !window!.isDestroyed();

@@ -13,6 +13,7 @@ import { HotkeyManager } from '../hotkeys/hotkeyManager.js';
 import { MenuManager } from './menuManager.js';
 import { CONTROL_PANEL_CONFIG, MAIN_WINDOW_CONFIG, WindowPositionUtil } from './windowConfig.js';
 import { decodeCommonSetting, readStoredSetting } from '../../common/config/settingsSchema.js';
+import { errorText as messageOf } from '../../common/errors.js';
 
 export const DEBOUNCE_MS = 150;
 export const SAFETY_SHOW_TIMEOUT_MS = 10_000;
@@ -33,7 +34,6 @@ export interface WindowManagerOptions {
 type ActivationMode = 'tap' | 'push';
 
 const isLive = (window: ShellWindow | null | undefined): window is ShellWindow => Boolean(window) && !window!.isDestroyed();
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * A failed load reports (event, code, description, address, isMainFrame); only the main frame

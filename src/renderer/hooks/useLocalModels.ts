@@ -5,10 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LanguageModelDownloadProgress, LocalModelRecord, RuntimeCheckResult } from '../../common/types/records';
 import { modelRegistry } from '../models/ModelRegistry';
 import { getAppBridge } from '../utils/appBridge';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText as messageOf } from '../../common/errors';
 
 function bridgeCall<T>(member: 'modelGetAll' | 'modelDownload' | 'modelDelete' | 'modelCheckRuntime', ...args: unknown[]): Promise<T> {
   const fn = getAppBridge()?.[member] as ((...a: unknown[]) => Promise<T>) | undefined;

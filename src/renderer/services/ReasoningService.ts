@@ -18,6 +18,7 @@ import { createApiRetryStrategy, withRetry } from '../utils/retry';
 import { SecureCache } from '../utils/SecureCache';
 import { isSecureEndpoint } from '../utils/urlUtils';
 import { BaseReasoningService, type ReasoningConfig } from './BaseReasoningService';
+import { errorText } from '../../common/errors';
 
 export type OpenAiEndpointType = 'responses' | 'chat';
 
@@ -83,7 +84,6 @@ const retryStrategy = (() => {
   return { shouldRetry: (error: any) => !error?.isTimeout && Boolean(base.shouldRetry?.(error)) };
 })();
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const errorType = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 const preview = (text: string, length = 100) => (text.length > length ? `${text.slice(0, length)}...` : text);
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';

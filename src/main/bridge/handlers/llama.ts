@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { IPCHandlers } from '../ipcHandlers.js';
 import { clipInput, codeFields, errorRecord } from '../failures.js';
 import { answering, type HandlerTable } from './table.js';
+import { errorText } from '../../../common/errors.js';
 
 type LlamaChannel =
   | 'model-get-all'
@@ -35,7 +36,7 @@ export function llamaHandlers(dispatcher: IPCHandlers): HandlerTable<LlamaChanne
         logger().debug('Returning models', { count: list.length }, 'ipc');
         return list;
       } catch (error) {
-        logger().error('Failed to list language models', { error: error instanceof Error ? error.message : String(error) }, 'ipc');
+        logger().error('Failed to list language models', { error: errorText(error) }, 'ipc');
         throw error;
       }
     },

@@ -38,6 +38,4 @@ export class ModelNotFoundError extends ModelError {
 }
 
 /** The message of anything thrown. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText as messageOf } from '../../../common/errors.js';

@@ -1,5 +1,6 @@
 import type { ShellClipboard } from '../types.js';
 import { findProgram, run, runWithInput } from './run.js';
+import { errorText } from '../../../common/errors.js';
 
 export const READ_TIMEOUT_MS = 3000;
 
@@ -44,7 +45,7 @@ export class LinuxClipboard implements ShellClipboard {
     try {
       return (await run(program, args, { timeoutMs: READ_TIMEOUT_MS })).stdout;
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       if (EMPTY_CLIPBOARD.test(message)) return '';
       throw new Error(`Could not read the clipboard with ${program}: ${message || 'no answer'}`);
     }

@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import type { ShellOpener } from '../types.js';
 import { runUntilSettled } from './run.js';
+import { errorText } from '../../../common/errors.js';
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 const ATTACHMENT_PARAMETERS = new Set(['attach', 'attachment']);
@@ -32,7 +33,7 @@ export class LinuxOpener implements ShellOpener {
       await runUntilSettled('xdg-open', [target]);
       return '';
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
     }
   }
 }
