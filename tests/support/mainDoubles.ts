@@ -387,7 +387,6 @@ export function makeRig(shell: MemoryShell): TestRig {
         getLocalReasoningService: () => ({ processText: async (text: string) => text.toUpperCase(), isAvailable: async () => true }),
         getAnthropicReasoning: () => ({ processAnthropicReasoning: async (text: string) => ({ success: true as const, text }) }),
         appUtils: { cleanup: async () => ({ success: true as const }) },
-        convertToGnomeFormat: (hotkey: string) => hotkey.replace('CommandOrControl', '<Control>'),
       }),
     },
   };

@@ -8,7 +8,6 @@ import { debugLogger } from '../storage/debugLogger.js';
 import { EnvironmentManager } from '../storage/environment.js';
 import { WhisperManager } from '../engines/whisper/whisper.js';
 import { GlobeKeyManager } from '../hotkeys/globeKeyManager.js';
-import { GnomeShortcutManager } from '../hotkeys/gnomeShortcut.js';
 import { TrayManager } from '../windows/tray.js';
 import { UpdateManager } from '../updater/index.js';
 import { ParakeetManager } from '../engines/parakeet/parakeet.js';
@@ -57,7 +56,6 @@ export function createDefaultFactories(): ManagerFactories {
         getLocalReasoningService: () => localReasoningService,
         getAnthropicReasoning: () => anthropicReasoning,
         appUtils: new AppUtils(shell, () => databaseManager),
-        convertToGnomeFormat: (hotkey: string) => GnomeShortcutManager.convertToGnomeFormat(hotkey),
       };
     },
   };

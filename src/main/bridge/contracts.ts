@@ -27,5 +27,4 @@ export interface DispatcherServices {
   getLocalReasoningService(): LocalReasoningServiceLike;
   getAnthropicReasoning(): AnthropicReasoningLike;
   appUtils: AppUtilsLike;
-  convertToGnomeFormat(hotkey: string): string;
 }
