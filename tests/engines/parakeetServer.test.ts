@@ -118,6 +118,14 @@ describe('the Parakeet speech server on the real engine', () => {
     expect(huge).toMatchObject({ messages: [], code: 1009, reason: 'Recording longer than 900 s' });
   });
 
+  it('refuses connections opened by a web page', async () => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server().port}`, { origin: 'https://pages.example' });
+    await expect(new Promise((resolve, reject) => {
+      socket.on('open', resolve);
+      socket.on('error', reject);
+    })).rejects.toThrow('Unexpected server response: 401');
+  });
+
   it('reports a refused frame as a failure with the close code, never as silence', async () => {
     const serverSide = server();
     // A sample block whose length is not a whole number of floats is refused by the server.

@@ -12,6 +12,7 @@
 // cannot load ends the process (the engine itself exits with 255 after printing why).
 
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
@@ -248,7 +249,15 @@ export function startServer(args: ServerArgs, transcribe: Transcriber): Promise<
   // with the same "too big" close code.
   const maxPayload = FRAME_HEADER_BYTES + Math.min(args.maxSeconds * MAX_SAMPLE_RATE * 4, 2 ** 31 - 1);
   return new Promise((resolve, reject) => {
-    const server = new WebSocketServer({ host: HOST, port: args.port, maxPayload, perMessageDeflate: false });
+    const server = new WebSocketServer({
+      host: HOST,
+      port: args.port,
+      maxPayload,
+      perMessageDeflate: false,
+      // Browsers name the page that opens a socket; no web page may use the engine. Our own
+      // client sends no Origin.
+      verifyClient: (info: { req: IncomingMessage }) => info.req.headers.origin === undefined,
+    });
     server.once('error', reject);
     server.once('listening', () => {
       server.off('error', reject);
