@@ -333,6 +333,16 @@ describe('the models folder', () => {
     await manager.deleteAllModels();
     expect(fs.statSync(modelsDir()).isDirectory()).toBe(true);
   });
+
+  it('reports a models folder it cannot remove', async () => {
+    // A home that is a file: no folder below it can be removed or made.
+    const file = path.join(home, 'not-a-folder');
+    fs.writeFileSync(file, 'x');
+    const error = await failure(make({ homeDir: file }).deleteAllModels());
+    expect(error.code).toBe('DELETE_ALL_ERROR');
+    expect(error.message).toMatch(/^Failed to delete models directory: ENOTDIR/);
+    expect(error.details).toEqual({ error: error.message.replace('Failed to delete models directory: ', '') });
+  });
 });
 
 describe('local inference checks', () => {
