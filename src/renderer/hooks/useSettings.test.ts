@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAppBridge, removeFakeAppBridge, type BridgeScript } from '../../../tests/support/fakeAppBridge';
 import { registerSettingsServices } from './settingsServices';
 import { useSettings } from './useSettings';
+import { ToastProvider } from '../components/ui/Toast';
 
 afterEach(cleanup);
 
@@ -112,12 +113,16 @@ describe('setters', () => {
     }
   });
 
-  it('setReasoningProvider clears the model for any provider but "custom"', () => {
-    localStorage.setItem('reasoningModel', 'gpt-5-mini');
+  it('setReasoningProvider keeps "custom" in force, whatever the model, and clears the model for any other provider', () => {
+    localStorage.setItem('reasoningModel', 'llama3.2');
     const { result } = renderHook(() => useSettings());
+    expect(result.current.reasoningProvider).not.toBe('custom');
     act(() => result.current.setReasoningProvider('custom'));
-    expect(localStorage.getItem('reasoningModel')).toBe('gpt-5-mini');
+    expect(localStorage.getItem('reasoningModel')).toBe('llama3.2');
+    expect(localStorage.getItem('reasoningProvider')).toBe('custom');
+    expect(result.current.reasoningProvider).toBe('custom');
     act(() => result.current.setReasoningProvider('openai'));
+    expect(localStorage.getItem('reasoningProvider')).toBeNull();
     expect(localStorage.getItem('reasoningModel')).toBe('');
     expect(result.current.reasoningModel).toBe('');
   });
@@ -218,6 +223,38 @@ describe('API keys', () => {
     await act(async () => vi.advanceTimersByTimeAsync(1000));
     expect(fake.callsOf('saveAllKeysToEnv')).toHaveLength(1);
     expect(result.current.openaiApiKey).toBe('sk-left-over');
+  });
+
+  it.each([
+    ['answers a refusal', { value: { success: false, error: 'The key holds a line break' } }, 'The key holds a line break'],
+    ['fails the request', { fail: 'The key file cannot be written' }, 'The key file cannot be written'],
+  ] as const)('tells the user when the main side %s, and shows the key in force again', async (_name, refusal, reason) => {
+    const fake = installFakeAppBridge({ script: { getOpenAIKey: { value: 'sk-in-force' }, saveOpenAIKey: refusal } });
+    const { result } = renderHook(() => useSettings(), { wrapper: ToastProvider });
+    await settle();
+    expect(result.current.openaiApiKey).toBe('sk-in-force');
+    act(() => result.current.setOpenaiApiKey('sk-bad\nkey'));
+    expect(result.current.openaiApiKey).toBe('sk-bad\nkey');
+    await settle();
+    await settle();
+    expect(result.current.openaiApiKey).toBe('sk-in-force');
+    expect(document.body.textContent).toContain('API Key Not Saved');
+    expect(document.body.textContent).toContain(reason);
+    expect(fake.callsOf('saveOpenAIKey')).toEqual([['sk-bad\nkey']]);
+  });
+
+  it('a refusal that arrives after a newer key was typed leaves the newer key showing', async () => {
+    let refuse!: (reply: unknown) => void;
+    installFakeAppBridge({
+      script: { getOpenAIKey: { value: 'sk-in-force' }, saveOpenAIKey: (key: string) => (key === 'first' ? new Promise((resolve) => (refuse = resolve)) : { success: true }) },
+    });
+    const { result } = renderHook(() => useSettings(), { wrapper: ToastProvider });
+    await settle();
+    act(() => result.current.setOpenaiApiKey('first'));
+    act(() => result.current.setOpenaiApiKey('second'));
+    await act(async () => refuse({ success: false, error: 'refused' }));
+    await settle();
+    expect(result.current.openaiApiKey).toBe('second');
   });
 
   it('keeps a left-over key in the settings store when the key store does not take it', async () => {

@@ -10,6 +10,8 @@ import type { AppBridge } from '../../common/types/bridge';
 import { useDebouncedCallback } from './useDebouncedCallback';
 import { useLocalStorage, type LocalStorageOptions } from './useLocalStorage';
 import { getSettingsServices } from './settingsServices';
+import { useToastIfProvided } from '../components/ui/Toast';
+import { NOTICE_CODES, errorMessage, noticeFor } from '../utils/errorNotices';
 
 export interface TranscriptionSettings {
   useLocalWhisper: boolean;
@@ -129,6 +131,7 @@ export function useSettings() {
   const [customDictionary, setCustomDictionaryValue] = useSetting('customDictionary');
   const [useReasoningModel, setUseReasoningModel] = useSetting('useReasoningModel');
   const [reasoningModel, setReasoningModel] = useSetting('reasoningModel');
+  const [storedReasoningProvider, setStoredReasoningProvider, removeStoredReasoningProvider] = useSetting('reasoningProvider');
   const [dictationKey, setDictationKeyValue] = useSetting('dictationKey');
   const [activationMode, setActivationModeValue] = useSetting('activationMode');
   const [preferBuiltInMic, setPreferBuiltInMic] = useSetting('preferBuiltInMic');
@@ -156,14 +159,45 @@ export function useSettings() {
   const debouncedPersistRef = useRef(debouncedPersistToEnv);
   debouncedPersistRef.current = debouncedPersistToEnv;
 
+  const toasts = useToastIfProvided();
+  const toastsRef = useRef(toasts);
+  toastsRef.current = toasts;
+
+  /**
+   * The main side refused the key (a line break in it, say): the user is told, and the field shows
+   * the key in force again unless it has been changed since.
+   */
+  const keyRefused = useCallback(
+    async (field: KeyField, get: KeyQuery, refused: string, reason: string) => {
+      const notice = noticeFor(NOTICE_CODES.keySaveFailed, reason);
+      toastsRef.current?.toast({ title: notice.title, description: notice.description, variant: 'destructive' });
+      let inForce = '';
+      try {
+        const answer = await (callBridge(get) ?? Promise.resolve(''));
+        inForce = typeof answer === 'string' ? answer : '';
+      } catch {
+        // Nothing better to show than an empty field.
+      }
+      if (heldKeys.current[field] === refused) setHeldKey(field, inForce);
+    },
+    [setHeldKey],
+  );
+  const keyRefusedRef = useRef(keyRefused);
+  keyRefusedRef.current = keyRefused;
+
   const keySetters = useRef<Record<KeyField, (key: string) => void> | null>(null);
   if (!keySetters.current) {
     const built = {} as Record<KeyField, (key: string) => void>;
-    for (const { field, save, cache } of API_KEYS) {
+    for (const { field, save, get, cache } of API_KEYS) {
       built[field] = (key: string) => {
         setHeldKey(field, key);
         removeLeftOverKey(field);
-        callBridge(save, key)?.catch(ignore);
+        callBridge(save, key)
+          ?.then((reply) => {
+            const refusal = reply as { success?: boolean; error?: unknown } | undefined;
+            if (refusal?.success === false) void keyRefusedRef.current(field, get, key, String(refusal.error ?? 'the key was refused'));
+          })
+          .catch((error: unknown) => void keyRefusedRef.current(field, get, key, errorMessage(error)));
         if (cache) getSettingsServices().clearApiKeyCache(cache);
         debouncedPersistRef.current();
       };
@@ -187,11 +221,17 @@ export function useSettings() {
     [setCustomDictionaryValue],
   );
 
+  // The custom provider is a choice of its own: the user's endpoint names its models as it likes,
+  // so no model id can say that it is meant. Any other provider follows from the model.
   const setReasoningProvider = useCallback(
     (provider: string) => {
-      if (provider !== 'custom') setReasoningModel('');
+      if (provider === 'custom') setStoredReasoningProvider('custom');
+      else {
+        removeStoredReasoningProvider();
+        setReasoningModel('');
+      }
     },
-    [setReasoningModel],
+    [setReasoningModel, setStoredReasoningProvider, removeStoredReasoningProvider],
   );
 
   const setDictationKey = useCallback(
@@ -292,7 +332,7 @@ export function useSettings() {
     })();
   }, [setHeldKey]);
 
-  const reasoningProvider = getSettingsServices().getModelProvider(reasoningModel);
+  const reasoningProvider = storedReasoningProvider === 'custom' ? 'custom' : getSettingsServices().getModelProvider(reasoningModel);
 
   return {
     useLocalWhisper,

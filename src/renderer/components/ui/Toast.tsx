@@ -71,6 +71,11 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
   );
 }
 
+/** The window's toasts where a provider is mounted; holders that also run outside one use this. */
+export function useToastIfProvided(): ToastContextValue | null {
+  return useContext(ToastContext);
+}
+
 export function useToast(): ToastContextValue {
   const context = useContext(ToastContext);
   if (!context) throw new Error('useToast must be used inside a ToastProvider');
