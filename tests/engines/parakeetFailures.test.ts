@@ -20,7 +20,7 @@ let modelDir: string;
 const servers: ParakeetWsServer[] = [];
 
 /** An application folder whose server program is the given shell script or Node program. */
-function fakeApp(name: string, body: string, node = false): ParakeetWsServerOptions['folders'] {
+function fakeApp(name: string, body: string, node = false): { resourcesPath: null; appPath: string } {
   const app = path.join(root, name);
   const bin = path.join(app, 'resources', 'bin');
   fs.mkdirSync(bin, { recursive: true });
@@ -87,6 +87,15 @@ describe('starting the speech server', () => {
     ['with only an exit code', 'exit 1', 'parakeet-ws process died during startup: exit code: 1'],
   ])('reports a program that exits during the start %s', async (_label, script, message) => {
     await expect(serverWith(fakeApp(`exit-${script.length}`, script)).start(MODEL, modelDir)).rejects.toThrow(message);
+  });
+
+  const realLauncher = path.resolve('resources', 'bin', `sherpa-onnx-ws-${process.platform}-${process.arch}`);
+  it.skipIf(!fs.existsSync(realLauncher))('says so when the set-up made the launcher but the program was never built', async () => {
+    const folders = fakeApp('unbuilt', '');
+    fs.copyFileSync(realLauncher, path.join(folders.appPath, 'resources', 'bin', path.basename(realLauncher)));
+    await expect(serverWith(folders).start(MODEL, modelDir)).rejects.toThrow(
+      /^parakeet-ws process died during startup: sherpa-onnx-ws: the server program is not built .*run npm run build/,
+    );
   });
 
   it('gives up after the time-out when the ready line only reaches standard output, leaving the process until the next stop', async () => {
