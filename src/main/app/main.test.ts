@@ -312,6 +312,13 @@ describe('shut-down', () => {
       'parakeet.stopServer',
       'models.stopServer',
     ]);
+    // A failed stop holds nothing back, and is logged with its reason.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rig.logger.lines).toContainEqual({
+      level: 'warn',
+      message: 'Shut-down: stopping the Parakeet server failed',
+      meta: { error: 'already gone' },
+    });
   });
 
   it.each(['darwin', 'win32'] as const)('on %s removes what it bound on the key listeners and the notices', async (platform) => {

@@ -393,22 +393,24 @@ export class QuorvelApp {
   shutDown(): void {
     if (this.shutDownDone) return;
     this.shutDownDone = true;
-    const attempt = (step: () => unknown) => {
+    // Errors while stopping cannot be acted on any more; they are only logged.
+    const attempt = (what: string, step: () => unknown) => {
+      const report = (error: unknown) => this.logger.warn(`Shut-down: ${what} failed`, { error: errorText(error) });
       try {
         const result = step();
-        if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined);
-      } catch {
-        // Errors while stopping cannot be acted on any more.
+        if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(report);
+      } catch (error) {
+        report(error);
       }
     };
-    attempt(() => (this.hotkeyManager ? this.hotkeyManager.unregisterAll() : this.shell.globalShortcut.unregisterAll()));
-    attempt(() => this.globeKeyManager?.stop());
-    attempt(() => this.windowsKeyManager?.stop());
-    attempt(() => this.updateManager?.cleanup());
-    attempt(() => this.whisperManager?.stopServer());
-    attempt(() => this.parakeetManager?.stopServer());
-    attempt(() => this.factories.getModelManager().stopServer());
-    for (const unsubscribe of this.subscriptions.splice(0)) attempt(unsubscribe);
+    attempt('releasing the hotkey', () => (this.hotkeyManager ? this.hotkeyManager.unregisterAll() : this.shell.globalShortcut.unregisterAll()));
+    attempt('stopping the Globe key listener', () => this.globeKeyManager?.stop());
+    attempt('stopping the Windows key listener', () => this.windowsKeyManager?.stop());
+    attempt('the update client clean-up', () => this.updateManager?.cleanup());
+    attempt('stopping the Whisper server', () => this.whisperManager?.stopServer());
+    attempt('stopping the Parakeet server', () => this.parakeetManager?.stopServer());
+    attempt('stopping the language-model server', () => this.factories.getModelManager().stopServer());
+    for (const unsubscribe of this.subscriptions.splice(0)) attempt('removing a listener', unsubscribe);
   }
 }
 
