@@ -29,13 +29,13 @@ export function ProviderTabs({ providers, selectedId, onSelect, colorScheme = 'i
             aria-selected={selected}
             onClick={() => onSelect(provider.id)}
             className={cn(
-              '-mb-px flex flex-1 items-center justify-center gap-2 border-b-2 px-4 py-3 text-sm font-medium transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-indigo-500',
-              scrollable && 'min-w-fit whitespace-nowrap',
+              '-mb-px flex min-w-0 flex-auto items-center justify-center gap-2 border-b-2 px-3 py-3 text-sm font-medium whitespace-nowrap transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-indigo-500',
+              scrollable && 'min-w-fit px-4',
               selected ? cn(colors.border, colors.bg, colors.text) : 'border-transparent text-neutral-500 hover:bg-neutral-100 hover:text-neutral-800',
             )}
           >
             <ProviderIcon provider={provider.id} />
-            <span>{provider.name}</span>
+            <span className="truncate">{provider.name}</span>
           </button>
         );
       })}

@@ -112,7 +112,10 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
 
   const shown = useRef(true);
   const lastLoaded = useRef<string | null>(null);
-  const inFlight = useRef<string | null>(null);
+  // The fetch under way: its base, the key it was sent with, and its number. Only the newest
+  // fetch may change what is shown.
+  const inFlight = useRef<{ base: string; key: string; seq: number } | null>(null);
+  const fetchSeq = useRef(0);
   const latestRequested = useRef(storedBase);
   const discoveredRef = useRef(discovered);
   discoveredRef.current = discovered;
@@ -160,14 +163,15 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
       setDiscovered([]);
       return;
     }
-    if (!forced && (base === lastLoaded.current || base === inFlight.current)) return;
+    if (!forced && (base === lastLoaded.current || base === inFlight.current?.base)) return;
     if (requested !== undefined) latestRequested.current = base;
-    inFlight.current = base;
+    const key = (latest.current.customReasoningApiKey ?? '').trim();
+    const seq = ++fetchSeq.current;
+    inFlight.current = { base, key, seq };
     setLoading(true);
     setError(null);
     setDiscovered([]);
-    const key = (latest.current.customReasoningApiKey ?? '').trim();
-    const isCurrent = () => shown.current && latestRequested.current === base;
+    const isCurrent = () => shown.current && latestRequested.current === base && fetchSeq.current === seq;
     try {
       const models = await fetchEndpointModels(base, key);
       if (!isCurrent()) return;
@@ -185,7 +189,7 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
       setError(message);
       setDiscovered([]);
     } finally {
-      if (inFlight.current === base) inFlight.current = null;
+      if (inFlight.current?.seq === seq) inFlight.current = null;
       if (isCurrent()) setLoading(false);
     }
   }, []);
@@ -199,7 +203,13 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
       lastLoaded.current = null;
       return;
     }
-    if (storedBase === inFlight.current || storedBase === lastLoaded.current) return;
+    if (storedBase === lastLoaded.current) return;
+    if (storedBase === inFlight.current?.base) {
+      // A key that arrives while the list is asked for without it (the keys load after the
+      // settings open) asks again with the key, so the answer to the keyless request is not final.
+      if (inFlight.current.key !== customReasoningApiKey.trim()) void loadCustomEndpointModels(undefined, true);
+      return;
+    }
     void loadCustomEndpointModels();
   }, [cloudTab, storedBase, cloudReasoningBaseUrl, customReasoningApiKey, reasoningModel, props.setReasoningModel, loadCustomEndpointModels]);
 
