@@ -206,6 +206,35 @@ describeWith(skipReason)('Linux desktop shell under Xvfb', () => {
     expect(await until(() => notices, (n) => n.length === 1)).toEqual([{ value: 'push', from: control.id }]);
   });
 
+  it('answers a malformed binding message with "malformed request" and hands the page a failure with its code and details', async () => {
+    shell.ipc.handle('model-delete', () => {
+      throw Object.assign(new Error('Model x not found'), { code: 'MODEL_NOT_FOUND', details: { modelId: 'x' } });
+    });
+    const before = requests.length;
+    const result = await control.runInPage(async () => {
+      const page = globalThis as any;
+      const send = (message: unknown) =>
+        Promise.resolve(page.__quorvelBridge(message)).then(
+          (answer: unknown) => answer,
+          (error: Error) => ({ thrown: String(error && error.message) }),
+        );
+      const raw = [
+        await send({ kind: 'bogus', channel: 'db-get-transcriptions', args: [] }),
+        await send('junk'),
+        await send({ kind: 'invoke', channel: 'db-get-transcriptions', args: 'all' }),
+      ];
+      const failed = await page.appBridge.modelDelete('x').then(
+        () => null,
+        (error: Error & { code?: string; details?: unknown }) => ({ isError: error instanceof Error, message: error.message, code: error.code, details: error.details }),
+      );
+      return { raw, failed };
+    }, undefined);
+    const malformed = { __quorvelFailure: { message: 'malformed request', code: 'malformed_request' } };
+    expect(result.raw).toEqual([malformed, malformed, malformed]);
+    expect(result.failed).toEqual({ isError: true, message: 'Model x not found', code: 'MODEL_NOT_FOUND', details: { modelId: 'x' } });
+    expect(requests).toHaveLength(before);
+  });
+
   it('serves only the page folder and blocks other addresses', async () => {
     const status = await control.runInPage(async () => {
       const inside = await fetch('/secret.txt').then((r) => r.status);
@@ -314,7 +343,8 @@ describeWith(skipReason)('Linux desktop shell under Xvfb', () => {
     expect(shell.globalShortcut.register('`', () => undefined)).toBe(false);
     await session.xdotool('key', 'grave');
     expect(await until(() => presses, (n) => n === 1)).toBe(1);
-    expect(shell.globalShortcut.register('Hyper+Q', () => undefined)).toBe(false);
+    // A text naming no key is not a taken key: the shell says so instead of refusing quietly.
+    expect(() => shell.globalShortcut.register('Hyper+Q', () => undefined)).toThrow('"Hyper+Q" is not a valid hotkey');
   });
 
   it('lets a second launch find the first, which hears of it; the second cannot take its shortcut', async () => {
