@@ -31,6 +31,20 @@ export function parseVersion(output: string): string {
   return match ? match[1] : 'unknown';
 }
 
+/**
+ * The version a program reports for "--version", "unknown" when it names none, or none when it
+ * cannot be run. llama.cpp's programs print it on standard error; standard output is read first.
+ */
+export async function readProgramVersion(program: string, env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  try {
+    const { stdout, stderr } = await run(program, ['--version'], env);
+    const fromStdout = parseVersion(stdout);
+    return fromStdout !== 'unknown' ? fromStdout : parseVersion(stderr);
+  } catch {
+    return null;
+  }
+}
+
 function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     execFile(program, args, { env, timeout: RUN_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
@@ -113,15 +127,7 @@ export class LlamaCppInstaller {
 
   async getVersion(): Promise<string | null> {
     if (!(await this.isInstalled()) || !this.binPath) return null;
-    try {
-      const { stdout, stderr } = await run(this.binPath, ['--version'], this.options.env ?? process.env);
-      // llama.cpp's programs print their version on standard error; a program that prints it on
-      // standard output is read there first.
-      const fromStdout = parseVersion(stdout);
-      return fromStdout !== 'unknown' ? fromStdout : parseVersion(stderr);
-    } catch {
-      return null;
-    }
+    return readProgramVersion(this.binPath, this.options.env ?? process.env);
   }
 
   async install(): Promise<LlamaCppInstallerResult> {

@@ -1,23 +1,20 @@
 // The language-model manager's files and downloads against a loopback HTTPS server with a
 // certificate made for the run, and the order of its inference checks.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalProviderData, ModelDefinition } from '../catalogue.js';
 import { ModelManager, type ProgressCallback } from './modelManager.js';
 import { LlamaServerManager } from './llamaServer.js';
 import { ModelError } from './modelErrors.js';
+import { startLoopbackHttps, type LoopbackHttps } from '../../../../tests/support/loopbackHttps.js';
 
 const MB = 1_000_000;
-let certDir: string;
-let server: https.Server;
+let server: LoopbackHttps;
 let dispatcher: Agent;
 let origin: string;
 const requested: string[] = [];
@@ -104,32 +101,22 @@ const model = (id: string, fileName = `${id}.gguf`): ModelDefinition => ({
 let catalogue: LocalProviderData[];
 
 beforeAll(async () => {
-  certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cert-'));
-  const key = path.join(certDir, 'key.pem');
-  const cert = path.join(certDir, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-  server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+  server = await startLoopbackHttps((req, res) => {
     requested.push(req.url!);
     const url = new URL(req.url!, 'https://127.0.0.1');
     const name = path.basename(url.pathname);
     onRequest.get(name)?.();
     (routes[name] ?? routes['missing.gguf'])(res, url);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  dispatcher = new Agent({ connect: { ca: fs.readFileSync(cert) } });
+  origin = server.origin;
+  dispatcher = server.dispatcher;
   catalogue = [
     { id: 'test', name: 'Test', baseUrl: origin, promptTemplate: '{user}', models: Object.keys(routes).map((name) => model(name.replace('.gguf', ''))) },
     { id: 'other', name: 'Other', baseUrl: 'https://127.0.0.1:9', promptTemplate: '{user}', models: [model('refused')] },
   ];
 });
 
-afterAll(async () => {
-  await dispatcher.close();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  fs.rmSync(certDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 let home: string;
 let manager: ModelManager;

@@ -4,17 +4,16 @@
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LlamaCppInstaller } from './cliInstaller.js';
 import { LLAMA_CPP_RELEASE, type LlamaCppRelease } from './release.js';
+import { startLoopbackHttps, type LoopbackHttps } from '../../../../../tests/support/loopbackHttps.js';
 
 let work: string;
-let server: https.Server;
+let server: LoopbackHttps;
 let dispatcher: Agent;
 let origin: string;
 /** Archive bytes served by asset name; a "redirect" entry answers 302 to the named asset. */
@@ -33,10 +32,7 @@ const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cli-installer-'));
-  const key = path.join(work, 'key.pem');
-  const cert = path.join(work, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-  server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+  server = await startLoopbackHttps((req, res) => {
     const entry = served.get(path.basename(req.url ?? ''));
     if (!entry) {
       res.writeHead(404);
@@ -49,15 +45,12 @@ beforeAll(async () => {
       res.end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  dispatcher = new Agent({ connect: { ca: fs.readFileSync(cert) } });
+  origin = server.origin;
+  dispatcher = server.dispatcher;
 });
 
 afterAll(async () => {
-  await dispatcher.close();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   fs.rmSync(work, { recursive: true, force: true });
 });
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { DesktopShell } from '../../../shell/types.js';
 import { DownloadError, downloadFile, type DownloadOptions } from '../../download.js';
 import { memberProblem, parseListing, runTar, type ArchiveMember } from '../../parakeet/archive.js';
-import { parseVersion } from '../llamaCppInstaller.js';
+import { readProgramVersion } from '../llamaCppInstaller.js';
 import { messageOf } from '../modelErrors.js';
 import { LLAMA_CPP_RELEASE, type LlamaCppRelease } from './release.js';
 
@@ -106,13 +106,7 @@ export class LlamaCppInstaller {
 
   async getVersion(): Promise<string | null> {
     if (!(await this.isInstalled()) || !this.binPath) return null;
-    try {
-      const { stdout, stderr } = await run(this.binPath, ['--version']);
-      const fromStdout = parseVersion(stdout);
-      return fromStdout !== 'unknown' ? fromStdout : parseVersion(stderr);
-    } catch {
-      return null;
-    }
+    return readProgramVersion(this.binPath);
   }
 
   /** The asset of this platform in the pinned release. */
