@@ -420,7 +420,7 @@ export async function runMain(): Promise<void> {
   try {
     shell = await createDesktopShell();
   } catch (error) {
-    console.error((error as Error).message);
+    debugLogger.error((error as Error).message);
     process.exit(1);
   }
   const { createDefaultFactories } = await import('./factories.js');

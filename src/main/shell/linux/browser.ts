@@ -11,6 +11,7 @@ import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeM
 import { MAX_SHAPE_RECTS, SHAPE_BAND_PX, installPaintedRegion, type PaintedRegionMessage } from './paintedRegion.js';
 import { APP_ORIGIN, contentTypeOf, isDevServerUrl, isOwnPageUrl, resolvePageFile } from './pages.js';
 import { findProgram } from './run.js';
+import { debugLogger } from '../../storage/debugLogger.js';
 
 export const WINDOW_CLASS = 'Quorvel';
 
@@ -222,7 +223,7 @@ export class BrowserHost {
         });
         child.on('error', () => undefined);
         child.on('exit', (code) => {
-          if (code) console.error(`Chromium could not open a window (status ${code}): ${stderr.trim()}`);
+          if (code) debugLogger.error(`Chromium could not open a window (status ${code}): ${stderr.trim()}`);
         });
         page = await appeared;
       }

@@ -70,7 +70,7 @@ function fakeAudioFile(env: NodeJS.ProcessEnv): string | undefined {
   const file = env.QUORVEL_TEST_FAKE_AUDIO_FILE;
   if (!file) return undefined;
   if (existsSync(file)) return file;
-  console.error(`QUORVEL_TEST_FAKE_AUDIO_FILE names no file (${file}); the real microphone is used.`);
+  debugLogger.warn(`QUORVEL_TEST_FAKE_AUDIO_FILE names no file (${file}); the real microphone is used.`);
   return undefined;
 }
 
@@ -326,7 +326,7 @@ export class LinuxShell implements DesktopShell {
         try {
           this.syncWorker()?.call('decorations', { window: xid, on });
         } catch (error) {
-          console.error('Could not change the window frame:', error instanceof Error ? error.message : error);
+          debugLogger.error('Could not change the window frame:', error instanceof Error ? error.message : error);
         }
       },
       windowFound: (w, xid) => this.byXid.set(xid, w),
@@ -336,7 +336,7 @@ export class LinuxShell implements DesktopShell {
     });
     this.windows.push(window);
     window.whenReady().catch((error: unknown) => {
-      console.error('A window could not be opened:', error instanceof Error ? error.message : error);
+      debugLogger.error('A window could not be opened:', error instanceof Error ? error.message : error);
       window.destroy();
     });
     return window;

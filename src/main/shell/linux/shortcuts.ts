@@ -4,6 +4,7 @@
 import type { GlobalShortcuts } from '../types.js';
 import { parseAccelerator } from './accelerator.js';
 import type { SyncWorker } from './sync.js';
+import { debugLogger } from '../../storage/debugLogger.js';
 
 interface Grab {
   keycode: number;
@@ -35,7 +36,7 @@ export class LinuxShortcuts implements GlobalShortcuts {
     try {
       answer = worker.call<GrabAnswer>('grab', parsed);
     } catch (error) {
-      console.error(`Could not register ${accelerator}:`, error instanceof Error ? error.message : error);
+      debugLogger.error(`Could not register ${accelerator}:`, error instanceof Error ? error.message : error);
       return false;
     }
     if (!answer.ok) return false;
@@ -69,7 +70,7 @@ export class LinuxShortcuts implements GlobalShortcuts {
         try {
           grab.callback();
         } catch (error) {
-          console.error('Shortcut handler failed:', error);
+          debugLogger.error('Shortcut handler failed:', error);
         }
       }
     }

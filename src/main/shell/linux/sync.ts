@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { debugLogger } from '../../storage/debugLogger.js';
 
 const WORKER_FILE = 'sync-worker.mjs';
 
@@ -34,7 +35,7 @@ export class SyncWorker {
       transferList: [channel.port2],
     });
     this.worker.on('message', onEvent);
-    this.worker.on('error', (error) => console.error('Desktop helper thread failed:', error));
+    this.worker.on('error', (error) => debugLogger.error('Desktop helper thread failed:', error));
     this.worker.unref();
     this.replies.unref();
   }
