@@ -114,7 +114,7 @@ export function useUpdater() {
     const bridge = getAppBridge();
     void (async () => {
       try {
-        if (bridge?.getUpdateStatus) updateGlobalState({ status: await bridge.getUpdateStatus() });
+        if (bridge?.getUpdateStatus) updateGlobalState({ status: (await bridge.getUpdateStatus()) ?? globalState.status });
         if (bridge?.getUpdateInfo) {
           const info = await bridge.getUpdateInfo();
           if (info) updateGlobalState({ info });

@@ -17,7 +17,7 @@ export function NoticeDialogFrame({ open, onOpenChange, title, description, chil
       <DialogContent className="sm:max-w-[425px]" {...(description ? {} : { 'aria-describedby': undefined })}>
         <DialogHeader>
           <DialogTitle>{title}</DialogTitle>
-          {description ? <DialogDescription>{description}</DialogDescription> : null}
+          {description ? <DialogDescription className="whitespace-pre-line">{description}</DialogDescription> : null}
         </DialogHeader>
         <DialogFooter>{children}</DialogFooter>
       </DialogContent>

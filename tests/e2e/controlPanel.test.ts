@@ -1,0 +1,280 @@
+// The control panel's home and settings in headless Chromium: the real page over a scripted
+// appBridge, two windows sharing one settings store, screenshots kept for a look.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromiumPath, startPageSite, type PageSite } from '../support/testPages';
+import type { BridgeScript } from '../support/fakeAppBridge';
+import { describeWith } from '../support/prerequisites.js';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const shots = join(here, '..', '.tmp', 'control-panel');
+
+const ROWS = [
+  { id: 3, text: 'Third note: buy oat milk and coffee beans.', timestamp: '2026-12-30 14:07:00', created_at: '2026-12-30 14:07:00' },
+  { id: 2, text: 'Second note about the quarterly planning meeting on Thursday.', timestamp: '2026-12-30 10:02:00', created_at: '2026-12-30 10:02:00' },
+  { id: 1, text: 'First dictation.', timestamp: 'not a time', created_at: '' },
+];
+
+const BASE_SCRIPT: BridgeScript = {
+  getTranscriptions: { value: ROWS },
+  getAppVersion: { value: { version: '0.1.0' } },
+  getUpdateStatus: { value: { updateAvailable: false, updateDownloaded: false, isDevelopment: false } },
+  getHotkeyModeInfo: { value: { isUsingGnome: false } },
+  checkWhisperInstallation: { value: { installed: true, working: true } },
+  getDebugState: { value: { enabled: false, logPath: null, logLevel: 'info' } },
+  setDebugLogging: { value: { success: true, enabled: true, logPath: '/home/u/.config/Quorvel/logs/debug-1.log' } },
+  deleteTranscription: { value: { success: true, id: 2 } },
+  clearTranscriptions: { value: { cleared: 3, success: true } },
+  updateHotkey: { value: { success: true, message: 'ok' } },
+  setHotkeyListeningMode: { value: { success: true } },
+  listWhisperModels: { value: { success: true, models: [] } },
+  listParakeetModels: { value: { success: true, models: [] } },
+  modelGetAll: { value: [] },
+  getOpenAIKey: { value: '' },
+};
+
+function initScript(script: BridgeScript, storage: Record<string, string>): string {
+  return `window.__bridgeScript = ${JSON.stringify(script)};
+    if (!sessionStorage.getItem('seeded')) {
+      sessionStorage.setItem('seeded', '1');
+      const seed = ${JSON.stringify(storage)};
+      for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+    }`;
+}
+
+describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test installs it)')('control panel in Chromium', () => {
+  let site: PageSite;
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    site = await startPageSite([join(here, 'controlPanel.html')], ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  }, 120_000);
+  afterAll(async () => {
+    expect(site?.blocked ?? []).toEqual([]);
+    await site?.close();
+  });
+
+  async function openPanel(script: BridgeScript = {}, storage: Record<string, string> = { onboardingCompleted: 'true' }, beside?: Page): Promise<Page> {
+    const page = await site.open('/controlPanel.html?panel=true', { script: initScript({ ...BASE_SCRIPT, ...script }, storage), beside });
+    await page.getByText('Recent Transcriptions').waitFor();
+    return page;
+  }
+
+  const calls = (page: Page, member: string) => page.evaluate((name) => window.fake.callsOf(name as never), member);
+  const writes = (page: Page) => page.evaluate(() => window.settingsWrites);
+  const clearWrites = (page: Page) => page.evaluate(() => void (window.settingsWrites.length = 0));
+
+  it('shows the Quick Start with the stored hotkey when the history is empty', async () => {
+    const page = await openPanel({ getTranscriptions: { value: [] } }, { onboardingCompleted: 'true', dictationKey: 'CommandOrControl+Shift+Space' });
+    await page.getByText('No transcriptions yet').waitFor();
+    expect(await page.locator('kbd').allTextContents()).toEqual(['CommandOrControl+Shift+Space', 'CommandOrControl+Shift+Space']);
+    expect(await page.getByLabel('Clear all transcriptions').count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'home-empty.png') });
+    await page.context().close();
+  });
+
+  it('keeps the history live in two windows: a new row, a delete and a clear', async () => {
+    const first = await openPanel();
+    const second = await openPanel({}, { onboardingCompleted: 'true' }, first);
+    for (const page of [first, second]) {
+      await page.locator('[data-history-list] [data-transcription-id]').first().waitFor();
+      expect(await page.locator('[data-transcription-id] .text-indigo-600').allTextContents()).toEqual(['#3', '#2', '#1']);
+    }
+    expect(await first.getByText('not a time').count()).toBe(1);
+    await first.screenshot({ path: join(shots, 'home-rows.png') });
+
+    // The main side announces a saved dictation to every window.
+    const added = { id: 4, text: 'A brand new dictation.', timestamp: '2026-12-31 09:00:00', created_at: '' };
+    for (const page of [first, second]) await page.evaluate((row) => window.fake.emit('onTranscriptionAdded', row), added);
+    for (const page of [first, second]) {
+      await page.getByText('A brand new dictation.').waitFor();
+      expect(await page.locator('[data-transcription-id]').first().getAttribute('data-transcription-id')).toBe('4');
+    }
+
+    // Deleting asks first; the window that deleted drops the row at once, the other on the event.
+    await first.locator('[data-transcription-id="2"]').getByLabel('Delete transcription').click();
+    await first.getByRole('dialog').getByText('Are you certain you wish to remove this inscription from your records?').waitFor();
+    expect(await calls(first, 'deleteTranscription')).toEqual([]);
+    await first.getByRole('button', { name: 'Confirm' }).click();
+    await first.locator('[data-transcription-id="2"]').waitFor({ state: 'detached' });
+    expect(await calls(first, 'deleteTranscription')).toEqual([[2]]);
+    await second.evaluate(() => window.fake.emit('onTranscriptionDeleted', { id: 2 }));
+    await second.locator('[data-transcription-id="2"]').waitFor({ state: 'detached' });
+
+    // A record already gone keeps its card and says so.
+    await first.evaluate(() => window.fake.answer('deleteTranscription', { value: { success: false, id: 3 } }));
+    await first.locator('[data-transcription-id="3"]').getByLabel('Delete transcription').click();
+    await first.getByRole('button', { name: 'Confirm' }).click();
+    await first.getByText('Failed to delete transcription. It may have already been removed.').waitFor();
+    expect(await first.locator('[data-transcription-id="3"]').count()).toBe(1);
+    await first.getByRole('button', { name: 'OK' }).click();
+
+    await first.getByLabel('Clear all transcriptions').click();
+    await first.getByRole('button', { name: 'Confirm' }).click();
+    await first.getByText('Successfully cleared 3 transcriptions from your chronicles.').waitFor();
+    await first.getByText('No transcriptions yet').waitFor();
+    await second.evaluate(() => window.fake.emit('onTranscriptionsCleared', { cleared: 3 }));
+    await second.getByText('No transcriptions yet').waitFor();
+    expect(await second.getByLabel('Clear all transcriptions').count()).toBe(0);
+    await first.context().close();
+  });
+
+  it('reads, from the left on Linux: quit, settings, help; window buttons at the right', async () => {
+    const page = await openPanel();
+    const labels = await page.locator('[data-title-bar-left] button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    expect(labels).toEqual(['Quit Quorvel', 'Settings', 'Help']);
+    await page.getByLabel('Maximize').click();
+    expect(await calls(page, 'windowMaximize')).toHaveLength(1);
+    await page.getByLabel('Close').click();
+    expect(await calls(page, 'windowClose')).toHaveLength(1);
+    await page.getByLabel('Quit Quorvel').click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await calls(page, 'appQuit')).toEqual([]);
+    await page.getByLabel('Quit Quorvel').click();
+    await page.getByRole('button', { name: 'Quit' }).click();
+    expect(await calls(page, 'appQuit')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  async function openSettings(page: Page, section?: string) {
+    await page.getByLabel('Settings').click();
+    await page.locator('[data-settings-modal]').waitFor();
+    if (section) await page.locator('[data-settings-modal] nav').getByRole('button', { name: section }).click();
+  }
+
+  it('captures a hotkey: registered before the listening mode ends; Escape and Tab never become the hotkey', async () => {
+    const page = await openPanel({}, { onboardingCompleted: 'true', dictationKey: 'F8' });
+    await openSettings(page);
+    const field = page.getByLabel('Press a key combination to set hotkey');
+    await field.click();
+    await page.getByText('Press any key or combination').waitFor();
+    await page.keyboard.press('Control+Shift+K');
+    await page.getByText('Click to change').waitFor();
+    const order = await page.evaluate(() => window.fake.calls.filter((c) => ['updateHotkey', 'setHotkeyListeningMode'].includes(c.member)).map((c) => [c.member, ...c.args]));
+    // Only what the capture sent: the field may also leave the listening mode when it is first drawn.
+    expect(order.slice(order.findIndex(([, on]) => on === true))).toEqual([
+      ['setHotkeyListeningMode', true, null],
+      ['updateHotkey', 'CommandOrControl+Shift+K'],
+      ['setHotkeyListeningMode', false, 'CommandOrControl+Shift+K'],
+    ]);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('dictationKey'))).toBe('CommandOrControl+Shift+K');
+
+    for (const key of ['Escape', 'Tab']) {
+      await page.evaluate(() => (window.fake.calls.length = 0));
+      await field.click();
+      await page.keyboard.press(key);
+      await expect.poll(() => calls(page, 'setHotkeyListeningMode')).toEqual([[true, null], [false, null]]);
+      expect(await calls(page, 'updateHotkey')).toEqual([]);
+    }
+    expect(await page.evaluate(() => localStorage.getItem('dictationKey'))).toBe('CommandOrControl+Shift+K');
+
+    // A refused hotkey keeps the old one and says why.
+    await page.evaluate(() => window.fake.answer('updateHotkey', { value: { success: false, message: 'F9 is taken by another program' } }));
+    await field.click();
+    await page.keyboard.press('F9');
+    await page.getByText('F9 is taken by another program').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('dictationKey'))).toBe('CommandOrControl+Shift+K');
+    await page.context().close();
+  });
+
+  it('writes exactly the settings each section control stands for', async () => {
+    const page = await openPanel();
+    await openSettings(page);
+    await page.screenshot({ path: join(shots, 'settings-general.png') });
+    const table: Array<[string, string, (p: Page) => Promise<void>, Array<[string, string | null]>]> = [
+      ['general', 'activation mode', (p) => p.getByRole('button', { name: /Push to Talk/ }).click(), [['activationMode', 'push']]],
+      ['general', 'prefer built-in microphone', (p) => p.getByRole('switch', { name: 'Prefer Built-in Microphone' }).click(), [['preferBuiltInMic', 'false']]],
+      ['Custom Dictionary', 'add a word', async (p) => {
+        await p.getByLabel('Word or phrase').fill('Quorvel');
+        await p.getByLabel('Word or phrase').press('Enter');
+      }, [['customDictionary', '["Quorvel"]']]],
+      ['Custom Dictionary', 'a duplicate adds nothing', async (p) => {
+        await p.getByLabel('Word or phrase').fill('Quorvel');
+        await p.getByRole('button', { name: 'Add', exact: true }).click();
+      }, []],
+      ['Custom Dictionary', 'remove the word', (p) => p.getByLabel('Remove Quorvel').click(), [['customDictionary', '[]']]],
+      ['Agent Configuration', 'type a name', (p) => p.getByLabel('Agent name').fill(' Nova '), [['agentName', ' Nova ']]],
+      ['Agent Configuration', 'save it trimmed', (p) => p.getByRole('button', { name: 'Save', exact: true }).click(), [['agentName', 'Nova']]],
+    ];
+    for (const [section, _action, act, expected] of table) {
+      if (section !== 'general') await page.locator('[data-settings-modal] nav').getByRole('button', { name: section }).click();
+      await clearWrites(page);
+      await act(page);
+      await expect.poll(() => writes(page), { timeout: 3000, message: `${section}: ${_action}` }).toEqual(expected);
+    }
+    await page.getByText(/Your agent is now named "Nova"/).waitFor();
+    for (const section of ['Transcription Mode', 'Custom Dictionary', 'AI Text Cleanup', 'Agent Configuration', 'AI Prompts', 'Troubleshooting']) {
+      await page.keyboard.press('Escape').catch(() => undefined);
+      if (!(await page.locator('[data-settings-modal]').count())) await openSettings(page);
+      await page.locator('[data-settings-modal] nav').getByRole('button', { name: section }).click();
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: join(shots, `settings-${section.toLowerCase().replaceAll(' ', '-')}.png`) });
+    }
+    await page.context().close();
+  });
+
+  it('prompt studio: save, reset, and a test that sends the edited prompt with the request alone', async () => {
+    const page = await openPanel(
+      { processLocalReasoning: { value: { success: true, text: 'Cleaned by the local model.' } } },
+      { onboardingCompleted: 'true', useReasoningModel: 'true', reasoningModel: 'qwen3-4b-q4_k_m', reasoningProvider: 'local' },
+    );
+    await openSettings(page, 'AI Prompts');
+    await page.getByRole('tab', { name: 'Customize' }).click();
+    await page.getByLabel('System Prompt').fill('Fix the text, {{agentName}}.');
+    await page.getByRole('button', { name: 'Save Custom Prompt' }).click();
+    await page.getByText('Prompt Saved!').waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('customUnifiedPrompt'))).toBe(JSON.stringify('Fix the text, {{agentName}}.'));
+    await page.getByRole('tab', { name: 'Current Prompt' }).click();
+    expect(await page.locator('[data-active-prompt]').textContent()).toBe('Fix the text, Agent.');
+
+    await page.getByRole('tab', { name: 'Customize' }).click();
+    await page.getByLabel('System Prompt').fill('Unsaved prompt under test.');
+    await page.getByRole('tab', { name: 'Test' }).click();
+    await clearWrites(page);
+    await page.getByRole('button', { name: 'Test with AI' }).click();
+    await page.getByText('Cleaned by the local model.').waitFor();
+    const sent = await calls(page, 'processLocalReasoning');
+    expect(sent).toHaveLength(1);
+    expect(sent[0][3]).toEqual({ promptOverride: 'Unsaved prompt under test.' });
+    expect((await writes(page)).filter(([key]) => key === 'customUnifiedPrompt')).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('customUnifiedPrompt'))).toBe(JSON.stringify('Fix the text, {{agentName}}.'));
+
+    await page.getByRole('tab', { name: 'Customize' }).click();
+    await page.getByRole('button', { name: 'Reset to Default' }).click();
+    await page.getByText('Reset Complete').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('customUnifiedPrompt'))).toBeNull();
+    await page.context().close();
+  });
+
+  it('microphone selector lists the fake devices and stores a choice', async () => {
+    const page = await openPanel({}, { onboardingCompleted: 'true', preferBuiltInMic: 'false' });
+    await openSettings(page);
+    const selector = page.locator('[data-microphone-selector]');
+    await selector.getByLabel('Input Device').waitFor();
+    // Nothing stored: the first listed device is taken at once.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('selectedMicDeviceId'))).not.toBeNull();
+    await selector.getByLabel('Input Device').click();
+    await page.getByRole('option', { name: 'System Default' }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('selectedMicDeviceId'))).toBe('');
+    expect(await selector.getByLabel('Input Device').textContent()).toContain('System Default');
+    await page.context().close();
+  });
+
+  it('troubleshooting switches debug logging through the bridge and shows the log file', async () => {
+    const page = await openPanel();
+    await openSettings(page, 'Troubleshooting');
+    await page.locator('[data-debug-status]').getByText('Inactive').waitFor();
+    expect(await page.getByRole('button', { name: 'Open Logs Folder' }).isDisabled()).toBe(true);
+    await page.evaluate(() => window.fake.answer('getDebugState', { value: { enabled: true, logPath: '/home/u/.config/Quorvel/logs/debug-1.log', logLevel: 'debug' } }));
+    await page.getByRole('button', { name: 'Enable Debug Mode' }).click();
+    await page.getByText('Debug Logging Enabled').waitFor();
+    expect(await calls(page, 'setDebugLogging')).toEqual([[true]]);
+    await page.getByText('/home/u/.config/Quorvel/logs/debug-1.log').waitFor();
+    await page.getByText(/parts of what you dictated/).waitFor();
+    await page.screenshot({ path: join(shots, 'settings-troubleshooting-on.png') });
+    await page.context().close();
+  });
+});

@@ -1,0 +1,75 @@
+// Test pages of the window side, built with Vite and served on loopback to headless Chromium.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findProgram } from '../../src/main/shell/linux/run';
+
+export const chromiumPath = findProgram('chromium');
+export const HEADLESS_ARGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+
+export interface PageSite {
+  origin: string;
+  /** Requests the pages made to anything but the site itself; tests expect none. */
+  blocked: string[];
+  browser: Browser;
+  /** A page in a fresh profile, or beside `beside` when two windows must share one settings store. */
+  open(path: string, init?: { script?: string; viewport?: { width: number; height: number }; beside?: Page }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Builds the given test pages (HTML files beside their scripts), serves them and starts Chromium. */
+export async function startPageSite(pages: string[], launchArgs: string[] = []): Promise<PageSite> {
+  const work = mkdtempSync(join(tmpdir(), 'quorvel-pages-'));
+  const root = resolve(pages[0], '..');
+  process.env.VITE_FONT_STYLESHEET_URL = '';
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'silent',
+    plugins: [react(), tailwindcss()],
+    build: { outDir: work, emptyOutDir: true, rollupOptions: { input: pages } },
+  });
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = resolve(work, `.${path}`);
+    if (!(file === work || file.startsWith(work + sep)) || !existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({ executablePath: chromiumPath!, args: [...HEADLESS_ARGS, ...launchArgs] });
+  const blocked: string[] = [];
+  return {
+    origin,
+    blocked,
+    browser,
+    async open(path, init = {}) {
+      const context = init.beside?.context() ?? (await browser.newContext({ viewport: { width: 1200, height: 800 } }));
+      const page = await context.newPage();
+      page.setDefaultTimeout(5000);
+      if (init.viewport) await page.setViewportSize(init.viewport);
+      await page.route('**/*', (route) => {
+        if (route.request().url().startsWith(`${origin}/`)) return route.continue();
+        blocked.push(route.request().url());
+        return route.abort();
+      });
+      if (init.script) await page.addInitScript(init.script);
+      await page.goto(`${origin}${path}`);
+      return page;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await new Promise((done) => server.close(done));
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
