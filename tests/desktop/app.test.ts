@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CONTROL_PANEL_TITLE, PANEL_TITLE, sleep, startAppSession, until, type AppSession, type WindowBox } from '../support/appSession.js';
 import { desktopSkipReason } from '../support/x11Session.js';
 import { describeWith } from '../support/prerequisites.js';
+import { isAlive } from '../support/processes.js';
 
 const exec = promisify(execFile);
 const skipReason = desktopSkipReason();
@@ -50,14 +51,7 @@ const commandLine = (pid: number) => {
   }
 };
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const alive = isAlive;
 
 describeWith(skipReason)('the application on an X11 desktop', () => {
   let app: AppSession;

@@ -19,12 +19,13 @@ import {
 } from '../support/appSession.js';
 import { desktopSkipReason } from '../support/x11Session.js';
 import { describeWith } from '../support/prerequisites.js';
+import { hasEnded } from '../../src/main/process/liveness.js';
 
 const skipReason = desktopSkipReason();
 const ARGS = ['--log-level', 'debug'];
 const HUGE = 'k'.repeat(200 * 1024);
 
-const running = (run: AppRun) => run.child.exitCode === null && run.child.signalCode === null;
+const running = (run: AppRun) => !hasEnded(run.child);
 
 async function stop(run: AppRun): Promise<void> {
   if (!running(run)) return;

@@ -12,6 +12,7 @@ import { ParakeetManager } from '../../src/main/engines/parakeet/parakeet.js';
 import { GRACEFUL_STOP_TIMEOUT_MS } from '../../src/main/process/serverUtils.js';
 import { makeParakeetScripted, makeSourceServerApp } from '../fixtures/models/makeParakeetScripted.js';
 import { isAlive } from '../support/processes.js';
+import { hasEnded } from '../../src/main/process/liveness.js';
 
 const MODEL = 'parakeet-tdt-0.6b-v3';
 
@@ -158,7 +159,7 @@ describe('the Parakeet speech server on the real engine', () => {
     const began = Date.now();
     await manager.stopServer();
     expect(Date.now() - began).toBeLessThan(GRACEFUL_STOP_TIMEOUT_MS);
-    expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    expect(hasEnded(child)).toBe(true);
     expect(manager.getServerStatus()).toEqual({ available: true, running: false, port: null, modelName: null });
   });
 

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { startX11Session, windowGeometry, type WindowBox, type X11Session } from './x11Session.js';
+import { hasEnded } from '../../src/main/process/liveness.js';
 
 export type { WindowBox };
 
@@ -241,7 +242,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
   const dbFile = path.join(userData, 'transcriptions.db');
 
   const stopApp = async (timeoutMs = 10000): Promise<Exit> => {
-    if (app.child.exitCode !== null || app.child.signalCode !== null) return app.exited;
+    if (hasEnded(app.child)) return app.exited;
     app.child.kill('SIGTERM');
     const exit = await Promise.race([app.exited, sleep(timeoutMs).then(() => null)]);
     if (exit) return exit;

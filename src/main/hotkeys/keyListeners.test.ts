@@ -6,6 +6,7 @@ import { MemoryShell } from '../shell/memory.js';
 import { GLOBE_LISTENER_FILE, GlobeKeyManager } from './globeKeyManager.js';
 import { findListenerProgram, listenerSearchPlaces } from './keyListenerProcess.js';
 import { WINDOWS_LISTENER_FILE, WindowsKeyManager } from './windowsKeyManager.js';
+import { hasEnded } from '../process/liveness.js';
 
 // One fake listener for both programs; FAKE_LISTENER_MODE picks what it does.
 const FAKE_LISTENER = `#!/usr/bin/env node
@@ -206,7 +207,7 @@ describe('Windows key listener', () => {
     manager.stop();
     manager.start('F9');
     await waitFor(() => events.length === 2);
-    await waitFor(() => first.exitCode !== null || first.signalCode !== null);
+    await waitFor(() => hasEnded(first));
     await pause(50);
     expect(events).toEqual(['ready', 'ready']);
     expect(manager.currentKey).toBe('F9');

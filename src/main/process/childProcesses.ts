@@ -2,13 +2,14 @@
 // alive when the process exits is killed here: a quit must never leave a server running.
 
 import type { ChildProcess } from 'node:child_process';
+import { hasEnded } from './liveness.js';
 
 const tracked = new Set<ChildProcess>();
 let hooked = false;
 
 function killAll(): void {
   for (const child of tracked) {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (!hasEnded(child)) {
       try {
         child.kill('SIGKILL');
       } catch {

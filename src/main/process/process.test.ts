@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { killProcess, runCommand, validateCommand } from './process.js';
 import { isAlive } from '../../../tests/support/processes.js';
+import { hasEnded } from './liveness.js';
 
 let dir: string;
 const script = (name: string) => path.join(dir, name);
@@ -41,7 +42,7 @@ function startReady(name: string, args: string[] = [], env = process.env): Promi
 
 const closed = (child: ChildProcess) =>
   new Promise<[number | null, NodeJS.Signals | null]>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve([child.exitCode, child.signalCode]);
+    if (hasEnded(child)) resolve([child.exitCode, child.signalCode]);
     else child.once('close', (code, signal) => resolve([code, signal]));
   });
 
@@ -132,7 +133,7 @@ describe('killProcess', () => {
       killProcess(child, 'SIGKILL', 'win32');
       expect(await waitFor(() => fs.existsSync(record), 3000)).toBe(true);
       expect(fs.readFileSync(record, 'utf8').trim()).toBe(`/pid ${child.pid} /f /t`);
-      expect(child.exitCode === null && child.signalCode === null).toBe(true);
+      expect(!hasEnded(child)).toBe(true);
 
       killProcess(child, 'SIGINT', 'win32');
       expect(await closed(child)).toEqual([null, 'SIGTERM']);

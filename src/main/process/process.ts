@@ -2,6 +2,7 @@
 // from an argument array, never through a shell, so no argument can change what runs.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { hasEnded } from './liveness.js';
 
 export const TIMEOUTS = {
   QUICK_CHECK: 5000,
@@ -25,10 +26,6 @@ export interface RunCommandOptions {
 export interface RunCommandResult {
   success: true;
   output: string;
-}
-
-function hasEnded(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
 }
 
 /**

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
 import type { DesktopShell } from '../shell/types.js';
 import { killProcess } from './process.js';
+import { hasEnded } from './liveness.js';
 
 export const GRACEFUL_STOP_TIMEOUT_MS = 5000;
 
@@ -72,7 +73,7 @@ export function resolveBinaryPath(binaryNames: string | readonly string[], folde
 /** SIGTERM, then SIGKILL once the grace period is over; settles as soon as the child has closed. */
 export function gracefulStopProcess(child: ChildProcess | null | undefined): Promise<void> {
   if (!child) return Promise.resolve();
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  if (hasEnded(child)) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       child.off('close', onClose);

@@ -13,6 +13,7 @@ import { silenceTimer } from '../download.js';
 import { getFFmpegPath as sharedFFmpegLookup, isWavFormat } from '../ffmpegUtils.js';
 import { defaultAppPath, findAvailablePort, gracefulStopProcess, isPortAvailable } from '../../process/serverUtils.js';
 import type { LocalServerStatus } from '../../../common/types/records.js';
+import { processExists } from '../../process/liveness.js';
 
 export const PORT_RANGE_START = 8178;
 export const PORT_RANGE_END = 8199;
@@ -100,15 +101,6 @@ export function removeStaleTempFolders(tmpRoot = os.tmpdir()): void {
     } catch {
       // Another user's, or going away by itself: left alone.
     }
-  }
-}
-
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
