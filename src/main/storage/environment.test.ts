@@ -317,6 +317,15 @@ describe('lines the store does not own', () => {
     expect(fs.readFileSync(userEnv())).toEqual(expected);
     expect(restart().getOpenAIKey()).toBe('sk-new#1');
   });
+
+  it('treats an owned key on a first line with a byte-order mark as owned', () => {
+    writeFile(userEnv(), '\uFEFFOPENAI_API_KEY=sk-bom\n# note\n');
+    const manager = makeManager();
+    expect(manager.getOpenAIKey()).toBe('sk-bom');
+    manager.saveOpenAIKey('sk-new');
+    manager.saveAllKeysToEnvFile();
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(`${HEADER}OPENAI_API_KEY=sk-new\n# note\n`);
+  });
 });
 
 describe('debug logging setting in the key file', () => {

@@ -33,7 +33,8 @@ export const ENV_FILE_KEYS = [
 export type EnvFileKey = (typeof ENV_FILE_KEYS)[number];
 
 const OWNED_KEYS: ReadonlySet<string> = new Set(ENV_FILE_KEYS);
-const ASSIGNMENT = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=/;
+// Matched against the file's bytes one character each, so a UTF-8 byte-order mark is three of them.
+const ASSIGNMENT = /^(?:\xEF\xBB\xBF)?\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_.-]*)\s*=/;
 // A value holding one of these would split into several lines of the key file (or, for NUL, could
 // not be held by the process environment at all).
 const UNWRITABLE_VALUE = /[\r\n\0]/;
