@@ -9,6 +9,7 @@ import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
 import { DatabaseManager } from '../storage/database.js';
 import { EnvironmentManager } from '../storage/environment.js';
 import { makeDispatcher, makeRig } from '../../../tests/support/mainDoubles.js';
+import { failureAnswer } from './window-bridge.js';
 
 // Wrong values for each kind of argument; `undefined` and `null` are added below where the
 // member's row does not allow them.
@@ -59,6 +60,7 @@ let panel: MemoryWindow;
 let control: MemoryWindow;
 let database: DatabaseManager;
 let hotkeys: HotkeyManager;
+let rig: ReturnType<typeof makeRig>;
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-args-'));
@@ -67,7 +69,7 @@ beforeEach(async () => {
   }
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   shell = new MemoryShell({ platform: 'linux', userData: dir, resourcesPath: path.join(dir, 'resources') });
-  const rig = makeRig(shell);
+  rig = makeRig(shell);
   await rig.windowManager.createMainWindow();
   await rig.windowManager.createControlPanelWindow();
   panel = rig.windowManager.mainWindow!;
@@ -161,6 +163,20 @@ describe('updateHotkey without a text', () => {
 });
 
 describe('quoting outside input', () => {
+  it('a manager failure that quotes a long argument reaches the window cut short, answered or thrown', async () => {
+    const quoting = async (model: string) => {
+      throw new Error(`Invalid model "${model}"`);
+    };
+    rig.whisperManager.checkModelStatus = quoting;
+    rig.modelManager.deleteModel = quoting;
+    const long = 'm'.repeat(1_000_000);
+    const thrown = (await control.invoke('check-model-status', long).catch((error: Error) => error)) as Error;
+    const answered = (await control.invoke('model-delete', long)) as { error: string };
+    expect(answered.error.length).toBeLessThan(700);
+    expect(answered.error).toMatch(/^Invalid model "m+… \(\d+ more characters\)$/);
+    expect(failureAnswer(thrown).__quorvelFailure.message.length).toBeLessThan(700);
+  });
+
   it('an error text quotes at most a few hundred characters of the address it refuses', async () => {
     const answer = (await control.invoke('open-external', `not a url ${'x'.repeat(1_000_000)}`)) as { error: string };
     expect(answer.error.length).toBeLessThan(400);

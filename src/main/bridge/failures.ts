@@ -35,9 +35,13 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
+/** How long a failure's message may be when it reaches a window; anything past it is cut. */
+export const FAILURE_MESSAGE_LIMIT = 600;
+
 /** Any thrown value as a `MainFailure`; code and details only when the failure has them. */
 export function toFailure(error: unknown): MainFailure {
-  const failure: MainFailure = { message: errorMessage(error) };
+  // A manager's message may quote what a window sent; a window never gets more than the limit of it.
+  const failure: MainFailure = { message: clipInput(errorMessage(error), FAILURE_MESSAGE_LIMIT) };
   if (error && typeof error === 'object') {
     const { code, details } = error as { code?: unknown; details?: unknown };
     if (typeof code === 'string' && code) failure.code = code;

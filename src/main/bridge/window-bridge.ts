@@ -33,11 +33,15 @@ export interface FailureAnswer {
   __quorvelFailure: { message: string; code?: string; details?: Record<string, unknown> };
 }
 
+const FAILURE_TEXT_LIMIT = 600;
+
 /** Wraps any thrown value as the transport's failure answer (main side and test transports). */
 export function failureAnswer(error: unknown): FailureAnswer {
   const source = (error && typeof error === 'object' ? error : {}) as { message?: unknown; code?: unknown; details?: unknown };
+  const message = typeof source.message === 'string' ? source.message : String(error);
+  // A message may quote what the page sent; the page gets at most the start of a long one.
   const failure: FailureAnswer['__quorvelFailure'] = {
-    message: typeof source.message === 'string' ? source.message : String(error),
+    message: message.length > FAILURE_TEXT_LIMIT ? `${message.slice(0, FAILURE_TEXT_LIMIT)}…` : message,
   };
   if (typeof source.code === 'string' && source.code) failure.code = source.code;
   if (source.details && typeof source.details === 'object' && !Array.isArray(source.details)) {

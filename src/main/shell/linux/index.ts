@@ -45,11 +45,14 @@ import { SyncWorker, type WorkerEvent } from './sync.js';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { LinuxWindow, makeEvent } from './window.js';
 
+const MAX_CHANNEL_LENGTH = 64;
+
 /** A bridge message the page's bridge could have sent: a known kind, a channel and an argument list. */
 function isWellFormed(message: unknown): message is BridgeMessage {
   if (!message || typeof message !== 'object') return false;
   const { kind, channel, args } = message as Partial<BridgeMessage>;
-  return (kind === 'invoke' || kind === 'notice') && typeof channel === 'string' && Array.isArray(args);
+  // Channels are short fixed names; a longer text is no channel and is never quoted back.
+  return (kind === 'invoke' || kind === 'notice') && typeof channel === 'string' && channel.length <= MAX_CHANNEL_LENGTH && Array.isArray(args);
 }
 
 /** How long a second launch waits for the instance that holds the lock to take its request. */
