@@ -397,6 +397,21 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
       expect((await state(page)).selectedCloudModel).toBe('whisper-1');
     });
 
+    it('reloads the Whisper list when all Whisper models were removed', async () => {
+      const page = await open('transcription', { props: localProps, script: { listWhisperModels: { value: WHISPER_LIST(['base']) } } });
+      await row(page, 'base').getByText('Downloaded').waitFor();
+      await page.evaluate((list) => window.fake.answer('listWhisperModels', { value: list }), WHISPER_LIST([]));
+      await page.evaluate(() => window.dispatchEvent(new Event('quorvel-models-cleared')));
+      await row(page, 'base').getByRole('button', { name: 'Download' }).waitFor();
+      expect((await state(page)).selectedLocalModel).toBe('');
+    });
+
+    it('keeps a self-hosted base URL as the custom provider', async () => {
+      const page = await open('transcription', { props: { selectedCloudProvider: 'whisperx', selectedCloudModel: 'my-asr', cloudTranscriptionBaseUrl: 'http://192.168.1.20:8080/v1' } });
+      await expect.poll(async () => (await state(page)).selectedCloudProvider).toBe('custom');
+      expect((await state(page)).selectedCloudModel).toBe('my-asr');
+    });
+
     it('the onboarding variant has no mode cards and its own colours', async () => {
       const page = await open('transcription', { variant: 'onboarding', props: localProps, script: { listWhisperModels: { value: WHISPER_LIST(['base']) } } });
       await row(page, 'base').waitFor();
@@ -449,6 +464,18 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
       await page.reload();
       await page.getByRole('button', { name: /Local AI/, pressed: true }).waitFor();
       expect(await row(page, 'qwen3-4b-q4_k_m').getByText('✓ Selected').count()).toBe(1);
+    });
+
+    it('moving to Local AI picks the first downloaded model, clears the choice when none is, and keeps it when the list cannot be read', async () => {
+      const none = await open('reasoning', { script: { modelGetAll: { value: llmRecords([]) } }, storage: { reasoningModel: 'gpt-5-mini' } });
+      await none.getByRole('button', { name: /Local AI/ }).click();
+      await expect.poll(async () => (await state(none)).reasoningModel).toBe('');
+
+      const failing = await open('reasoning', { script: { modelGetAll: { fail: 'main side restarting' } }, storage: { reasoningModel: 'gpt-5-mini' } });
+      await failing.getByRole('button', { name: /Local AI/ }).click();
+      await expect.poll(() => calls(failing, 'modelGetAll')).toHaveLength(2);
+      await failing.waitForTimeout(200);
+      expect((await state(failing)).reasoningModel).toBe('gpt-5-mini');
     });
 
     it('a dictation after choosing a discovered model is cleaned up by the custom endpoint', async () => {
