@@ -138,6 +138,24 @@ describe('choosing the hotkey at start-up', () => {
     ]);
   });
 
+  it.each([
+    [[], 'F8'],
+    [['F8'], 'F9'],
+    [['F8', 'F9'], 'CommandOrControl+Shift+Space'],
+  ])('with the default and %j refused, %s is registered, saved and named in the notice', async (alsoRefused, fallback) => {
+    const rig = setup('win32');
+    for (const key of ['`', ...alsoRefused]) rig.shell.globalShortcut.refused.add(key);
+    await startUp(rig);
+    expect(rig.registered()).toEqual([fallback]);
+    expect(rig.manager.getCurrentHotkey()).toBe(fallback);
+    expect(rig.storage.get('dictationKey')).toBe(fallback);
+    expect(rig.events()).toEqual([
+      { 'hotkey-fallback-used': { original: '`', fallback, message: `The "\`" key was unavailable. Using "${fallback}" instead. You can change this in Settings.` } },
+    ]);
+    rig.shell.globalShortcut.press(fallback);
+    expect(rig.presses).toHaveLength(1);
+  });
+
   it('when everything is refused, the notice carries the default key\'s failure', async () => {
     const rig = setup('win32');
     for (const key of ['`', 'F8', 'F9', 'CommandOrControl+Shift+Space']) rig.shell.globalShortcut.refused.add(key);
