@@ -120,7 +120,7 @@ export class HotkeyManager implements HotkeyManagerLike {
       const registered = await this.gnomeManager?.registerKeybinding(this.gnome.convertToGnomeFormat(hotkey));
       if (registered) {
         this.currentHotkey = hotkey;
-        debugLogger.info('[HotkeyManager] GNOME keybinding registered', { hotkey });
+        debugLogger.info('[HotkeyManager] GNOME keybinding registered', { hotkey: clipInput(hotkey) });
         return;
       }
     } catch (error) {
@@ -196,15 +196,15 @@ export class HotkeyManager implements HotkeyManagerLike {
       if (this.platform === 'linux') shortcuts.unregister(hotkey);
       if (shortcuts.register(hotkey, callback)) {
         this.currentHotkey = hotkey;
-        debugLogger.info('[HotkeyManager] Hotkey registered', { hotkey });
+        debugLogger.info('[HotkeyManager] Hotkey registered', { hotkey: clipInput(hotkey) });
         return { success: true, hotkey };
       }
       const failure = this.getFailureReason(hotkey);
       const tryText = failure.suggestions.length > 0 ? ` Try: ${failure.suggestions.join(', ')}` : '';
-      debugLogger.warn('[HotkeyManager] Hotkey refused', { hotkey, reason: failure.reason });
+      debugLogger.warn('[HotkeyManager] Hotkey refused', { hotkey: clipInput(hotkey), reason: failure.reason });
       return { success: false, error: failure.message + tryText, reason: failure.reason, suggestions: failure.suggestions };
     } catch (error) {
-      debugLogger.warn('[HotkeyManager] Hotkey could not be registered', { hotkey, error: errorMessage(error) });
+      debugLogger.warn('[HotkeyManager] Hotkey could not be registered', { hotkey: clipInput(hotkey), error: errorMessage(error) });
       return { success: false, error: errorMessage(error) };
     }
   }
@@ -268,15 +268,15 @@ export class HotkeyManager implements HotkeyManagerLike {
     try {
       if (this.shell.globalShortcut.register(hotkey, callback)) return;
     } catch (error) {
-      debugLogger.warn('[HotkeyManager] Previous hotkey could not be restored', { hotkey, error: errorMessage(error) });
+      debugLogger.warn('[HotkeyManager] Previous hotkey could not be restored', { hotkey: clipInput(hotkey), error: errorMessage(error) });
       return;
     }
-    debugLogger.warn('[HotkeyManager] Previous hotkey could not be restored', { hotkey });
+    debugLogger.warn('[HotkeyManager] Previous hotkey could not be restored', { hotkey: clipInput(hotkey) });
   }
 
   private async saveOrWarn(hotkey: string): Promise<void> {
     if (!(await this.saveHotkeyToRenderer(hotkey))) {
-      debugLogger.warn('[HotkeyManager] Hotkey is in force but could not be saved', { hotkey });
+      debugLogger.warn('[HotkeyManager] Hotkey is in force but could not be saved', { hotkey: clipInput(hotkey) });
     }
   }
 
@@ -288,7 +288,7 @@ export class HotkeyManager implements HotkeyManagerLike {
   async saveHotkeyToRenderer(hotkey: string): Promise<boolean> {
     const window = this.mainWindow;
     if (!isLive(window)) {
-      debugLogger.warn('[HotkeyManager] No dictation panel to save the hotkey in', { hotkey });
+      debugLogger.warn('[HotkeyManager] No dictation panel to save the hotkey in', { hotkey: clipInput(hotkey) });
       return false;
     }
     try {
