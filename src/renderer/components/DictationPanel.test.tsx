@@ -124,4 +124,14 @@ describe('hotkey notices', () => {
     expect(screen.getByText('Could not register hotkey. Please set a different hotkey in Settings.')).toBeTruthy();
     expect(screen.queryByText('F9')).toBeNull();
   });
+
+  it('takes the pointer while it rests on a notice, so a long one can be scrolled', async () => {
+    mount();
+    act(() => bridge.emit('onHotkeyFallbackUsed', { original: 'F13', fallback: 'F8', message: 'F13 was taken; using F8 instead.' }));
+    const text = await screen.findByText('F13 was taken; using F8 instead.');
+    fireEvent.mouseOver(text, { relatedTarget: document.body });
+    expect(interactivity().at(-1)).toBe(true);
+    fireEvent.mouseOut(text, { relatedTarget: document.body });
+    expect(interactivity().at(-1)).toBe(false);
+  });
 });

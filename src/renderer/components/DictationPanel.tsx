@@ -14,6 +14,7 @@ import Tooltip from './dictation/Tooltip';
 import { MicrophoneGlyph, ProcessingBars, RecordingIndicator } from './dictation/indicators';
 
 export const DRAG_THRESHOLD_PX = 5;
+const NOTICES_SELECTOR = '[role="region"][aria-label="Notifications"]';
 
 type Look = 'idle' | 'hover' | 'recording' | 'processing';
 
@@ -111,6 +112,23 @@ export default function DictationPanel() {
     }
     return () => removals.forEach((remove) => typeof remove === 'function' && remove());
   }, [toast]);
+
+  // A notice takes the pointer while it is over it, so a long one can be scrolled and closed.
+  useEffect(() => {
+    const inNotices = (node: EventTarget | null) => node instanceof Element && node.closest(NOTICES_SELECTOR) !== null;
+    const onOver = (event: MouseEvent) => {
+      if (inNotices(event.target) && !inNotices(event.relatedTarget)) setInteractive(true);
+    };
+    const onOut = (event: MouseEvent) => {
+      if (inNotices(event.target) && !inNotices(event.relatedTarget) && !hovered.current && !menuOpen.current) setInteractive(false);
+    };
+    document.addEventListener('mouseover', onOver);
+    document.addEventListener('mouseout', onOut);
+    return () => {
+      document.removeEventListener('mouseover', onOver);
+      document.removeEventListener('mouseout', onOut);
+    };
+  }, []);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {

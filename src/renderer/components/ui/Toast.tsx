@@ -85,7 +85,11 @@ export function useToast(): ToastContextValue {
 export function ToastViewport({ toasts, onDismiss }: { toasts: Toast[]; onDismiss: (id: string) => void }) {
   if (toasts.length === 0) return null;
   return (
-    <div className="fixed right-4 bottom-4 z-[100] flex w-full max-w-sm flex-col gap-2" role="region" aria-label="Notifications">
+    <div
+      className="fixed right-4 bottom-4 z-[100] flex max-h-[calc(100vh-2rem)] w-[calc(100vw-2rem)] max-w-sm flex-col gap-2 overflow-y-auto"
+      role="region"
+      aria-label="Notifications"
+    >
       {toasts.map((t) => (
         <ToastItem key={t.id} title={t.title} description={t.description} action={t.action} variant={t.variant} onClose={() => onDismiss(t.id)} />
       ))}
@@ -93,7 +97,7 @@ export function ToastViewport({ toasts, onDismiss }: { toasts: Toast[]; onDismis
   );
 }
 
-const toastBox = cva('relative flex w-full items-start justify-between gap-3 rounded-lg border p-4 pr-8 shadow-lg transition-all duration-300', {
+const toastBox = cva('relative flex w-full shrink-0 items-start justify-between gap-3 rounded-lg border p-4 pr-8 shadow-lg transition-all duration-300', {
   variants: {
     variant: {
       default: 'border-neutral-200 bg-white text-neutral-900',
@@ -121,9 +125,9 @@ export interface ToastItemProps {
 export function ToastItem({ title, description, action, variant = 'default', onClose }: ToastItemProps) {
   return (
     <div className={toastBox({ variant })} role="status" data-variant={variant}>
-      <div className="grid gap-1">
+      <div className="grid min-w-0 gap-1">
         {title ? <div className="text-sm font-medium">{title}</div> : null}
-        {description ? <div className="text-sm opacity-90">{description}</div> : null}
+        {description ? <div className="text-sm break-words opacity-90">{description}</div> : null}
       </div>
       {action}
       {onClose ? (
