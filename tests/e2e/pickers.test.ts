@@ -497,6 +497,26 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
       expect(cleanup[0].headers.authorization).toBe('Bearer sk-house');
     });
 
+    it('a dictation goes to the provider of the model chosen on each tab', async () => {
+      const page = await open('reasoning', {
+        script: {
+          getOpenAIKey: { value: 'sk-openai' },
+          checkLocalReasoningAvailable: { value: true },
+          modelGetAll: { value: llmRecords(['qwen3-4b-q4_k_m']) },
+          processAnthropicReasoning: { value: { success: true, text: 'From Claude.' } },
+          processLocalReasoning: { value: { success: true, text: 'From Qwen.' } },
+        },
+        storage: { useReasoningModel: 'true' },
+      });
+      await page.getByRole('tab', { name: /Anthropic/ }).click();
+      expect(await page.evaluate(() => window.dictate('hi'))).toBe('From Claude.');
+      await page.getByRole('button', { name: /Local AI/ }).click();
+      await expect.poll(async () => (await state(page)).reasoningModel).toBe('qwen3-4b-q4_k_m');
+      expect(await page.evaluate(() => window.dictate('hi'))).toBe('From Qwen.');
+      expect((await calls(page, 'processAnthropicReasoning')).map((args) => args[1])).toEqual(['claude-sonnet-4-5']);
+      expect((await calls(page, 'processLocalReasoning')).map((args) => args[1])).toEqual(['qwen3-4b-q4_k_m']);
+    });
+
     describe('custom endpoint discovery', () => {
       async function custom(storage: Record<string, string>, script: BridgeScript = {}) {
         const page = await open('reasoning', { script: { modelGetAll: { value: [] }, ...script }, storage: { reasoningProvider: 'custom', reasoningModel: '', ...storage } });
