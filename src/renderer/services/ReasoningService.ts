@@ -189,10 +189,16 @@ export class ReasoningService extends BaseReasoningService {
     this.providers = { openai: OPENAI_PROVIDER, groq: GROQ_PROVIDER, gemini: GEMINI_PROVIDER };
   }
 
-  async processText(text: string, model: string = '', agentName: string | null = null, config: ReasoningConfig = {}): Promise<string> {
+  /** `settings` is the caller's snapshot (a dictation's); without one the call reads its own. */
+  async processText(
+    text: string,
+    model: string = '',
+    agentName: string | null = null,
+    config: ReasoningConfig = {},
+    settings: SettingsSnapshot = readSettings(),
+  ): Promise<string> {
     const modelId = typeof model === 'string' ? model.trim() : '';
     if (!modelId) throw new Error('No reasoning model selected');
-    const settings = readSettings();
     // The user's own endpoint serves whatever model it names: its ids say nothing about a provider.
     const provider = settings.reasoningProvider === 'custom' ? 'custom' : getModelProvider(modelId);
 

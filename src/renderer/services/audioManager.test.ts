@@ -311,7 +311,7 @@ describe('clean-up', () => {
     localStorage.setItem('useReasoningModel', 'yes');
     localStorage.setItem('agentName', 'Nova');
     expect(await manager.processTranscription('  raw  ', 'local')).toBe('Cleaned text.');
-    expect(ok.texts).toEqual([['raw', 'gpt-4o-mini', 'Nova']]);
+    expect(ok.texts.map((args) => args.slice(0, 3))).toEqual([['raw', 'gpt-4o-mini', 'Nova']]);
 
     // Unset reads as on, as the settings screens show it.
     localStorage.removeItem('useReasoningModel');

@@ -50,7 +50,7 @@ export interface AudioManagerCallbacks {
 /** What the recorder needs of the clean-up service; the real service plugs in here. */
 export interface ReasoningServiceLike {
   isAvailable(): Promise<boolean>;
-  processText(text: string, model: string, agentName: string | null): Promise<string>;
+  processText(text: string, model: string, agentName: string | null, config?: Record<string, unknown>, settings?: SettingsSnapshot): Promise<string>;
 }
 
 export const REASONING_UNAVAILABLE_MESSAGE = 'Text clean-up service is not available';
@@ -417,7 +417,7 @@ export default class AudioManager {
     if (useReasoning) {
       try {
         void logReasoning('SENDING_TO_REASONING', { preparedTextLength: working.length, model: reasoningModel, provider: reasoningProvider });
-        const result = await this.processWithReasoningModel(working, reasoningModel, agentName);
+        const result = await this.processWithReasoningModel(working, reasoningModel, agentName, settings);
         // An empty answer would paste nothing: the transcript is worth more.
         if (!result.trim()) throw new Error('The clean-up answered an empty text');
         void logReasoning('REASONING_SUCCESS', {
@@ -436,11 +436,12 @@ export default class AudioManager {
     return working;
   }
 
-  async processWithReasoningModel(text: string, model: string, agentName: string | null): Promise<string> {
+  async processWithReasoningModel(text: string, model: string, agentName: string | null, settings: SettingsSnapshot = readSettings()): Promise<string> {
     void logReasoning('CALLING_REASONING_SERVICE', { model, agentName, textLength: text.length });
     const started = Date.now();
     try {
-      const result = await this.reasoningService.processText(text, model, agentName);
+      // The clean-up works with the dictation's own settings.
+      const result = await this.reasoningService.processText(text, model, agentName, {}, settings);
       void logReasoning('REASONING_SERVICE_COMPLETE', {
         model,
         processingTimeMs: Date.now() - started,

@@ -59,7 +59,7 @@ describe('defaults of the settings screens and of the dictation', () => {
 
     // Clean-up on, as shown, with the agent name the settings page shows.
     expect(shown.useReasoningModel).toBe(true);
-    expect(asked[0]).toEqual(['local words', 'gpt-4.1-mini', getAgentName()]);
+    expect(asked[0].slice(0, 3)).toEqual(['local words', 'gpt-4.1-mini', getAgentName()]);
 
     // The built-in microphone, as shown.
     expect(shown.preferBuiltInMic).toBe(true);
