@@ -186,6 +186,28 @@ describe('database file', () => {
     expect(new Database(path.join(userData, 'transcriptions.db')).prepare('SELECT text FROM transcriptions').all()).toEqual([{ text: 'after' }]);
   });
 
+  it('reads the newest rows through an index, which a file made without it gains on opening', () => {
+    const file = path.join(userData, 'transcriptions.db');
+    const older = new Database(file);
+    older.exec(`CREATE TABLE transcriptions (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      text TEXT NOT NULL,
+      timestamp DATETIME DEFAULT CURRENT_TIMESTAMP,
+      created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+    )`);
+    older.prepare("INSERT INTO transcriptions (text, timestamp) VALUES ('old', '2020-01-01 00:00:00')").run();
+    older.close();
+    const db = open();
+    db.saveTranscription('new');
+    expect(db.getTranscriptions().map((row) => row.text)).toEqual(['new', 'old']);
+    const plan = db.db!
+      .prepare('EXPLAIN QUERY PLAN SELECT * FROM transcriptions ORDER BY timestamp DESC, id DESC LIMIT 50')
+      .all() as Array<{ detail: string }>;
+    const details = plan.map((step) => step.detail).join('\n');
+    expect(details).toContain('transcriptions_newest');
+    expect(details).not.toContain('TEMP B-TREE');
+  });
+
   it('throws from the constructor when the file cannot be opened', () => {
     fs.mkdirSync(path.join(userData, 'transcriptions.db'));
     expect(() => open()).toThrow();

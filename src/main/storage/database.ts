@@ -68,6 +68,11 @@ export class DatabaseManager {
         timestamp DATETIME DEFAULT CURRENT_TIMESTAMP,
         created_at DATETIME DEFAULT CURRENT_TIMESTAMP
       )`);
+      // The history list reads the newest rows: without this index every read sorts the whole
+      // table. Files made before it existed gain it here.
+      db.exec(
+        'CREATE INDEX IF NOT EXISTS transcriptions_newest ON transcriptions (timestamp DESC, id DESC)',
+      );
       db.exec(`CREATE TABLE IF NOT EXISTS custom_dictionary (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         word TEXT NOT NULL UNIQUE,
