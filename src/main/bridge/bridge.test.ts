@@ -142,9 +142,13 @@ describe('appBridge', () => {
 describe('event subscriptions', () => {
   it('a guarded subscription given no function adds no listener and answers a harmless unsubscribe', () => {
     const { bridge, deliver } = makeWindow();
+    let calls = 0;
+    bridge.onToggleDictation(() => (calls += 1));
     const unsubscribe = bridge.onToggleDictation(undefined as never);
     expect(() => unsubscribe()).not.toThrow();
     expect(() => deliver('toggle-dictation')).not.toThrow();
+    // Its unsubscribe removes nobody else's listener.
+    expect(calls).toBe(1);
   });
 
   it.each([
@@ -164,9 +168,14 @@ describe('event subscriptions', () => {
 
   it('an unguarded subscription given no function still listens and does nothing', () => {
     const { bridge, deliver } = makeWindow();
+    const seen: unknown[] = [];
+    bridge.onTranscriptionAdded((item) => seen.push(item));
     const unsubscribe = bridge.onTranscriptionAdded(undefined);
     expect(() => deliver('transcription-added', { id: 2 })).not.toThrow();
-    expect(typeof unsubscribe).toBe('function');
+    unsubscribe();
+    deliver('transcription-added', { id: 3 });
+    // Its own removal leaves the other subscriber in place.
+    expect(seen).toEqual([{ id: 2 }, { id: 3 }]);
   });
 
   it('keeps several subscribers in order and removes exactly the one unsubscribed', () => {

@@ -103,5 +103,7 @@ describe('DragManager', () => {
     drag.startWindowDrag();
     panel.destroy();
     expect(() => pointTo(400, 330)).not.toThrow();
+    expect(drag.isDragActive()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -82,7 +82,12 @@ export class DragManager {
   /** Keeps the whole window inside the work area of the display under the pointer. */
   private followPointer(): void {
     const window = this.liveTarget();
-    if (!this.isDragging || !window) return;
+    if (!this.isDragging) return;
+    if (!window) {
+      // The panel is gone: nothing is left to drag, and no timer is left running for it.
+      this.stopWindowDrag();
+      return;
+    }
     try {
       const pointer = this.screen.getCursorScreenPoint();
       const wantedX = pointer.x - this.dragOffset.x;

@@ -148,6 +148,8 @@ describe('the tray menu', () => {
     const item = shell.trays[0].menu!.items[0];
     expect(item.label).toBe('Show Dictation Panel');
     expect(() => item.click!()).not.toThrow();
+    expect(shell.getAllWindows()).toEqual([]);
+    expect(shell.trays[0].menu!.items[0].label).toBe('Show Dictation Panel');
   });
 });
 
@@ -202,8 +204,11 @@ describe('clicks and the control panel', () => {
 
   it('forgets a tray the shell destroyed', async () => {
     const { tray, shellTray, windowManager } = await wired('darwin');
+    const menu = shellTray.menu;
     shellTray.destroy();
     expect(tray.tray).toBeNull();
     expect(() => windowManager.mainWindow!.show()).not.toThrow();
+    // The destroyed tray is not given a new menu for the shown panel.
+    expect(shellTray.menu).toBe(menu);
   });
 });

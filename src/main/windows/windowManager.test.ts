@@ -214,7 +214,7 @@ describe('showing and hiding the panel', () => {
   });
 
   it('does nothing and answers hidden without a panel', () => {
-    const { manager } = setup('linux');
+    const { manager, shell } = setup('linux');
     expect(() => {
       manager.showDictationPanel({ focus: true });
       manager.hideDictationPanel();
@@ -223,6 +223,8 @@ describe('showing and hiding the panel', () => {
       manager.sendStopDictation();
     }).not.toThrow();
     expect(manager.isDictationPanelVisible()).toBe(false);
+    expect(shell.getAllWindows()).toEqual([]);
+    expect(manager.mainWindow).toBeNull();
   });
 
   it('switches click-through off and on', async () => {
