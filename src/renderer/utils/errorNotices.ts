@@ -2,6 +2,8 @@
 // place where a code becomes a title and a description; the rest of the window code only carries
 // codes, messages and details.
 
+import { errorText } from '../../common/errors';
+
 export type NoticeVariant = 'default' | 'destructive';
 
 export interface ErrorNotice {
@@ -23,11 +25,8 @@ export class CodedError extends Error {
   }
 }
 
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
+/** The text of a failure, whatever was thrown. */
+export const errorMessage = errorText;
 
 /** The code a failure carries: ours, the bridge's (`code` on a rejected request) or a platform error's name. */
 export function errorCode(error: unknown): string | undefined {
