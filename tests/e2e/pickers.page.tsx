@@ -2,55 +2,24 @@
 // appBridge that the test drives from outside.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createFakeAppBridge, type BridgeScript, type FakeAppBridge } from '../support/fakeAppBridge';
+import { installPageHarness } from './pageHarness';
 import { LocalModelPicker, type LocalPickerProvider } from '../../src/renderer/components/pickers/LocalModelPicker';
-import { ReasoningModelSelector } from '../../src/renderer/components/pickers/ReasoningModelSelector';
 import { TranscriptionModelPicker, type TranscriptionModelPickerProps } from '../../src/renderer/components/pickers/TranscriptionModelPicker';
+import { renderOtherSection } from '../../src/renderer/components/settings/sections';
 import { ToastProvider } from '../../src/renderer/components/ui/Toast';
 import { useSettings } from '../../src/renderer/hooks/useSettings';
 import { getModelProvider, modelRegistry } from '../../src/renderer/models/ModelRegistry';
 import AudioManager from '../../src/renderer/services/audioManager';
 import reasoningService from '../../src/renderer/services/ReasoningService';
-import './pickers.css';
-
-interface Deferred {
-  args: unknown[];
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-}
+import '../../src/renderer/index.css';
 
 declare global {
   interface Window {
-    __bridgeScript?: BridgeScript;
-    fake: FakeAppBridge;
-    deferred: Record<string, Deferred[]>;
-    defer: (member: string) => void;
-    settle: (member: string, outcome: { value?: unknown; fail?: string }) => void;
-    settingsWrites: Array<[string, string]>;
     dictate: (text: string) => Promise<string>;
   }
 }
 
-// Every write to the settings store, in order, for the tests that check which keys an action writes.
-window.settingsWrites = [];
-const setItem = Storage.prototype.setItem;
-Storage.prototype.setItem = function (key: string, value: string) {
-  window.settingsWrites.push([key, String(value)]);
-  return setItem.call(this, key, value);
-};
-
-const fake = createFakeAppBridge({ script: window.__bridgeScript ?? {} });
-Object.defineProperty(window, 'appBridge', { value: fake.bridge, configurable: true, writable: true });
-window.fake = fake;
-window.deferred = {};
-window.defer = (member) =>
-  fake.answer(member as never, (...args: unknown[]) => new Promise((resolve, reject) => (window.deferred[member] ??= []).push({ args, resolve, reject })));
-window.settle = (member, outcome) => {
-  const next = window.deferred[member]?.shift();
-  if (!next) throw new Error(`Nothing waits on ${member}`);
-  if (outcome.fail !== undefined) next.reject(new Error(outcome.fail));
-  else next.resolve(outcome.value);
-};
+installPageHarness();
 // The recorder with the window's clean-up service, as the dictation panel holds it.
 window.dictate = (text) => new AudioManager({ reasoningService }).processTranscription(text, 'test');
 
@@ -126,32 +95,14 @@ function LocalHarness() {
   );
 }
 
-/** Bound to the settings holder as the settings dialog binds it. */
+/** The settings dialog's own clean-up section, over the settings holder, as the settings page holds it. */
 function ReasoningHarness() {
   const settings = useSettings();
   const [provider, setProvider] = useState(() => window.localStorage.getItem('reasoningProvider') || getModelProvider(settings.reasoningModel));
+  const context = { settings, agentName: 'Agent', setAgentName: () => undefined, showAlertDialog: () => undefined };
   return (
     <>
-      <ReasoningModelSelector
-        useReasoningModel={settings.useReasoningModel}
-        setUseReasoningModel={settings.setUseReasoningModel}
-        reasoningModel={settings.reasoningModel}
-        setReasoningModel={settings.setReasoningModel}
-        localReasoningProvider={provider}
-        setLocalReasoningProvider={setProvider}
-        cloudReasoningBaseUrl={settings.cloudReasoningBaseUrl}
-        setCloudReasoningBaseUrl={settings.setCloudReasoningBaseUrl}
-        openaiApiKey={settings.openaiApiKey}
-        setOpenaiApiKey={settings.setOpenaiApiKey}
-        anthropicApiKey={settings.anthropicApiKey}
-        setAnthropicApiKey={settings.setAnthropicApiKey}
-        geminiApiKey={settings.geminiApiKey}
-        setGeminiApiKey={settings.setGeminiApiKey}
-        groqApiKey={settings.groqApiKey}
-        setGroqApiKey={settings.setGroqApiKey}
-        customReasoningApiKey={settings.customReasoningApiKey}
-        setCustomReasoningApiKey={settings.setCustomReasoningApiKey}
-      />
+      {renderOtherSection('aiModels', { ...context, localReasoningProvider: provider, setLocalReasoningProvider: setProvider })}
       <StateView state={{ provider, reasoningModel: settings.reasoningModel }} />
     </>
   );

@@ -1,27 +1,17 @@
 // The model pickers in headless Chromium: the real download hook, notices and settings holder over
 // a scripted appBridge, and a loopback OpenAI-compatible server for custom endpoint discovery.
 // Screenshots of each picker's main states are kept in tests/.tmp/pickers/.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, normalize } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findProgram } from '../../src/main/shell/linux/run';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeScript } from '../support/fakeAppBridge';
 import { startFakeOpenAI, type FakeOpenAI } from '../support/fakeOpenAI';
 import { describeWith } from '../support/prerequisites.js';
+import { chromiumPath, startPageSite, type PageSite } from '../support/testPages';
 
-const chromiumPath = findProgram('chromium');
-const here = fileURLToPath(new URL('.', import.meta.url));
 const shots = fileURLToPath(new URL('../.tmp/pickers/', import.meta.url));
-const HEADLESS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-const TYPES: Record<string, string> = { '.html': 'text/html', '.css': 'text/css', '.js': 'text/javascript', '.svg': 'image/svg+xml' };
 
 const WHISPER_LIST = (downloaded: string[]) => ({
   success: true,
@@ -44,69 +34,36 @@ const llmRecords = (downloaded: string[]) =>
   }));
 
 describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test installs it)')('model pickers in Chromium', () => {
-  let work: string;
-  let server: Server;
-  let origin: string;
-  let browser: Browser;
+  let site: PageSite;
   let openai: FakeOpenAI;
-  let blocked: string[] = [];
 
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
-    work = mkdtempSync(join(tmpdir(), 'quorvel-pickers-'));
-    await build({
-      configFile: false,
-      root: here,
-      base: './',
-      logLevel: 'silent',
-      plugins: [react(), tailwindcss()],
-      build: { outDir: work, emptyOutDir: true, rollupOptions: { input: join(here, 'pickers.html') } },
-    });
-    server = createServer((req, res) => {
-      const file = join(work, normalize(new URL(req.url ?? '/', 'http://127.0.0.1').pathname));
-      if (!file.startsWith(work) || !existsSync(file)) return void res.writeHead(404).end();
-      res.writeHead(200, { 'content-type': TYPES[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' }).end(readFileSync(file));
-    });
-    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    site = await startPageSite([fileURLToPath(new URL('./pickers.html', import.meta.url))]);
     openai = await startFakeOpenAI();
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: HEADLESS });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await site?.close();
     await openai?.close();
-    await new Promise((done) => (server ? server.close(done) : done(undefined)));
-    if (work) rmSync(work, { recursive: true, force: true });
   });
 
   beforeEach(() => {
     openai.reset();
-    blocked = [];
+    site.blocked.length = 0;
   });
+  // No picker reaches anything but the page's own site and the loopback endpoint.
+  afterEach(() => expect(site.blocked).toEqual([]));
 
   async function open(picker: string, options: { props?: object; script?: BridgeScript; variant?: string; storage?: Record<string, string> } = {}): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 860, height: 900 }, deviceScaleFactor: 1 });
-    const page = await context.newPage();
-    page.setDefaultTimeout(5000);
-    await page.route('**/*', (route) => {
-      const url = route.request().url();
-      if (url.startsWith(`${origin}/`) || url.startsWith(`${openai.origin}/`)) return route.continue();
-      blocked.push(url);
-      return route.abort();
-    });
-    await page.addInitScript(
-      ({ script, storage }) => {
-        (window as any).__bridgeScript = script;
-        // The stored settings are given once; a reload shows what the page itself stored.
-        if (sessionStorage.getItem('seeded')) return;
+    // The stored settings are given once; a reload shows what the page itself stored.
+    const init = `window.__bridgeScript = ${JSON.stringify(options.script ?? {})};
+      if (!sessionStorage.getItem('seeded')) {
         sessionStorage.setItem('seeded', 'yes');
-        for (const [key, value] of Object.entries(storage)) window.localStorage.setItem(key, value);
-      },
-      { script: options.script ?? {}, storage: options.storage ?? {} },
-    );
+        for (const [key, value] of Object.entries(${JSON.stringify(options.storage ?? {})})) localStorage.setItem(key, value);
+      }`;
     const query = new URLSearchParams({ picker, props: JSON.stringify(options.props ?? {}), variant: options.variant ?? 'settings' });
-    await page.goto(`${origin}/pickers.html?${query}`);
+    const page = await site.open(`/pickers.html?${query}`, { script: init, viewport: { width: 860, height: 900 }, allow: [openai.origin] });
     await page.getByTestId('frame').waitFor();
     return page;
   }
@@ -583,7 +540,7 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
         await url.blur();
         await expect.poll(() => page.getByRole('alert').textContent()).toBe(message);
         expect(await page.evaluate(() => window.localStorage.getItem('cloudReasoningBaseUrl'))).toBe(entry);
-        expect(blocked).toEqual([]);
+        expect(site.blocked).toEqual([]);
         expect(openai.requestsTo('/v1/models').every((request) => request.headers.host === new URL(openai.origin).host)).toBe(true);
       });
 

@@ -21,7 +21,8 @@ export interface PageSite {
   blocked: string[];
   browser: Browser;
   /** A page in a fresh profile, or beside `beside` when two windows must share one settings store. */
-  open(path: string, init?: { script?: string; viewport?: { width: number; height: number }; beside?: Page }): Promise<Page>;
+  /** `allow` names further origins the page may reach, such as a loopback service it talks to. */
+  open(path: string, init?: { script?: string; viewport?: { width: number; height: number }; beside?: Page; allow?: string[] }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -58,7 +59,8 @@ export async function startPageSite(pages: string[], launchArgs: string[] = []):
       page.setDefaultTimeout(5000);
       if (init.viewport) await page.setViewportSize(init.viewport);
       await page.route('**/*', (route) => {
-        if (route.request().url().startsWith(`${origin}/`)) return route.continue();
+        const url = route.request().url();
+        if ([origin, ...(init.allow ?? [])].some((allowed) => url.startsWith(`${allowed}/`))) return route.continue();
         blocked.push(route.request().url());
         return route.abort();
       });
