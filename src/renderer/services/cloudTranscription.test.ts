@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   audioBufferToWav,
   chooseTranscriptionModel,
@@ -10,6 +10,8 @@ import {
   urlForLog,
 } from './cloudTranscription';
 import { isBuiltInMicrophone } from '../utils/audioDeviceUtils';
+import { readSettings } from '../config/settingsSchema';
+import { CloudTranscriber } from './cloudTranscriber';
 
 function streamOf(chunks: Array<string | Uint8Array>): Response {
   const encoder = new TextEncoder();
@@ -92,6 +94,34 @@ describe('upload rules', () => {
     expect(urlForLog('https://user:secret@example.com/v1?api_key=abc#x')).toBe('https://example.com/v1');
     expect(urlForLog('user:secret@not a url?key=1')).toBe('not a url');
     expect(urlForLog('')).toBe('');
+  });
+});
+
+describe('the upload form', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['auto', null],
+    ['fr', 'fr'],
+  ])('with the language %j carries the language part %j', async (preferredLanguage, sent) => {
+    const stored = new Map([
+      ['preferredLanguage', preferredLanguage],
+      ['cloudTranscriptionProvider', 'custom'],
+      ['cloudTranscriptionBaseUrl', 'http://127.0.0.1:9/v1'],
+      ['cloudTranscriptionModel', 'whisper-1'],
+    ]);
+    vi.stubGlobal('localStorage', { getItem: (key: string) => stored.get(key) ?? null, setItem: () => undefined });
+    const forms: FormData[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      forms.push(init.body as FormData);
+      return new Response(JSON.stringify({ text: 'bonjour' }), { headers: { 'content-type': 'application/json' } });
+    });
+    const transcriber = new CloudTranscriber({ toWav: async (recording) => recording });
+    const result = await transcriber.transcribe(new Blob([new Uint8Array(64)], { type: 'audio/webm' }), 2, readSettings(), null);
+    expect(result.transcript).toBe('bonjour');
+    expect(forms).toHaveLength(1);
+    expect(forms[0].get('language')).toBe(sent);
+    expect([...forms[0].keys()]).toEqual(['file', 'model', ...(sent ? ['language'] : [])]);
   });
 });
 
