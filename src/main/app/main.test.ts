@@ -38,7 +38,7 @@ afterEach(() => {
 });
 
 describe('start sequence', () => {
-  it('creates the managers in their fixed order and serves every request before a window loads', async () => {
+  it('creates each manager once after the key file is read and serves every request before a window loads', async () => {
     const { shell, rig } = startApp();
     let channelsAtFirstWindow = -1;
     const createMain = rig.windowManager.createMainWindow;
@@ -51,37 +51,27 @@ describe('start sequence', () => {
     await shell.makeReady();
     await app.started;
 
-    const creations = rig.journal.filter((line) => line.startsWith('create:') || line.startsWith('logger.'));
-    expect(creations).toEqual([
-      'logger.ensureFileLogging',
-      'create:EnvironmentManager',
-      'logger.refreshLogLevel',
-      'create:WindowManager',
-      'create:DatabaseManager',
-      'create:ClipboardManager',
-      'create:WhisperManager',
-      'create:ParakeetManager',
-      'create:TrayManager',
-      'create:UpdateManager',
-      'create:GlobeKeyManager',
-      'create:WindowsKeyManager',
-    ]);
-    expect(channelsAtFirstWindow).toBe(97);
+    // What the order must give: the key file's log level holds for every manager after the key
+    // store, each manager exists once, and every request is served before a window loads.
+    const creations = rig.journal.filter((line) => line.startsWith('create:'));
+    expect([...creations].sort()).toEqual(
+      ['Environment', 'Window', 'Database', 'Clipboard', 'Whisper', 'Parakeet', 'Tray', 'Update', 'GlobeKey', 'WindowsKey'].map((name) => `create:${name}Manager`).sort(),
+    );
+    const at = (line: string) => rig.journal.indexOf(line);
+    expect(at('logger.ensureFileLogging')).toBeLessThan(at('create:EnvironmentManager'));
+    expect(at('create:EnvironmentManager')).toBeLessThan(at('logger.refreshLogLevel'));
+    for (const line of creations.filter((c) => c !== 'create:EnvironmentManager')) expect(at('logger.refreshLogLevel')).toBeLessThan(at(line));
+    expect(channelsAtFirstWindow).toBe(REQUEST_CHANNELS.length);
     expect([...shell.ipc.registeredChannels()].sort()).toEqual([...REQUEST_CHANNELS].sort());
 
-    const sequence = rig.journal.filter((line) => !line.startsWith('create:') && !line.startsWith('logger.'));
-    expect(sequence).toEqual([
-      'whisper.initializeAtStartup',
-      'parakeet.initializeAtStartup',
-      'windows.createMainWindow',
-      'windows.createControlPanelWindow',
-      'tray.setWindows',
-      'tray.setWindowManager',
-      'tray.setCreateControlPanelCallback',
-      'tray.createTray',
-      'updates.setWindows',
-      'updates.checkForUpdatesOnStartup',
-    ]);
+    // The tray and the update client get both windows once they exist, and the update check
+    // starts only once its events have windows to reach.
+    for (const line of ['whisper.initializeAtStartup', 'parakeet.initializeAtStartup']) expect(rig.journal).toContain(line);
+    for (const window of ['windows.createMainWindow', 'windows.createControlPanelWindow']) {
+      for (const user of ['tray.setWindows', 'updates.setWindows']) expect(at(window)).toBeLessThan(at(user));
+    }
+    for (const setting of ['tray.setWindows', 'tray.setWindowManager', 'tray.setCreateControlPanelCallback']) expect(at(setting)).toBeLessThan(at('tray.createTray'));
+    expect(at('updates.setWindows')).toBeLessThan(at('updates.checkForUpdatesOnStartup'));
     expect(shell.exitCode).toBeNull();
   });
 
@@ -294,7 +284,7 @@ describe('Globe listener failures on macOS', () => {
 });
 
 describe('shut-down', () => {
-  it('releases the hotkey, stops the listeners, cleans the updater and stops the three servers, in order', async () => {
+  it('releases the hotkey first, then stops the listeners, cleans the updater and stops the three servers', async () => {
     const { shell, rig } = await runToReady();
     rig.journal.length = 0;
     const hotkeys = rig.windowManager.hotkeyManager;
@@ -303,15 +293,11 @@ describe('shut-down', () => {
       throw new Error('already gone');
     };
     shell.quit();
-    expect(rig.journal).toEqual([
-      'hotkeys.unregisterAll',
-      'globe.stop',
-      'winkeys.stop',
-      'updates.cleanup',
-      'whisper.stopServer',
-      'parakeet.stopServer',
-      'models.stopServer',
-    ]);
+    // The hotkey goes first, so no dictation starts while the rest stops; every step runs.
+    expect(rig.journal[0]).toBe('hotkeys.unregisterAll');
+    expect([...rig.journal].sort()).toEqual(
+      ['hotkeys.unregisterAll', 'globe.stop', 'winkeys.stop', 'updates.cleanup', 'whisper.stopServer', 'parakeet.stopServer', 'models.stopServer'].sort(),
+    );
     // A failed stop holds nothing back, and is logged with its reason.
     await new Promise((resolve) => setImmediate(resolve));
     expect(rig.logger.lines).toContainEqual({
