@@ -251,6 +251,18 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
       expect(await refusal.getAttribute('data-variant')).toBe('destructive');
       expect(await calls(page, 'modelDelete')).toEqual([]);
     });
+    it('shows the main side refusing a model name as an error toast, with no progress left behind', async () => {
+      const page = await open('local', {
+        script: { modelGetAll: { value: llmRecords([]) }, modelDownload: { value: { success: false, error: 'Model qwen3-4b-q4_k_m not found', code: 'MODEL_NOT_FOUND' } } },
+      });
+      await row(page, 'qwen3-4b-q4_k_m').getByRole('button', { name: 'Download' }).click();
+      const refusal = toast(page, 'Download Failed');
+      await refusal.waitFor();
+      expect(await refusal.textContent()).toContain('Model qwen3-4b-q4_k_m not found');
+      expect(await refusal.getAttribute('data-variant')).toBe('destructive');
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.getByTestId('download-progress').count()).toBe(0);
+    });
   });
 
   describe('transcription models', () => {

@@ -95,6 +95,17 @@ function looksCancelled(text: unknown, code?: unknown): boolean {
   return typeof text === 'string' && (text.includes('cancelled by user') || text.includes('DOWNLOAD_CANCELLED'));
 }
 
+/** Codes and texts with which the main side refuses a model name it does not know. */
+const REFUSAL_CODES = new Set(['invalid_argument', 'MODEL_NOT_FOUND']);
+
+function isRefusal(text: unknown, code: unknown): boolean {
+  return (typeof code === 'string' && REFUSAL_CODES.has(code)) || (typeof text === 'string' && text.startsWith('Invalid model name'));
+}
+
+function codeOf(error: unknown): unknown {
+  return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+}
+
 function call<K extends keyof AppBridge>(member: K, ...args: unknown[]): Promise<unknown> {
   const fn = getAppBridge()?.[member] as ((...a: unknown[]) => unknown) | undefined;
   if (typeof fn !== 'function') return Promise.reject(new Error('The application bridge is not available'));
@@ -199,8 +210,9 @@ export function useModelDownload(options: UseModelDownloadOptions) {
         toast({ title: 'Download in Progress', description: 'Please wait for the current download to complete or cancel it first.' });
         return;
       }
+      const refuse = (description: string) => toast({ title: 'Download Failed', description, variant: 'destructive' });
       if (typeof modelId !== 'string' || !commands.knows(modelId)) {
-        toast({ title: 'Download Failed', description: `"${String(modelId)}" is not a model that can be downloaded.`, variant: 'destructive' });
+        refuse(`"${String(modelId)}" is not a model that can be downloaded.`);
         return;
       }
       const mine = ++sequence.current;
@@ -214,13 +226,15 @@ export function useModelDownload(options: UseModelDownloadOptions) {
         const success = answer?.success === true;
         const wasCancelled = cancelled.current.has(mine) || looksCancelled(answer?.error, answer?.code);
         if (answer && answer.success === false && typeof answer.error === 'string' && answer.error && !wasCancelled) {
-          showAlertDialog({ title: 'Download Failed', description: `Failed to download model: ${answer.error}` });
+          if (isRefusal(answer.error, answer.code)) refuse(answer.error);
+          else showAlertDialog({ title: 'Download Failed', description: `Failed to download model: ${answer.error}` });
         }
         if (success) onSelectAfterDownload?.(modelId);
         complete();
       } catch (error) {
         const text = messageOf(error);
-        if (!cancelled.current.has(mine) && !looksCancelled(text)) {
+        if (isRefusal(text, codeOf(error))) refuse(text);
+        else if (!cancelled.current.has(mine) && !looksCancelled(text)) {
           showAlertDialog({ title: 'Download Failed', description: `Failed to download model: ${text}` });
         }
       } finally {
@@ -234,21 +248,24 @@ export function useModelDownload(options: UseModelDownloadOptions) {
 
   const deleteModel = useCallback(
     async (modelId: string, onComplete?: () => void) => {
+      const refuse = (description: string) => toast({ title: 'Delete Failed', description, variant: 'destructive' });
       if (typeof modelId !== 'string' || !commands.knows(modelId)) {
-        toast({ title: 'Delete Failed', description: `"${String(modelId)}" is not a model that can be deleted.`, variant: 'destructive' });
+        refuse(`"${String(modelId)}" is not a model that can be deleted.`);
         return;
       }
       try {
-        const answer = (await call(commands.remove, modelId)) as { success?: boolean; error?: unknown; freed_mb?: unknown } | undefined;
+        const answer = (await call(commands.remove, modelId)) as { success?: boolean; error?: unknown; code?: unknown; freed_mb?: unknown } | undefined;
         if (family === 'llm') {
           if (answer?.success) toast({ title: 'Model Deleted', description: 'Model deleted successfully!' });
+          else if (isRefusal(answer?.error, answer?.code)) refuse(String(answer?.error));
           else showAlertDialog({ title: 'Delete Failed', description: `Failed to delete model: ${String(answer?.error ?? 'Unknown error')}` });
         } else if (answer?.success) {
           toast({ title: 'Model Deleted', description: `Model deleted successfully! Freed ${String(answer.freed_mb ?? 0)}MB of disk space.` });
         }
         onComplete?.();
       } catch (error) {
-        showAlertDialog({ title: 'Delete Failed', description: `Failed to delete model: ${messageOf(error)}` });
+        if (isRefusal(messageOf(error), codeOf(error))) refuse(messageOf(error));
+        else showAlertDialog({ title: 'Delete Failed', description: `Failed to delete model: ${messageOf(error)}` });
       }
     },
     [commands, family, showAlertDialog, toast],
