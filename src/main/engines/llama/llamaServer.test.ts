@@ -218,12 +218,13 @@ describe('start', () => {
   it('a stop also ends a start that was waiting for the pending one', async () => {
     behave({ mode: 'serve', health: 503 });
     const server = await make();
-    const first = server.start(modelA);
-    const queued = server.start(modelB);
-    await expect.poll(() => server.process?.pid).toBeTruthy();
+    // The failures are awaited from the start: either may fail before the stop has finished.
+    const first = expect(server.start(modelA)).rejects.toThrow(/^llama-server process died during startup/);
+    const queued = expect(server.start(modelB)).rejects.toThrow(/^llama-server process died during startup/);
+    // Stopped only once the program runs, so its launch record is there to count.
+    await expect.poll(() => launches().length).toBe(1);
     await server.stop();
-    await expect(first).rejects.toThrow(/^llama-server process died during startup/);
-    await expect(queued).rejects.toThrow(/^llama-server process died during startup/);
+    await Promise.all([first, queued]);
     expect(launches()).toHaveLength(1);
     expect(server.process).toBeNull();
   });
