@@ -386,6 +386,9 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
       await row(page, 'base').waitFor();
       expect(await page.getByRole('button', { name: /Cloud/ }).count()).toBe(0);
       await shot(page, 'transcription-onboarding-local');
+      const cloud = await open('transcription', { variant: 'onboarding', props: { selectedCloudProvider: 'groq', selectedCloudModel: '' } });
+      await expect.poll(async () => (await state(cloud)).selectedCloudModel).toBe('whisper-large-v3-turbo');
+      await shot(cloud, 'transcription-onboarding-cloud');
     });
   });
 
@@ -417,6 +420,7 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
       table.push(['a discovered card', await writesOf(() => page.getByRole('button', { name: /house-small/ }).click())]);
       table.push(['Local AI card', await writesOf(() => page.getByRole('button', { name: /Local AI/ }).click())]);
       table.push(['switch off', await writesOf(() => page.getByRole('switch').click())]);
+      await shot(page, 'reasoning-disabled');
       table.push(['switch on', await writesOf(() => page.getByRole('switch').click())]);
 
       expect(table).toEqual([
