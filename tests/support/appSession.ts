@@ -131,6 +131,13 @@ export interface AppSessionOptions {
 function startFeed(requests: string[]): Promise<http.Server> {
   const server = http.createServer((request, response) => {
     requests.push(request.url ?? '');
+    // The latest release is the running version, as for a user who is up to date.
+    if (request.url?.endsWith('/releases/latest')) {
+      const { version } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ tag_name: `v${version}`, name: `Quorvel ${version}`, assets: [] }));
+      return;
+    }
     response.statusCode = 404;
     response.end();
   });

@@ -1,0 +1,145 @@
+// The control panel of the real application on an X11 desktop, used as a person would: the
+// history of a real dictation, the settings dialog opened from the title bar, a custom endpoint
+// and its key typed in, the title bar's close and a second launch.
+
+import { execFile } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dictationSkipReason, sleep, startDictationApp, until, type DictationApp } from './dictationApp.js';
+import { describeWith } from '../support/prerequisites.js';
+import { CONTROL_PANEL_TITLE } from '../support/appSession.js';
+import { startFakeOpenAI, type FakeOpenAI } from '../support/fakeOpenAI.js';
+import { startPageSite, type PageSite } from '../support/testPages.js';
+import { BASE_SCRIPT, initScript } from '../e2e/controlPanelScript.js';
+
+const exec = promisify(execFile);
+const SHOTS = path.resolve('tests/.tmp/control-panel-app');
+const TYPED_KEY = 'sk-typed-in-the-settings-4821';
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Every file below `dir`, for looking into the browser profile after the run. */
+function filesBelow(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...filesBelow(full));
+    else if (entry.isFile()) found.push(full);
+  }
+  return found;
+}
+
+async function isViewable(app: DictationApp, xid: number): Promise<boolean> {
+  const { stdout } = await exec('xwininfo', ['-id', String(xid)], { env: app.session.env });
+  return stdout.includes('IsViewable');
+}
+
+describeWith(dictationSkipReason())('control panel of the running application', () => {
+  let app: DictationApp;
+  let second: FakeOpenAI;
+  let twin: PageSite;
+  let layout: Page;
+  let panel: number;
+  let origin: { x: number; y: number };
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    second = await startFakeOpenAI();
+    app = await startDictationApp({ speech: 'notes for the control panel' });
+    [panel] = await app.findWindows(CONTROL_PANEL_TITLE);
+    const box = await app.geometry(panel);
+    origin = { x: box.x, y: box.y };
+    // The same page at the same size in a headless twin tells where each control is drawn.
+    twin = await startPageSite([path.resolve('tests/e2e/controlPanel.html')]);
+    layout = await twin.open('/controlPanel.html?panel=true', {
+      script: initScript(BASE_SCRIPT, { onboardingCompleted: 'true', cloudTranscriptionProvider: 'custom', cloudTranscriptionBaseUrl: app.server.baseUrl }),
+      viewport: { width: box.width, height: box.height },
+    });
+    await layout.getByText('Recent Transcriptions').waitFor();
+  }, 120000);
+  afterAll(async () => {
+    await twin?.close();
+    await app?.stop();
+    await second?.close();
+  });
+
+  /** Clicks, in the real window, the centre of what `find` points at in the twin. */
+  async function click(find: (page: Page) => ReturnType<Page['locator']>) {
+    const target = find(layout);
+    const box = (await target.boundingBox()) as Box;
+    await target.click();
+    await app.session.xdotool('mousemove', '--sync', String(Math.round(origin.x + box.x + box.width / 2)), String(Math.round(origin.y + box.y + box.height / 2)));
+    await app.session.xdotool('click', '1');
+    // The real window draws a little later than the twin.
+    await sleep(800);
+  }
+
+  async function press(key: string) {
+    await layout.keyboard.press(key);
+    await app.session.xdotool('key', key);
+    await sleep(500);
+  }
+
+  async function typeInto(find: (page: Page) => ReturnType<Page['locator']>, text: string) {
+    await click(find);
+    await app.session.xdotool('key', 'ctrl+a', 'BackSpace');
+    await app.session.xdotool('type', '--delay', '5', text);
+    await find(layout).fill(text);
+  }
+
+  it('lists the rows of a real dictation', async () => {
+    app.server.answer('/v1/audio/transcriptions', { json: { text: 'First note from the desktop.' } });
+    const finish = await app.openEntry('Notes');
+    await app.dictate();
+    await app.historyRows(1);
+    expect(await finish()).toBe('First note from the desktop.');
+    await app.session.xdotool('windowactivate', '--sync', String(panel));
+    await sleep(800);
+    await app.session.screenshot(path.join(SHOTS, 'home-with-row.png'));
+  }, 60000);
+
+  it('takes a custom endpoint and its key typed into the settings, and the next dictation uses them', async () => {
+    second.answer('/v1/audio/transcriptions', { json: { text: 'Second note, through the typed endpoint.' } });
+    await app.session.xdotool('windowactivate', '--sync', String(panel));
+    await click((p) => p.getByLabel('Settings'));
+    await app.session.screenshot(path.join(SHOTS, 'settings-open.png'));
+    await click((p) => p.locator('[data-settings-modal] nav').getByRole('button', { name: 'Transcription Mode' }));
+    await typeInto((p) => p.getByLabel('Endpoint URL'), second.baseUrl);
+    await typeInto((p) => p.getByLabel('API key'), TYPED_KEY);
+    // The key file is written once typing has stopped for a second.
+    await sleep(2000);
+    await app.session.screenshot(path.join(SHOTS, 'settings-transcription.png'));
+    await press('Escape');
+
+    const keyFile = path.join(app.userData, '.env');
+    expect(readFileSync(keyFile, 'utf8')).toContain(`CUSTOM_TRANSCRIPTION_API_KEY=${TYPED_KEY}`);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+
+    const finish = await app.openEntry('More notes');
+    await app.dictate();
+    await app.historyRows(2);
+    expect(await finish()).toBe('Second note, through the typed endpoint.');
+    const [upload] = second.requestsTo('/v1/audio/transcriptions');
+    expect(upload.headers.authorization).toBe(`Bearer ${TYPED_KEY}`);
+    expect(app.server.requestsTo('/v1/audio/transcriptions')).toHaveLength(1);
+  }, 90000);
+
+  it('hides on the title bar close and comes back on a second launch', async () => {
+    await app.session.xdotool('windowactivate', '--sync', String(panel));
+    await click((p) => p.locator('[data-window-controls]').getByLabel('Close'));
+    await until(() => isViewable(app, panel), (viewable) => !viewable, 5000, 100);
+    const again = app.launch();
+    expect((await again.exited).code).toBe(0);
+    await until(async () => (await app.findWindows(CONTROL_PANEL_TITLE)).length > 0 && isViewable(app, (await app.findWindows(CONTROL_PANEL_TITLE))[0]), Boolean, 10000, 100);
+  }, 30000);
+
+  it('never keeps the typed key in the settings store', async () => {
+    await app.stopApp();
+    const profile = path.join(app.userData, 'browser-profile');
+    const holding = filesBelow(profile).filter((file) => readFileSync(file).includes(TYPED_KEY));
+    expect(holding).toEqual([]);
+  }, 30000);
+});
