@@ -44,7 +44,12 @@ describeWith(skipReason)('dictation on an X11 desktop', () => {
 
     const [upload] = app.server.requestsTo('/v1/audio/transcriptions');
     expect(upload.headers.authorization).toBeUndefined();
-    expect(upload.parts!.map((part) => part.name)).toEqual(['file', 'model']);
+    // The language the settings show when none was chosen ("en") is the one sent.
+    expect(upload.parts!.map((part) => [part.name, part.name === 'language' ? part.text : ''])).toEqual([
+      ['file', ''],
+      ['model', ''],
+      ['language', 'en'],
+    ]);
     expect(upload.parts![0].filename).toBe('audio.webm');
     expect(upload.parts![0].contentType).toMatch(/^audio\/webm/);
     // A few seconds of Opus: more than a header, less than raw PCM.

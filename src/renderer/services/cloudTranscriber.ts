@@ -298,7 +298,9 @@ export class CloudTranscriber {
 
   getTranscriptionModel(settings: SettingsSnapshot): string {
     try {
-      return chooseTranscriptionModel(readProvider(settings.cloudTranscriptionProvider), settings.cloudTranscriptionModel);
+      // A model the user never chose is the provider's own default (the schema's default is OpenAI's).
+      const stored = settings.isStored('cloudTranscriptionModel') ? settings.cloudTranscriptionModel : '';
+      return chooseTranscriptionModel(readProvider(settings.cloudTranscriptionProvider), stored);
     } catch {
       return 'gpt-4o-mini-transcribe';
     }
