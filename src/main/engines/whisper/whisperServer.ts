@@ -3,15 +3,13 @@
 
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { debugLogger } from '../../storage/debugLogger.js';
-import { trackChildProcess } from '../../process/childProcesses.js';
-import { spawnTiedToParent } from '../../process/tiedProcess.js';
 import { silenceTimer } from '../download.js';
 import { getFFmpegPath as sharedFFmpegLookup, isWavFormat } from '../ffmpegUtils.js';
-import { defaultAppPath, findAvailablePort, gracefulStopProcess, isPortAvailable } from '../../process/serverUtils.js';
+import { LocalServer, probeHttp, programFileNames, type LaunchCommand } from '../localServer.js';
+import { resolveBinaryPath } from '../../process/serverUtils.js';
 import type { LocalServerStatus } from '../../../common/types/records.js';
 import { processExists } from '../../process/liveness.js';
 
@@ -106,24 +104,24 @@ export function removeStaleTempFolders(tmpRoot = os.tmpdir()): void {
 
 let staleFoldersSwept = false;
 
-export class WhisperServerManager {
-  process: ChildProcess | null = null;
-  port: number | null = null;
-  ready = false;
+export class WhisperServerManager extends LocalServer {
   modelPath: string | null = null;
-  healthCheckInterval: NodeJS.Timeout | null = null;
   cachedServerBinaryPath: string | null = null;
   canConvert = false;
 
-  private pendingStart: Promise<void> | null = null;
-  private pendingModelPath: string | null = null;
-  /** Bumped by every stop, so a start that was stopped before its launch does not launch. */
-  private stopGeneration = 0;
-  /** Bumped whenever this manager ends a program itself (a stop, or a start replacing it). */
-  private endsRequested = 0;
   private readonly options: WhisperServerOptions;
 
   constructor(options: WhisperServerOptions = {}) {
+    super({
+      name: 'whisper-server',
+      title: 'whisper-server',
+      scope: 'whisper',
+      portRange: options.portRange ?? [PORT_RANGE_START, PORT_RANGE_END],
+      startupTimeoutMs: options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS,
+      pollIntervalMs: STARTUP_POLL_INTERVAL_MS,
+      healthCheckIntervalMs: options.healthCheckIntervalMs ?? HEALTH_CHECK_INTERVAL_MS,
+      detailChars: 200,
+    });
     this.options = options;
   }
 
@@ -133,24 +131,9 @@ export class WhisperServerManager {
 
   getServerBinaryPath(): string | null {
     if (this.cachedServerBinaryPath) return this.cachedServerBinaryPath;
-    const exe = this.platform === 'win32' ? '.exe' : '';
-    const names = [`whisper-server-${this.platform}-${this.options.arch ?? process.arch}${exe}`, `whisper-server${exe}`];
-    const folders: string[] = [];
-    if (this.options.resourcesPath) folders.push(path.join(this.options.resourcesPath, 'bin'));
-    folders.push(path.join(this.options.appPath ?? defaultAppPath(), 'resources', 'bin'));
-    for (const folder of folders) {
-      for (const name of names) {
-        const candidate = path.join(folder, name);
-        try {
-          fs.statSync(candidate);
-          this.cachedServerBinaryPath = candidate;
-          return candidate;
-        } catch {
-          // Not here: the next candidate.
-        }
-      }
-    }
-    return null;
+    const names = programFileNames('whisper-server', this.platform, this.options.arch ?? process.arch);
+    this.cachedServerBinaryPath = resolveBinaryPath(names, { resourcesPath: this.options.resourcesPath ?? null, appPath: this.options.appPath });
+    return this.cachedServerBinaryPath;
   }
 
   isAvailable(): boolean {
@@ -161,54 +144,21 @@ export class WhisperServerManager {
     return (this.options.ffmpegLookup ?? sharedFFmpegLookup)();
   }
 
-  findAvailablePort(): Promise<number> {
-    const [start, end] = this.options.portRange ?? [PORT_RANGE_START, PORT_RANGE_END];
-    return findAvailablePort(start, end);
+  start(modelPath: string): Promise<void> {
+    return this.startModel(modelPath, {
+      check: () => {
+        const binary = this.getServerBinaryPath();
+        if (!binary) throw new Error('whisper-server binary not found');
+        if (!fs.existsSync(modelPath)) throw new Error(`Model file not found: ${modelPath}`);
+        return binary;
+      },
+      command: (binary, port) => this.command(binary, port, modelPath),
+      startedModel: path.basename(modelPath),
+    });
   }
 
-  isPortAvailable(port: number): Promise<boolean> {
-    return isPortAvailable(port);
-  }
-
-  async start(modelPath: string): Promise<void> {
-    const generation = this.stopGeneration;
-    // A start for another model waits for the one in progress, so it never completes on the
-    // wrong model; a start for the same model joins it.
-    while (this.pendingStart) {
-      if (this.pendingModelPath === modelPath) return this.pendingStart;
-      await this.pendingStart.catch(() => undefined);
-    }
-    // A stop that came while this start waited its turn was meant for it too.
-    if (generation !== this.stopGeneration) throw new Error('whisper-server process died during startup');
-    if (this.ready && this.process && this.modelPath === modelPath) return;
-
-    const run = (async () => {
-      if (this.process) await this.stopProcess();
-      await this.doStart(modelPath);
-    })();
-    this.pendingStart = run;
-    this.pendingModelPath = modelPath;
-    try {
-      await run;
-    } finally {
-      if (this.pendingStart === run) {
-        this.pendingStart = null;
-        this.pendingModelPath = null;
-      }
-    }
-  }
-
-  private async doStart(modelPath: string): Promise<void> {
-    const generation = this.stopGeneration;
-    const binary = this.getServerBinaryPath();
-    if (!binary) throw new Error('whisper-server binary not found');
-    if (!fs.existsSync(modelPath)) throw new Error(`Model file not found: ${modelPath}`);
-
-    const port = await this.findAvailablePort();
-    if (generation !== this.stopGeneration) throw new Error('whisper-server process died during startup');
-    this.port = port;
+  private command(binary: string, port: number, modelPath: string): LaunchCommand {
     this.modelPath = modelPath;
-
     const ffmpeg = this.getFFmpegPath();
     const separator = this.platform === 'win32' ? ';' : ':';
     const binaryDir = path.dirname(binary);
@@ -232,124 +182,31 @@ export class WhisperServerManager {
     }
     this.canConvert = Boolean(ffmpeg);
     debugLogger.debug('Starting whisper-server', { port, modelPath, args, cwd: binaryDir }, 'whisper');
-
-    // Tied to this process: the server and its folder go even when this process is killed.
-    const child = spawnTiedToParent(binary, args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      env,
-      cwd: binaryDir,
-      cleanupPaths: tmpDir ? [tmpDir] : [],
-    });
-    trackChildProcess(child);
-    this.process = child;
-    this.ready = false;
-
-    let errorText = '';
-    let exitCode: number | null = null;
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      debugLogger.debug('whisper-server stdout', chunk.trim(), 'whisper');
-    });
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      errorText += chunk;
-      debugLogger.debug('whisper-server stderr', chunk.trim(), 'whisper');
-    });
-    child.on('error', (error) => {
-      debugLogger.error('whisper-server process error', { message: error.message }, 'whisper');
-      errorText += `${error.message}\n`;
-      if (this.process !== child) return;
-      this.ready = false;
-      // A launch that failed never produces an exit of its own.
-      if (child.pid === undefined) this.forgetProcess(child);
-    });
-    child.on('close', (code) => {
-      exitCode = code;
-      debugLogger.debug('whisper-server process exited', { code }, 'whisper');
-      // An old process given up by a stop may end after its successor launched: leave that one be.
-      if (this.process === child) this.forgetProcess(child);
-    });
-
-    await this.waitForReady(child, () => {
-      const details = errorText.trim().slice(0, 200) || (exitCode !== null ? `exit code: ${exitCode}` : '');
-      return details;
-    });
-    this.startHealthCheck();
-    debugLogger.info('whisper-server started successfully', { port, model: path.basename(modelPath) }, 'whisper');
+    // The conversion folder goes with the server, even when this process is killed.
+    return { args, env, cwd: binaryDir, cleanupPaths: tmpDir ? [tmpDir] : [] };
   }
 
-  private forgetProcess(child: ChildProcess): void {
-    if (this.process !== child) return;
-    this.process = null;
-    this.ready = false;
-    this.stopHealthCheck();
+  protected loadedModel(): string | null {
+    return this.modelPath;
   }
 
-  private async waitForReady(child: ChildProcess, details: () => string): Promise<void> {
-    const timeout = this.options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS;
-    const began = Date.now();
-    let pollCount = 0;
-    while (Date.now() - began < timeout) {
-      if (this.process !== child || child.killed) {
-        const text = details();
-        throw new Error(`whisper-server process died during startup${text ? `: ${text}` : ''}`);
-      }
-      pollCount += 1;
-      if (await this.checkHealth()) {
-        // The probe may have answered just as a stop gave the process up.
-        if (this.process !== child || child.killed) continue;
-        this.ready = true;
-        debugLogger.debug('whisper-server ready', { startupTimeMs: Date.now() - began, pollCount }, 'whisper');
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, STARTUP_POLL_INTERVAL_MS));
-    }
-    throw new Error(`whisper-server failed to start within ${timeout}ms`);
+  protected clearModel(): void {
+    this.modelPath = null;
   }
 
+  protected override probe(): Promise<boolean> {
+    return this.checkHealth();
+  }
+
+  /** Any answer counts: the server has no health endpoint of its own. */
   checkHealth(): Promise<boolean> {
-    const port = this.port;
-    if (port === null) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (healthy: boolean) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(healthy);
-      };
-      const req = http.get({ host: '127.0.0.1', port, path: '/' }, (res) => {
-        res.resume();
-        settle(true);
-      });
-      const timer = setTimeout(() => {
-        req.destroy();
-        settle(false);
-      }, this.options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS);
-      req.on('error', () => settle(false));
-    });
+    return probeHttp(this.port, '/', this.options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS, () => true);
   }
 
-  startHealthCheck(): void {
-    this.stopHealthCheck();
-    const timer = setInterval(async () => {
-      if (!this.process) {
-        this.stopHealthCheck();
-        return;
-      }
-      const watched = this.process;
-      const healthy = await this.checkHealth();
-      if (!healthy && this.process === watched && this.healthCheckInterval === timer) {
-        debugLogger.warn('whisper-server health check failed', undefined, 'whisper');
-        this.ready = false;
-      }
-    }, this.options.healthCheckIntervalMs ?? HEALTH_CHECK_INTERVAL_MS);
-    timer.unref();
-    this.healthCheckInterval = timer;
-  }
-
-  stopHealthCheck(): void {
-    if (this.healthCheckInterval) clearInterval(this.healthCheckInterval);
-    this.healthCheckInterval = null;
+  /** One failed probe is enough: only a new start makes the server ready again. */
+  protected onUnhealthy(): void {
+    debugLogger.warn('whisper-server health check failed', undefined, 'whisper');
+    this.ready = false;
   }
 
   transcribe(audio: Buffer, options: TranscribeOptions = {}): Promise<unknown> {
@@ -439,39 +296,10 @@ export class WhisperServerManager {
     await this.start(modelPath);
   }
 
-  async stop(): Promise<void> {
-    this.stopGeneration += 1;
-    await this.stopProcess();
-  }
-
-  /** Ends the tracked program; also used by a start that replaces it, which is no stop request. */
-  private async stopProcess(): Promise<void> {
-    this.stopHealthCheck();
-    const child = this.process;
-    if (!child) {
-      this.ready = false;
-      return;
-    }
-    this.endsRequested += 1;
-    debugLogger.debug('Stopping whisper-server', undefined, 'whisper');
-    try {
-      await gracefulStopProcess(child);
-    } catch (error) {
-      debugLogger.error('Error stopping whisper-server', { message: (error as Error).message }, 'whisper');
-    }
-    if (this.process === child) this.process = null;
-    // A start that came while this stop waited owns the fields now.
-    if (this.process === null) {
-      this.ready = false;
-      this.port = null;
-      this.modelPath = null;
-    }
-  }
-
   getStatus(): LocalServerStatus {
     return {
       available: this.isAvailable(),
-      running: this.ready && this.process !== null,
+      running: this.running,
       port: this.port,
       modelPath: this.modelPath,
       modelName: modelNameFromPath(this.modelPath),

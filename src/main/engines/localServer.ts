@@ -1,0 +1,353 @@
+// The life every local engine server shares: one child program on a loopback port, loaded with one
+// model. A start for the model in progress joins it; a start for another model waits for it and
+// then restarts the program; a stop ends a start in progress and those waiting behind it. The
+// program is watched while it runs and stopped with SIGTERM, then SIGKILL once the grace is over.
+// Each engine supplies its command line, its readiness test and its health probe.
+
+import type { ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { debugLogger } from '../storage/debugLogger.js';
+import { trackChildProcess } from '../process/childProcesses.js';
+import { findAvailablePort, gracefulStopProcess, isPortAvailable } from '../process/serverUtils.js';
+import { spawnTiedToParent } from '../process/tiedProcess.js';
+
+/** Of the program's error output only the head is ever quoted, so no more than this is kept. */
+const KEPT_ERROR_CHARS = 8192;
+
+export interface LocalServerSettings {
+  /** The program's name in messages and log lines, such as "whisper-server". */
+  name: string;
+  /** How the stop and success lines name the server, such as "parakeet-ws server". */
+  title: string;
+  /** The log scope. */
+  scope: string;
+  portRange: readonly [number, number];
+  startupTimeoutMs: number;
+  healthCheckIntervalMs: number;
+  /** Characters of the trimmed error output that a start which died quotes. */
+  detailChars: number;
+  /** Ready once this text appears on standard error; without it the server is probed. */
+  readyLine?: string;
+  /** Pause between two readiness probes. */
+  pollIntervalMs?: number;
+}
+
+export interface LaunchCommand {
+  args: string[];
+  cwd: string;
+  /** The program's environment; the main side's own when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** Removed once the program has ended, however it ended. */
+  cleanupPaths?: string[];
+  /** Every piece of the program's output, both streams. */
+  onOutput?: (chunk: string) => void;
+  /** The program has gone: `exit` is absent when it never launched. */
+  onEnd?: (exit?: { code: number | null; signal: NodeJS.Signals | null }) => void;
+}
+
+export interface LaunchSpec {
+  /** Looks the program up and checks the model; fails with the engine's own messages. */
+  check(): string;
+  /** Records the model and builds the command line once the port is chosen. */
+  command(binary: string, port: number): LaunchCommand;
+  /** How the success line names the model. */
+  startedModel: string;
+}
+
+/** The file names a shipped program is looked for under: platform-named first. */
+export function programFileNames(base: string, platform: NodeJS.Platform, arch: string, generic = true): string[] {
+  const exe = platform === 'win32' ? '.exe' : '';
+  const named = `${base}-${platform}-${arch}${exe}`;
+  return generic ? [named, `${base}${exe}`] : [named];
+}
+
+/** Whether an HTTP GET of `path` on the loopback port is answered to `accept`'s liking in time. */
+export function probeHttp(port: number | null, path: string, timeoutMs: number, accept: (status: number) => boolean): Promise<boolean> {
+  if (port === null) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (healthy: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(healthy);
+    };
+    const req = http.get({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      res.resume();
+      settle(accept(res.statusCode ?? 0));
+    });
+    const timer = setTimeout(() => {
+      req.destroy();
+      settle(false);
+    }, timeoutMs);
+    req.on('error', () => settle(false));
+  });
+}
+
+export abstract class LocalServer {
+  process: ChildProcess | null = null;
+  port: number | null = null;
+  ready = false;
+  healthCheckInterval: NodeJS.Timeout | null = null;
+  /** Failed health probes in a row. */
+  healthCheckFailures = 0;
+
+  protected pendingStart: Promise<void> | null = null;
+  private pendingModel: string | null = null;
+  /** Bumped by every stop, so a start that a stop overtook does not launch. */
+  private stopGeneration = 0;
+  /** Bumped whenever this manager ends a program itself (a stop, or a start replacing it). */
+  protected endsRequested = 0;
+
+  protected constructor(protected readonly settings: LocalServerSettings) {}
+
+  /** The model the program was started with, as starts name it. */
+  protected abstract loadedModel(): string | null;
+
+  /** Forgets the model once a stop has ended the program. */
+  protected abstract clearModel(): void;
+
+  /** The readiness and health probe of a probed server. */
+  protected probe(): Promise<boolean> {
+    return Promise.resolve(this.process !== null);
+  }
+
+  /** Whether the watched program counts as healthy at a turn of the health check. */
+  protected isHealthy(_child: ChildProcess): Promise<boolean> {
+    return this.probe();
+  }
+
+  /** A turn of the health check is skipped while this holds. */
+  protected healthCheckPaused(): boolean {
+    return false;
+  }
+
+  /** A health probe failed, `failures` times in a row. */
+  protected abstract onUnhealthy(failures: number): void;
+
+  findAvailablePort(): Promise<number> {
+    const [start, end] = this.settings.portRange;
+    return findAvailablePort(start, end);
+  }
+
+  isPortAvailable(port: number): Promise<boolean> {
+    return isPortAvailable(port);
+  }
+
+  protected diedDuringStartup(details: string): Error {
+    return new Error(`${this.settings.name} process died during startup${details ? `: ${details}` : ''}`);
+  }
+
+  /** Starts the program for `model` unless it already runs it; see the head of this file. */
+  protected async startModel(model: string, spec: LaunchSpec): Promise<void> {
+    const generation = this.stopGeneration;
+    while (this.pendingStart) {
+      if (this.pendingModel === model) return this.pendingStart;
+      await this.pendingStart.catch(() => undefined);
+    }
+    // A stop that came while this start waited its turn was meant for it too.
+    if (generation !== this.stopGeneration) throw this.diedDuringStartup('');
+    if (this.ready && this.process && this.loadedModel() === model) return;
+
+    const run = (async () => {
+      if (this.process) await this.stopProcess();
+      await this.launch(spec);
+    })();
+    this.pendingStart = run;
+    this.pendingModel = model;
+    try {
+      await run;
+    } finally {
+      if (this.pendingStart === run) {
+        this.pendingStart = null;
+        this.pendingModel = null;
+      }
+    }
+  }
+
+  private async launch(spec: LaunchSpec): Promise<void> {
+    const { name, scope } = this.settings;
+    const generation = this.stopGeneration;
+    const binary = spec.check();
+    const port = await this.findAvailablePort();
+    if (generation !== this.stopGeneration) throw this.diedDuringStartup('');
+    this.port = port;
+    const command = spec.command(binary, port);
+
+    // Tied to this process: the server (and its files) go even when this process is killed.
+    const child = spawnTiedToParent(binary, command.args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      env: command.env,
+      cwd: command.cwd,
+      cleanupPaths: command.cleanupPaths ?? [],
+    });
+    trackChildProcess(child);
+    this.process = child;
+    this.ready = false;
+
+    let errorText = '';
+    let exitCode: number | null = null;
+    let tail = '';
+    let settle: (listening: boolean) => void = () => undefined;
+    const outcome = new Promise<boolean>((resolve) => {
+      settle = (listening) => {
+        settle = () => undefined;
+        resolve(listening);
+      };
+    });
+    const readyLine = this.settings.readyLine;
+
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      command.onOutput?.(chunk);
+      debugLogger.debug(`${name} stdout`, chunk.trim(), scope);
+    });
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      command.onOutput?.(chunk);
+      if (errorText.length < KEPT_ERROR_CHARS) errorText += chunk.slice(0, KEPT_ERROR_CHARS - errorText.length);
+      debugLogger.debug(`${name} stderr`, chunk.trim(), scope);
+      if (!readyLine) return;
+      // The line may be split over two pieces.
+      const seen = tail + chunk;
+      if (seen.includes(readyLine)) settle(true);
+      tail = seen.slice(-readyLine.length);
+    });
+    child.on('error', (error) => {
+      debugLogger.error(`${name} process error`, { message: error.message }, scope);
+      if (this.process === child) this.ready = false;
+      if (child.pid === undefined) {
+        // A launch that failed never closes on its own; its reason is all there is to tell.
+        if (!errorText) errorText = error.message;
+        this.forgetProcess(child);
+        command.onEnd?.();
+      }
+      settle(false);
+    });
+    child.on('close', (code) => {
+      exitCode = code;
+      debugLogger.debug(`${name} process exited`, { code }, scope);
+      command.onEnd?.({ code, signal: child.signalCode });
+      // An old program given up by a stop may end after its successor launched: leave that one be.
+      this.forgetProcess(child);
+      settle(false);
+    });
+
+    const details = () => errorText.trim().slice(0, this.settings.detailChars) || (exitCode !== null ? `exit code: ${exitCode}` : '');
+    if (readyLine) await this.awaitReadyLine(child, outcome, details);
+    else await this.pollUntilReady(child, details);
+    this.startHealthCheck();
+    debugLogger.info(`${this.settings.title} started successfully`, { port, model: spec.startedModel }, scope);
+  }
+
+  private async pollUntilReady(child: ChildProcess, details: () => string): Promise<void> {
+    const { name, scope, startupTimeoutMs } = this.settings;
+    const began = Date.now();
+    let pollCount = 0;
+    while (Date.now() - began < startupTimeoutMs) {
+      if (this.process !== child || child.killed) throw this.diedDuringStartup(details());
+      pollCount += 1;
+      if (await this.probe()) {
+        // The probe may have answered just as a stop gave the process up.
+        if (this.process !== child || child.killed) continue;
+        this.ready = true;
+        debugLogger.debug(`${name} ready`, { startupTimeMs: Date.now() - began, pollCount }, scope);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, this.settings.pollIntervalMs));
+    }
+    throw new Error(`${name} failed to start within ${startupTimeoutMs}ms`);
+  }
+
+  private async awaitReadyLine(child: ChildProcess, outcome: Promise<boolean>, details: () => string): Promise<void> {
+    const { name, scope, startupTimeoutMs } = this.settings;
+    const began = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    const result = await Promise.race([
+      outcome,
+      new Promise<'timeout'>((resolve) => {
+        timer = setTimeout(() => resolve('timeout'), startupTimeoutMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    // The program is left running: the next start or stop ends it.
+    if (result === 'timeout') throw new Error(`${name} failed to start within ${startupTimeoutMs}ms`);
+    if (result === false || this.process !== child) throw this.diedDuringStartup(details());
+    this.ready = true;
+    debugLogger.debug(`${name} ready`, { startupTimeMs: Date.now() - began }, scope);
+  }
+
+  private forgetProcess(child: ChildProcess): void {
+    if (this.process !== child) return;
+    this.process = null;
+    this.ready = false;
+    this.stopHealthCheck();
+  }
+
+  startHealthCheck(): void {
+    this.stopHealthCheck();
+    this.healthCheckFailures = 0;
+    const timer = setInterval(async () => {
+      try {
+        const watched = this.process;
+        if (!watched) {
+          this.stopHealthCheck();
+          return;
+        }
+        if (this.healthCheckPaused()) return;
+        const healthy = await this.isHealthy(watched);
+        // A stop or a new start while the probe ran owns the fields now.
+        if (this.process !== watched || this.healthCheckInterval !== timer) return;
+        if (healthy) {
+          this.healthCheckFailures = 0;
+          return;
+        }
+        this.healthCheckFailures += 1;
+        this.onUnhealthy(this.healthCheckFailures);
+      } catch (error) {
+        debugLogger.error('Health check error', { message: (error as Error).message }, this.settings.scope);
+      }
+    }, this.settings.healthCheckIntervalMs);
+    timer.unref();
+    this.healthCheckInterval = timer;
+  }
+
+  stopHealthCheck(): void {
+    if (this.healthCheckInterval) clearInterval(this.healthCheckInterval);
+    this.healthCheckInterval = null;
+  }
+
+  async stop(): Promise<void> {
+    this.stopGeneration += 1;
+    await this.stopProcess();
+  }
+
+  /** Ends the tracked program; also used by a start that replaces it, which is no stop request. */
+  protected async stopProcess(): Promise<void> {
+    const { title, scope } = this.settings;
+    this.stopHealthCheck();
+    const child = this.process;
+    if (!child) {
+      this.ready = false;
+      return;
+    }
+    this.endsRequested += 1;
+    debugLogger.debug(`Stopping ${title}`, undefined, scope);
+    try {
+      await gracefulStopProcess(child);
+    } catch (error) {
+      debugLogger.error(`Error stopping ${title}`, { message: (error as Error).message }, scope);
+    }
+    if (this.process === child) this.process = null;
+    // A start that came while this stop waited owns the fields now.
+    if (this.process === null) {
+      this.ready = false;
+      this.port = null;
+      this.clearModel();
+    }
+  }
+
+  /** Ready, and a program is there to answer. */
+  protected get running(): boolean {
+    return this.ready && this.process !== null;
+  }
+}
