@@ -9,18 +9,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compare as compareSemver, valid as validSemver } from 'semver';
 import type { DesktopShell, Platform } from '../shell/types.js';
+import { DownloadError, downloadFile } from '../engines/download.js';
 
 export const DEFAULT_FEED_URL = 'https://api.github.com';
 export const CHECKSUM_MANIFEST_NAMES = ['SHA512SUMS', 'SHA512SUMS.txt'] as const;
 export const MAX_REDIRECTS = 10;
 
 /**
- * How long a request may take before it is given up: the feed and checksum requests as a whole,
- * a download until its reply starts and then between two pieces of its body. A stalled connection
- * ends as an update error, so a later download can start.
+ * How long a request may take before it is given up. A stalled connection ends as an update
+ * error, so a later download can start.
  */
 export interface UpdateTimeouts {
+  /** The feed and checksum requests, each as a whole. */
   requestMs: number;
+  /** The download's silence: waiting for its reply, or between two pieces of its body. */
   idleMs: number;
 }
 
@@ -457,53 +459,46 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
     }
   }
 
-  /** Streams the file to disk, reporting progress, and answers its SHA-512 in hex. */
+  /**
+   * Fetches the file through the shared download module, every hop held to the feed's address
+   * rules, reporting progress by whole percents, and answers its SHA-512 in hex.
+   */
   private async fetchToFile(file: ReleaseFile, destination: string): Promise<string> {
-    const controller = new AbortController();
-    let stalled = '';
-    let timer: NodeJS.Timeout | undefined;
-    const arm = (ms: number, why: string) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = why;
-        controller.abort();
-      }, ms);
+    const started = Date.now();
+    let reported = -1;
+    const checkedFetch: typeof fetch = (input, init) => {
+      const address = input instanceof URL ? input.href : String(input);
+      if (!this.isAllowedAddress(address)) return Promise.reject(new Error(`Refusing an insecure download address: ${address}`));
+      return fetch(input, init);
     };
-    arm(this.timeouts.requestMs, `The update download did not start within ${this.timeouts.requestMs} ms`);
-    const out = fs.createWriteStream(destination, { mode: 0o600 });
     try {
-      const response = await this.request(file.url, 'download', {
+      await downloadFile({
+        url: file.url,
+        destination,
+        fetch: checkedFetch,
+        // The address rules are the feed's own, applied above to every hop.
+        allowLoopbackHttp: true,
+        maxRedirects: MAX_REDIRECTS,
+        timeoutMs: this.timeouts.idleMs,
         headers: { Accept: 'application/octet-stream', 'User-Agent': 'Quorvel-Updater' },
-        signal: controller.signal,
-      });
-      if (!response.ok || !response.body) throw new Error(`Download answered ${response.status} ${response.statusText}`.trim());
-      const total = Number(response.headers.get('content-length')) || file.size;
-      const hash = createHash('sha512');
-      const started = Date.now();
-      let transferred = 0;
-      let reported = -1;
-      arm(this.timeouts.idleMs, `The update download stalled: nothing arrived for ${this.timeouts.idleMs} ms`);
-      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-        arm(this.timeouts.idleMs, `The update download stalled: nothing arrived for ${this.timeouts.idleMs} ms`);
-        hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-        transferred += chunk.length;
-        const percent = total > 0 ? Math.min(100, (transferred / total) * 100) : 0;
-        // One record per whole percent keeps the windows from being flooded by small chunks.
-        if (Math.floor(percent) > reported || transferred === total) {
+        fallbackTotalBytes: file.size || undefined,
+        onProgress: ({ downloadedBytes: transferred, totalBytes, percentage }) => {
+          const total = totalBytes ?? 0;
+          const percent = Math.min(100, percentage ?? 0);
+          // One record per whole percent keeps the windows from being flooded by small chunks.
+          if (Math.floor(percent) <= reported && transferred !== total) return;
           reported = Math.floor(percent);
           const seconds = Math.max((Date.now() - started) / 1000, 0.001);
           this.emit('download-progress', { percent, transferred, total, bytesPerSecond: Math.round(transferred / seconds) });
-        }
-      }
-      return hash.digest('hex');
+        },
+      });
     } catch (error) {
-      if (stalled) throw new Error(stalled);
+      if (error instanceof DownloadError && error.code === 'TIMEOUT') {
+        throw new Error(`The update download stalled: nothing arrived for ${this.timeouts.idleMs} ms`);
+      }
       throw error;
-    } finally {
-      clearTimeout(timer);
-      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
     }
+    return sha512OfFile(destination);
   }
 }
 
