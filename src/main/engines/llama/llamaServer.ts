@@ -2,16 +2,14 @@
 // model, probed until it answers, watched while it runs, and asked for each clean-up over its
 // OpenAI-style chat interface.
 
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { debugLogger } from '../../storage/debugLogger.js';
-import { trackChildProcess } from '../../process/childProcesses.js';
-import { findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath } from '../../process/serverUtils.js';
-import { spawnTiedToParent } from '../../process/tiedProcess.js';
+import { resolveBinaryPath } from '../../process/serverUtils.js';
+import { LocalServer, probeHttp, programFileNames } from '../localServer.js';
 import type { LocalServerStatus } from '../../../common/types/records.js';
 
 export const PORT_RANGE_START = 8200;
@@ -29,9 +27,6 @@ export const DEFAULT_THREADS = 4;
  * cache grows with the context, and the catalogue's 131072 tokens would take many gigabytes.
  */
 export const MAX_DEFAULT_CONTEXT_SIZE = 8192;
-
-/** Only the start of the error output is ever shown, so no more than this is kept of it. */
-const STDERR_KEEP_CHARS = 8192;
 
 export interface LlamaServerOptions {
   /** The shell's resources folder (packaged builds), looked in before the application folder. */
@@ -79,25 +74,26 @@ export function libraryPathWith(folder: string, previous: string | undefined): s
   return previous ? `${folder}:${previous}` : folder;
 }
 
-export class LlamaServerManager {
-  process: ChildProcess | null = null;
-  port: number | null = null;
-  ready = false;
+export class LlamaServerManager extends LocalServer {
   modelPath: string | null = null;
-  healthCheckInterval: NodeJS.Timeout | null = null;
-  healthCheckFailures = 0;
   cachedServerBinaryPath: string | null = null;
 
-  private pendingStart: Promise<void> | null = null;
-  private pendingModelPath: string | null = null;
   /** Made anew for every launch; the server refuses chat requests without it. */
   private apiKey: string | null = null;
-  /** Bumped by every stop, so a start that was stopped before its launch does not launch. */
-  private stopGeneration = 0;
   private contextCapLogged = false;
   private readonly options: LlamaServerOptions;
 
   constructor(options: LlamaServerOptions = {}) {
+    super({
+      name: 'llama-server',
+      title: 'llama-server',
+      scope: 'llama',
+      portRange: options.portRange ?? [PORT_RANGE_START, PORT_RANGE_END],
+      startupTimeoutMs: options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS,
+      pollIntervalMs: options.startupPollIntervalMs ?? STARTUP_POLL_INTERVAL_MS,
+      healthCheckIntervalMs: options.healthCheckIntervalMs ?? HEALTH_CHECK_INTERVAL_MS,
+      detailChars: 500,
+    });
     this.options = options;
   }
 
@@ -107,8 +103,7 @@ export class LlamaServerManager {
 
   getServerBinaryPath(): string | null {
     if (this.cachedServerBinaryPath) return this.cachedServerBinaryPath;
-    const exe = this.platform === 'win32' ? '.exe' : '';
-    const names = [`llama-server-${this.platform}-${this.options.arch ?? process.arch}${exe}`, `llama-server${exe}`];
+    const names = programFileNames('llama-server', this.platform, this.options.arch ?? process.arch);
     this.cachedServerBinaryPath = resolveBinaryPath(names, { resourcesPath: this.options.resourcesPath ?? null, appPath: this.options.appPath });
     return this.cachedServerBinaryPath;
   }
@@ -117,41 +112,24 @@ export class LlamaServerManager {
     return this.getServerBinaryPath() !== null;
   }
 
-  findAvailablePort(): Promise<number> {
-    const [start, end] = this.options.portRange ?? [PORT_RANGE_START, PORT_RANGE_END];
-    return findAvailablePort(start, end);
-  }
-
-  isPortAvailable(port: number): Promise<boolean> {
-    return isPortAvailable(port);
-  }
-
-  async start(modelPath: string, options: LlamaStartOptions = {}): Promise<void> {
-    const generation = this.stopGeneration;
-    // A start for another model waits for the one in progress and then starts its own, so it never
-    // completes on the wrong model; a start for the same model joins it.
-    while (this.pendingStart) {
-      if (this.pendingModelPath === modelPath) return this.pendingStart;
-      await this.pendingStart.catch(() => undefined);
-    }
-    // A stop that came while this start waited its turn was meant for it too.
-    if (generation !== this.stopGeneration) throw new Error('llama-server process died during startup');
-    if (this.ready && this.process && this.modelPath === modelPath) return;
-
-    const run = (async () => {
-      if (this.process) await this.stop();
-      await this.doStart(modelPath, options);
-    })();
-    this.pendingStart = run;
-    this.pendingModelPath = modelPath;
-    try {
-      await run;
-    } finally {
-      if (this.pendingStart === run) {
-        this.pendingStart = null;
-        this.pendingModelPath = null;
-      }
-    }
+  start(modelPath: string, options: LlamaStartOptions = {}): Promise<void> {
+    return this.startModel(modelPath, {
+      check: () => {
+        const binary = this.getServerBinaryPath();
+        if (!binary) throw new Error('llama-server binary not found');
+        if (!fs.existsSync(modelPath)) throw new Error(`Model file not found: ${modelPath}`);
+        return binary;
+      },
+      command: (binary, port) => {
+        this.modelPath = modelPath;
+        const args = this.buildArgs(modelPath, port, options);
+        debugLogger.debug('Starting llama-server', { port, modelPath, args }, 'llama');
+        const apiKey = randomBytes(32).toString('hex');
+        this.apiKey = apiKey;
+        return { args, env: this.buildEnv(binary, apiKey), cwd: os.tmpdir() };
+      },
+      startedModel: path.basename(modelPath),
+    });
   }
 
   /** The context size a start passes: the default for none, the cap unless the user chose more. */
@@ -194,145 +172,28 @@ export class LlamaServerManager {
     return env;
   }
 
-  private async doStart(modelPath: string, options: LlamaStartOptions): Promise<void> {
-    const generation = this.stopGeneration;
-    const binary = this.getServerBinaryPath();
-    if (!binary) throw new Error('llama-server binary not found');
-    if (!fs.existsSync(modelPath)) throw new Error(`Model file not found: ${modelPath}`);
-
-    const port = await this.findAvailablePort();
-    if (generation !== this.stopGeneration) throw new Error('llama-server process died during startup');
-    this.port = port;
-    this.modelPath = modelPath;
-
-    const args = this.buildArgs(modelPath, port, options);
-    debugLogger.debug('Starting llama-server', { port, modelPath, args }, 'llama');
-    const apiKey = randomBytes(32).toString('hex');
-    // Tied to this process: the server ends even when this process is killed.
-    const child = spawnTiedToParent(binary, args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      env: this.buildEnv(binary, apiKey),
-      cwd: os.tmpdir(),
-    });
-    trackChildProcess(child);
-    this.process = child;
-    this.apiKey = apiKey;
-    this.ready = false;
-
-    let errorText = '';
-    let exitCode: number | null = null;
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      debugLogger.debug('llama-server stdout', chunk.trim(), 'llama');
-    });
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      if (errorText.length < STDERR_KEEP_CHARS) errorText += chunk;
-      debugLogger.debug('llama-server stderr', chunk.trim(), 'llama');
-    });
-    child.on('error', (error) => {
-      debugLogger.error('llama-server process error', { message: error.message }, 'llama');
-      if (this.process !== child) return;
-      this.ready = false;
-      // A launch that failed never produces an exit of its own.
-      if (child.pid === undefined) this.forgetProcess(child);
-    });
-    child.on('close', (code) => {
-      exitCode = code;
-      debugLogger.debug('llama-server process exited', { code }, 'llama');
-      // An old process given up by a stop may end after its successor launched: leave that one be.
-      this.forgetProcess(child);
-    });
-
-    await this.waitForReady(child, () => errorText.trim().slice(0, 500) || (exitCode !== null ? `exit code: ${exitCode}` : ''));
-    this.startHealthCheck();
-    debugLogger.info('llama-server started successfully', { port, model: path.basename(modelPath) }, 'llama');
+  protected loadedModel(): string | null {
+    return this.modelPath;
   }
 
-  private forgetProcess(child: ChildProcess): void {
-    if (this.process !== child) return;
-    this.process = null;
-    this.ready = false;
-    this.stopHealthCheck();
+  protected clearModel(): void {
+    this.modelPath = null;
+    this.apiKey = null;
   }
 
-  private async waitForReady(child: ChildProcess, details: () => string): Promise<void> {
-    const timeout = this.options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS;
-    const began = Date.now();
-    let pollCount = 0;
-    while (Date.now() - began < timeout) {
-      if (this.process !== child || child.killed) {
-        const text = details();
-        throw new Error(`llama-server process died during startup${text ? `: ${text}` : ''}`);
-      }
-      pollCount += 1;
-      if (await this.checkHealth()) {
-        // The probe may have answered just as a stop gave the process up.
-        if (this.process !== child || child.killed) continue;
-        this.ready = true;
-        debugLogger.debug('llama-server ready', { startupTimeMs: Date.now() - began, pollCount }, 'llama');
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, this.options.startupPollIntervalMs ?? STARTUP_POLL_INTERVAL_MS));
-    }
-    throw new Error(`llama-server failed to start within ${timeout}ms`);
+  protected override probe(): Promise<boolean> {
+    return this.checkHealth();
   }
 
   checkHealth(): Promise<boolean> {
-    const port = this.port;
-    if (port === null) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      let settled = false;
-      const settle = (healthy: boolean) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(healthy);
-      };
-      const req = http.get({ host: '127.0.0.1', port, path: '/health', agent: false }, (res) => {
-        res.resume();
-        settle(res.statusCode === 200);
-      });
-      const timer = setTimeout(() => {
-        req.destroy();
-        settle(false);
-      }, this.options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS);
-      req.on('error', () => settle(false));
-    });
+    return probeHttp(this.port, '/health', this.options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS, (status) => status === 200);
   }
 
-  startHealthCheck(): void {
-    this.stopHealthCheck();
-    this.healthCheckFailures = 0;
-    const timer = setInterval(async () => {
-      try {
-        if (!this.process) {
-          this.stopHealthCheck();
-          return;
-        }
-        const watched = this.process;
-        const healthy = await this.checkHealth();
-        // A stop or a new start while the probe ran owns the fields now.
-        if (this.process !== watched || this.healthCheckInterval !== timer) return;
-        if (healthy) {
-          this.healthCheckFailures = 0;
-          return;
-        }
-        this.healthCheckFailures += 1;
-        if (this.healthCheckFailures >= HEALTH_CHECK_FAILURE_THRESHOLD) {
-          debugLogger.warn('llama-server health check failed', { consecutiveFailures: this.healthCheckFailures }, 'llama');
-          this.ready = false;
-        }
-      } catch (error) {
-        debugLogger.error('Health check error', { message: (error as Error).message }, 'llama');
-      }
-    }, this.options.healthCheckIntervalMs ?? HEALTH_CHECK_INTERVAL_MS);
-    timer.unref();
-    this.healthCheckInterval = timer;
-  }
-
-  stopHealthCheck(): void {
-    if (this.healthCheckInterval) clearInterval(this.healthCheckInterval);
-    this.healthCheckInterval = null;
+  /** A server that failed three probes in a row stays not ready until it is started anew. */
+  protected onUnhealthy(failures: number): void {
+    if (failures < HEALTH_CHECK_FAILURE_THRESHOLD) return;
+    debugLogger.warn('llama-server health check failed', { consecutiveFailures: failures }, 'llama');
+    this.ready = false;
   }
 
   inference(messages: ChatMessage[], options: ChatOptions = {}): Promise<string> {
@@ -401,34 +262,10 @@ export class LlamaServerManager {
     });
   }
 
-  async stop(): Promise<void> {
-    this.stopGeneration += 1;
-    this.stopHealthCheck();
-    const child = this.process;
-    if (!child) {
-      this.ready = false;
-      return;
-    }
-    debugLogger.debug('Stopping llama-server', undefined, 'llama');
-    try {
-      await gracefulStopProcess(child);
-    } catch (error) {
-      debugLogger.error('Error stopping llama-server', { message: (error as Error).message }, 'llama');
-    }
-    if (this.process === child) this.process = null;
-    // A start that came while this stop waited owns the fields now.
-    if (this.process === null) {
-      this.ready = false;
-      this.port = null;
-      this.modelPath = null;
-      this.apiKey = null;
-    }
-  }
-
   getStatus(): LocalServerStatus {
     return {
       available: this.isAvailable(),
-      running: this.ready && this.process !== null,
+      running: this.running,
       port: this.port,
       modelPath: this.modelPath,
       modelName: modelNameFromPath(this.modelPath),
