@@ -6,10 +6,11 @@ import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PANEL_TITLE } from '../support/appSession.js';
 import type { RecordedRequest } from '../support/fakeOpenAI.js';
 import { dictationSkipReason, sleep, startDictationApp, until, type DictationApp } from './dictationApp.js';
+import { describeWith } from '../support/prerequisites.js';
 
 const exec = promisify(execFile);
 const skipReason = dictationSkipReason();
@@ -28,7 +29,7 @@ function wavOnly(text: string) {
       : { status: 400, json: { error: { message: 'Unsupported audio format: only WAV is accepted' } } };
 }
 
-describe.skipIf(skipReason !== null)(`dictation through the user's own servers${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+describeWith(skipReason)("dictation through the user's own servers", () => {
   let app: DictationApp;
 
   beforeAll(async () => {

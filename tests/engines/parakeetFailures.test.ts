@@ -11,6 +11,7 @@ import { ParakeetManager } from '../../src/main/engines/parakeet/parakeet.js';
 import { ParakeetWsServer, type ParakeetWsServerOptions } from '../../src/main/engines/parakeet/parakeetWsServer.js';
 import { debugLogger } from '../../src/main/storage/debugLogger.js';
 import { makeParakeetScripted } from '../fixtures/models/makeParakeetScripted.js';
+import { itWith } from '../support/prerequisites.js';
 
 const MODEL = 'parakeet-tdt-0.6b-v3';
 const wsModule = createRequire(import.meta.url).resolve('ws');
@@ -90,7 +91,7 @@ describe('starting the speech server', () => {
   });
 
   const realLauncher = path.resolve('resources', 'bin', `sherpa-onnx-ws-${process.platform}-${process.arch}`);
-  it.skipIf(!fs.existsSync(realLauncher))('says so when the set-up made the launcher but the program was never built', async () => {
+  itWith(fs.existsSync(realLauncher) ? null : 'no resources/bin/sherpa-onnx-ws launcher (scripts/setup.sh makes it)')('says so when the set-up made the launcher but the program was never built', async () => {
     const folders = fakeApp('unbuilt', '');
     fs.copyFileSync(realLauncher, path.join(folders.appPath, 'resources', 'bin', path.basename(realLauncher)));
     await expect(serverWith(folders).start(MODEL, modelDir)).rejects.toThrow(
