@@ -8,6 +8,7 @@ import { useAudioRecording } from '../hooks/useAudioRecording';
 import { useHotkey } from '../hooks/useHotkey';
 import { useWindowDrag } from '../hooks/useWindowDrag';
 import { getAppBridge } from '../utils/appBridge';
+import { NOTICE_CODES, noticeFor } from '../utils/errorNotices';
 import { cn } from './lib/utils';
 import { useToast } from './ui/Toast';
 import Tooltip from './dictation/Tooltip';
@@ -93,21 +94,19 @@ export default function DictationPanel() {
     const removals: Array<() => void> = [];
     if (typeof bridge?.onHotkeyFallbackUsed === 'function') {
       removals.push(
-        bridge.onHotkeyFallbackUsed((notice) =>
-          toast({ title: 'Hotkey Changed', description: notice?.message, variant: 'default', duration: 8000 }),
-        ),
+        bridge.onHotkeyFallbackUsed((notice) => {
+          const { title, description } = noticeFor(NOTICE_CODES.hotkeyFallback, notice?.message ?? '');
+          toast({ title, description, variant: 'default', duration: 8000 });
+        }),
       );
     }
     if (typeof bridge?.onHotkeyRegistrationFailed === 'function') {
       removals.push(
-        bridge.onHotkeyRegistrationFailed(() =>
-          toast({
-            title: 'Hotkey Unavailable',
-            description: 'Could not register hotkey. Please set a different hotkey in Settings.',
-            variant: 'default',
-            duration: 10000,
-          }),
-        ),
+        bridge.onHotkeyRegistrationFailed(() => {
+          // The payload's fields are not shown: the notice only says what to do.
+          const { title, description } = noticeFor(NOTICE_CODES.hotkeyFailed, '');
+          toast({ title, description, variant: 'default', duration: 10000 });
+        }),
       );
     }
     return () => removals.forEach((remove) => typeof remove === 'function' && remove());
