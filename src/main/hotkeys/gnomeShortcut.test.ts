@@ -16,6 +16,8 @@ import {
   parseStringArray,
 } from './gnomeShortcut.js';
 import { describeWith } from '../../../tests/support/prerequisites.js';
+import { MemoryShell } from '../shell/memory.js';
+import { HotkeyManager } from './hotkeyManager.js';
 
 const exec = promisify(execFile);
 const savedEnv = { ...process.env };
@@ -156,6 +158,28 @@ describeWith(hasSchema ? null : 'no GNOME media-keys schema (scripts/setup.sh --
   it('refuses an invalid binding and writes nothing', async () => {
     expect(await new GnomeShortcutManager().registerKeybinding('')).toBe(false);
     expect(await readList()).toBe('@as []');
+  });
+
+  it('leaving hotkey capture with a hotkey GNOME refuses writes the current hotkey\'s keybinding again', async () => {
+    const gnome = new GnomeShortcutManager();
+    const hotkeys = new HotkeyManager(new MemoryShell({ platform: 'linux' }));
+    hotkeys.gnomeManager = gnome;
+    hotkeys.useGnome = true;
+    hotkeys.currentHotkey = 'Alt+R';
+    expect(await gnome.registerKeybinding('<Alt>r')).toBe(true);
+
+    await hotkeys.suspend();
+    expect(await readList()).toBe('@as []');
+    // "Ctrl+-" becomes "<Control>-", which is no GNOME accelerator.
+    await hotkeys.resume('Ctrl+-', () => undefined);
+    expect(await gnome.getExistingKeybindings()).toEqual([KEYBINDING_PATH]);
+    expect(await ownKey('binding')).toBe("'<Alt>r'");
+    expect(hotkeys.getCurrentHotkey()).toBe('Alt+R');
+
+    await hotkeys.suspend();
+    await hotkeys.resume('Alt+K', () => undefined);
+    expect(await ownKey('binding')).toBe("'<Alt>k'");
+    expect(hotkeys.getCurrentHotkey()).toBe('Alt+K');
   });
 
   it('does not register outside GNOME', async () => {
