@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeLlamaScriptedModel } from '../../../../../tests/fixtures/models/makeLlamaScripted.js';
 import { describeWith } from '../../../../../tests/support/prerequisites.js';
+import { isAlive } from '../../../../../tests/support/processes.js';
 import { findModelById } from '../../catalogue.js';
 import { ModelError } from '../modelErrors.js';
 import { LlamaCppInstaller } from './cliInstaller.js';
@@ -94,14 +95,7 @@ describe('runInference failures', () => {
     expect([error.code, error.message]).toEqual(['INFERENCE_TIMEOUT', 'Inference timeout']);
     expect(Date.now() - began).toBeLessThan(2000);
     const pid = Number(fs.readFileSync(path.join(home, 'pid'), 'utf8'));
-    await expect.poll(() => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    }).toBe(false);
+    await expect.poll(() => isAlive(pid)).toBe(false);
   });
 
   it('fails without a program, for an unknown id and for a model that is not downloaded', async () => {
