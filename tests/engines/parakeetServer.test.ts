@@ -95,11 +95,13 @@ describe('the Parakeet speech server on the real engine', () => {
   });
 
   it('transcribes a 16 kHz WAV as it is and a compressed recording through ffmpeg, leaving no temporary audio', async () => {
-    const before = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('quorvel-parakeet-'));
+    // Only the conversions' own folders: other test files make theirs beside them meanwhile.
+    const conversionFolders = () => fs.readdirSync(os.tmpdir()).filter((name) => /^quorvel-parakeet-[A-Za-z0-9]{6}$/.test(name));
+    const before = conversionFolders();
     await expect(manager.transcribeLocalParakeet(wav)).resolves.toEqual({ success: true, text: 'Hello world.' });
     await expect(manager.transcribeLocalParakeet(webm, { language: 'de' })).resolves.toEqual({ success: true, text: 'Hello world.' });
     await expect(manager.serverManager.transcribe(wav, { modelName: MODEL, language: 'de' })).resolves.toMatchObject({ text: 'Hello world.', language: 'de' });
-    expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('quorvel-parakeet-'))).toEqual(before);
+    expect(conversionFolders()).toEqual(before);
   });
 
   it('checks the frame: pieces of one frame are joined, a short or oversized frame is refused with its reason', async () => {

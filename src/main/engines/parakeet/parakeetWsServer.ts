@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { LocalServerStatus } from '../../../common/types/records.js';
-import { trackChildProcess } from '../../process/childProcesses.js';
-import { spawnTiedToParent } from '../../process/tiedProcess.js';
-import { findAvailablePort, gracefulStopProcess, resolveBinaryPath, type BinaryFolders } from '../../process/serverUtils.js';
+import { processExists } from '../../process/liveness.js';
+import { resolveBinaryPath, type BinaryFolders } from '../../process/serverUtils.js';
 import { debugLogger } from '../../storage/debugLogger.js';
+import { LocalServer, programFileNames, type LaunchCommand } from '../localServer.js';
 
 export const PORT_RANGE_START = 6006;
 export const PORT_RANGE_END = 6029;
@@ -21,8 +21,6 @@ export const TRANSCRIPTION_TIMEOUT_MS = 300000;
 export const SAMPLE_RATE = 16000;
 const READY_LINE = 'Listening on:';
 const LOG_FILE_NAME = 'parakeet-ws.log';
-/** Of the start's standard error only the head is ever shown. */
-const KEPT_STDERR_CHARS = 4096;
 
 export interface ParakeetWsServerOptions {
   folders?: BinaryFolders;
@@ -65,22 +63,24 @@ export function transcriptFromReply(reply: string): string {
   return '';
 }
 
-export class ParakeetWsServer {
-  process: ChildProcess | null = null;
-  port: number | null = null;
-  ready = false;
+export class ParakeetWsServer extends LocalServer {
   modelName: string | null = null;
   modelDir: string | null = null;
   transcribing = false;
   cachedWsBinaryPath: string | null = null;
-  healthCheckInterval: NodeJS.Timeout | null = null;
 
-  private pendingStart: Promise<void> | null = null;
-  private pendingModel: string | null = null;
-  /** Bumped by every stop, so a start that a stop overtook does not launch. */
-  private stopGeneration = 0;
-
-  constructor(private readonly options: ParakeetWsServerOptions = {}) {}
+  constructor(private readonly options: ParakeetWsServerOptions = {}) {
+    super({
+      name: 'parakeet-ws',
+      title: 'parakeet-ws server',
+      scope: 'parakeet',
+      portRange: options.portRange ?? [PORT_RANGE_START, PORT_RANGE_END],
+      startupTimeoutMs: options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS,
+      healthCheckIntervalMs: options.healthCheckIntervalMs ?? HEALTH_CHECK_INTERVAL_MS,
+      detailChars: 200,
+      readyLine: READY_LINE,
+    });
+  }
 
   private get platform(): NodeJS.Platform {
     return this.options.platform ?? process.platform;
@@ -88,39 +88,26 @@ export class ParakeetWsServer {
 
   getWsBinaryPath(): string | null {
     if (this.cachedWsBinaryPath) return this.cachedWsBinaryPath;
-    const exe = this.platform === 'win32' ? '.exe' : '';
-    const found = resolveBinaryPath(`sherpa-onnx-ws-${this.platform}-${this.options.arch ?? process.arch}${exe}`, this.options.folders);
-    if (found) this.cachedWsBinaryPath = found;
-    return found;
+    const names = programFileNames('sherpa-onnx-ws', this.platform, this.options.arch ?? process.arch, false);
+    this.cachedWsBinaryPath = resolveBinaryPath(names, this.options.folders);
+    return this.cachedWsBinaryPath;
   }
 
   isAvailable(): boolean {
     return this.getWsBinaryPath() !== null;
   }
 
-  async start(modelName: string, modelDir: string): Promise<void> {
-    // A start for another model waits for the one under way and then starts its own, so no
-    // caller is answered with a server holding a model it did not ask for.
-    while (this.pendingStart) {
-      if (this.pendingModel === modelName) return this.pendingStart;
-      await this.pendingStart.catch(() => undefined);
-    }
-    if (this.ready && this.process && this.modelName === modelName) return;
-
-    const run = (async () => {
-      if (this.process) await this.stop();
-      await this.launch(modelName, modelDir);
-    })();
-    this.pendingStart = run;
-    this.pendingModel = modelName;
-    try {
-      await run;
-    } finally {
-      if (this.pendingStart === run) {
-        this.pendingStart = null;
-        this.pendingModel = null;
-      }
-    }
+  start(modelName: string, modelDir: string): Promise<void> {
+    return this.startModel(modelName, {
+      check: () => {
+        const binary = this.getWsBinaryPath();
+        if (!binary) throw new Error('sherpa-onnx WS server binary not found');
+        if (!fs.existsSync(modelDir)) throw new Error(`Model directory not found: ${modelDir}`);
+        return binary;
+      },
+      command: (binary, port) => this.command(binary, port, modelName, modelDir),
+      startedModel: modelName,
+    });
   }
 
   private openLog(): number | null {
@@ -138,19 +125,9 @@ export class ParakeetWsServer {
     }
   }
 
-  private async launch(modelName: string, modelDir: string): Promise<void> {
-    const generation = this.stopGeneration;
-    const binary = this.getWsBinaryPath();
-    if (!binary) throw new Error('sherpa-onnx WS server binary not found');
-    if (!fs.existsSync(modelDir)) throw new Error(`Model directory not found: ${modelDir}`);
-
-    const [first, last] = this.options.portRange ?? [PORT_RANGE_START, PORT_RANGE_END];
-    const port = await findAvailablePort(first, last);
-    if (generation !== this.stopGeneration) throw new Error('parakeet-ws process died during startup');
-    this.port = port;
+  private command(binary: string, port: number, modelName: string, modelDir: string): LaunchCommand {
     this.modelName = modelName;
     this.modelDir = modelDir;
-
     const cpus = this.options.cpuCount ?? os.availableParallelism();
     const args = [
       `--tokens=${path.join(modelDir, 'tokens.txt')}`,
@@ -172,110 +149,41 @@ export class ParakeetWsServer {
       }
     };
     writeLog(`--- ${new Date().toISOString()} ${binary} ${args.join(' ')}\n`);
-
-    // Tied to this process, so not even a killed application leaves the server behind.
-    const child = spawnTiedToParent(binary, args, { cwd: os.tmpdir(), windowsHide: true });
-    trackChildProcess(child);
-    this.process = child;
-    this.ready = false;
-
-    let errorText = '';
-    let tail = '';
-    let exitCode: number | null = null;
-    let signal: (ready: boolean) => void = () => undefined;
-    const settled = new Promise<boolean>((resolve) => {
-      let done = false;
-      signal = (value) => {
-        if (done) return;
-        done = true;
-        resolve(value);
-      };
-    });
-
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      writeLog(chunk);
-      debugLogger.debug('parakeet-ws stdout', chunk.trim(), 'parakeet');
-    });
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      writeLog(chunk);
-      if (errorText.length < KEPT_STDERR_CHARS) errorText += chunk.slice(0, KEPT_STDERR_CHARS - errorText.length);
-      debugLogger.debug('parakeet-ws stderr', chunk.trim(), 'parakeet');
-      // The line may be split over two pieces.
-      const seen = tail + chunk;
-      if (seen.includes(READY_LINE)) signal(true);
-      tail = seen.slice(-READY_LINE.length);
-    });
-    child.on('error', (error) => {
-      debugLogger.error('parakeet-ws process error', { message: error.message }, 'parakeet');
-      if (this.process === child) this.ready = false;
-      if (child.pid === undefined) {
-        // A launch that failed never closes on its own.
-        if (!errorText) errorText = error.message;
-        this.forgetProcess(child);
+    return {
+      args,
+      cwd: os.tmpdir(),
+      onOutput: writeLog,
+      onEnd: (exit) => {
+        if (exit) writeLog(`--- exited with ${exit.code ?? exit.signal}\n`);
         if (logFd !== null) fs.close(logFd, () => undefined);
-      }
-      signal(false);
-    });
-    child.on('close', (code) => {
-      exitCode = code;
-      debugLogger.debug('parakeet-ws process exited', { code }, 'parakeet');
-      writeLog(`--- exited with ${code ?? child.signalCode}\n`);
-      if (logFd !== null) fs.close(logFd, () => undefined);
-      // An old server given up by a stop may end after its successor started: leave that one be.
-      this.forgetProcess(child);
-      signal(false);
-    });
-
-    const timeoutMs = this.options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS;
-    const began = Date.now();
-    let timer: NodeJS.Timeout | undefined;
-    const outcome = await Promise.race([
-      settled,
-      new Promise<'timeout'>((resolve) => {
-        timer = setTimeout(() => resolve('timeout'), timeoutMs);
-      }),
-    ]);
-    clearTimeout(timer);
-    if (outcome === 'timeout') throw new Error(`parakeet-ws failed to start within ${timeoutMs}ms`);
-    if (outcome === false || this.process !== child) {
-      const details = errorText.trim().slice(0, 200) || (exitCode !== null ? `exit code: ${exitCode}` : '');
-      throw new Error(`parakeet-ws process died during startup${details ? `: ${details}` : ''}`);
-    }
-    this.ready = true;
-    debugLogger.debug('parakeet-ws ready', { startupTimeMs: Date.now() - began }, 'parakeet');
-    this.startHealthCheck();
-    debugLogger.info('parakeet-ws server started successfully', { port, model: modelName }, 'parakeet');
+      },
+    };
   }
 
-  private forgetProcess(child: ChildProcess): void {
-    if (this.process !== child) return;
-    this.process = null;
+  protected loadedModel(): string | null {
+    return this.modelName;
+  }
+
+  protected clearModel(): void {
+    this.modelName = null;
+    this.modelDir = null;
+  }
+
+  /** The server has no health endpoint: it counts as healthy while its process lives. */
+  protected override isHealthy(child: ChildProcess): Promise<boolean> {
+    return Promise.resolve(!child.killed && child.pid !== undefined && processExists(child.pid));
+  }
+
+  /** A long transcription is never cut short by the check. */
+  protected override healthCheckPaused(): boolean {
+    return this.transcribing;
+  }
+
+  /** The process is not restarted here: the next transcription starts a new one. */
+  protected onUnhealthy(): void {
+    debugLogger.warn('parakeet-ws health check failed: process not alive', undefined, 'parakeet');
     this.ready = false;
     this.stopHealthCheck();
-  }
-
-  private startHealthCheck(): void {
-    this.stopHealthCheck();
-    const timer = setInterval(() => {
-      const child = this.process;
-      if (!child) {
-        this.stopHealthCheck();
-        return;
-      }
-      if (this.transcribing) return;
-      if (!isAlive(child)) {
-        debugLogger.warn('parakeet-ws health check failed: process not alive', undefined, 'parakeet');
-        this.ready = false;
-        this.stopHealthCheck();
-      }
-    }, this.options.healthCheckIntervalMs ?? HEALTH_CHECK_INTERVAL_MS);
-    timer.unref();
-    this.healthCheckInterval = timer;
-  }
-
-  stopHealthCheck(): void {
-    if (this.healthCheckInterval) clearInterval(this.healthCheckInterval);
-    this.healthCheckInterval = null;
   }
 
   transcribe(samples: Uint8Array, sampleRate: number = SAMPLE_RATE): Promise<{ text: string; elapsed: number }> {
@@ -339,46 +247,12 @@ export class ParakeetWsServer {
     });
   }
 
-  async stop(): Promise<void> {
-    this.stopGeneration += 1;
-    this.stopHealthCheck();
-    const child = this.process;
-    if (!child) {
-      this.ready = false;
-      return;
-    }
-    debugLogger.debug('Stopping parakeet-ws server', undefined, 'parakeet');
-    try {
-      await gracefulStopProcess(child);
-    } catch (error) {
-      debugLogger.error('Error stopping parakeet-ws server', { message: (error as Error).message }, 'parakeet');
-    }
-    if (this.process === child) this.process = null;
-    // A start that came while this stop waited owns the fields now.
-    if (this.process === null) {
-      this.port = null;
-      this.modelName = null;
-      this.modelDir = null;
-      this.ready = false;
-    }
-  }
-
   getStatus(): LocalServerStatus {
     return {
       available: this.isAvailable(),
-      running: this.ready && this.process !== null,
+      running: this.running,
       port: this.port,
       modelName: this.modelName,
     };
-  }
-}
-
-function isAlive(child: ChildProcess): boolean {
-  if (child.killed || child.pid === undefined) return false;
-  try {
-    process.kill(child.pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
