@@ -63,6 +63,24 @@ export function errorRecord(failure: MainFailure): ErrorResult {
   return { success: false, error: failure.message, ...codeFields(failure) };
 }
 
+/**
+ * The one place where "try, and answer a failure instead" happens: runs `run`; a failure is shown
+ * to `report` (to log it), then answered by `answer`.
+ */
+export async function settle<T, F>(
+  run: () => T | Promise<T>,
+  answer: (failure: MainFailure) => F,
+  report?: (failure: MainFailure) => void,
+): Promise<T | F> {
+  try {
+    return await run();
+  } catch (error) {
+    const failure = toFailure(error);
+    report?.(failure);
+    return answer(failure);
+  }
+}
+
 /** A failure that keeps its code and details when it is thrown on to the window. */
 export class CodedError extends Error {
   readonly code: string;

@@ -8,7 +8,8 @@ import { REQUESTS, type RequestChannel } from '../../common/bridge/members.js';
 import type { ArgSpec } from '../../common/bridge/args.js';
 import type { DesktopShell } from '../shell/types.js';
 import type { DispatcherManagers, DispatcherServices } from '../app/contracts.js';
-import { errorMessage } from './failures.js';
+import { errorRecord, settle } from './failures.js';
+import type { SimpleResult } from '../../common/types/records.js';
 import { clipboardHandlers } from './handlers/clipboard.js';
 import { historyHandlers } from './handlers/history.js';
 import { hotkeyHandlers } from './handlers/hotkeys.js';
@@ -86,28 +87,29 @@ export class IPCHandlers {
     }
   }
 
-  async openSystemSettings(settingType: SettingType): Promise<{ success: true } | { success: false; error: string }> {
+  async openSystemSettings(settingType: SettingType): Promise<SimpleResult> {
     const url = SYSTEM_SETTINGS_URLS[this.shell.platform]?.[settingType];
     if (!url) return { success: false, error: SYSTEM_SETTINGS_FALLBACK_TEXTS[settingType] };
-    try {
-      await this.shell.opener.openExternal(url);
-      return { success: true };
-    } catch (error) {
-      this.logger.error(`Failed to open ${settingType} settings`, { error: errorMessage(error) });
-      return { success: false, error: errorMessage(error) };
-    }
+    return settle(
+      async () => {
+        await this.shell.opener.openExternal(url);
+        return { success: true as const };
+      },
+      errorRecord,
+      (failure) => this.logger.error(`Failed to open ${settingType} settings`, { error: failure.message }),
+    );
   }
 
-  async openFolder(folder: string, label: string): Promise<{ success: true } | { success: false; error: string }> {
-    try {
-      const failure = await this.shell.opener.openPath(folder);
-      // The opener reports its own refusal as text; passing it on keeps a failure from looking like success.
-      if (failure) return { success: false, error: failure };
-      return { success: true };
-    } catch (error) {
-      this.logger.error(`Failed to open ${label}`, { error: errorMessage(error) });
-      return { success: false, error: errorMessage(error) };
-    }
+  async openFolder(folder: string, label: string): Promise<SimpleResult> {
+    return settle(
+      async (): Promise<SimpleResult> => {
+        const failure = await this.shell.opener.openPath(folder);
+        // The opener reports its own refusal as text; passing it on keeps a failure from looking like success.
+        return failure ? { success: false, error: failure } : { success: true };
+      },
+      errorRecord,
+      (failure) => this.logger.error(`Failed to open ${label}`, { error: failure.message }),
+    );
   }
 
   /** Every channel's handler, by area; the type requires each channel exactly once. */

@@ -3,11 +3,11 @@
 // answers another shape does not compile. Failures are shaped in one place (`wrapHandler`).
 
 import type { ChannelAnswer, ChannelArgs, RequestChannel } from '../../../common/bridge/members.js';
-import { ArgumentError, checkArgs, type ArgSpec } from '../../../common/bridge/args.js';
+import { checkArgs, type ArgSpec } from '../../../common/bridge/args.js';
 import type { MainFailure } from '../../../common/types/records.js';
 import type { LoggerLike } from '../../app/contracts.js';
 import type { IpcEvent, RequestHandler as ShellRequestHandler } from '../../shell/types.js';
-import { clipInput, toFailure } from './../failures.js';
+import { clipInput, settle, toFailure } from '../failures.js';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -49,15 +49,22 @@ export function wrapHandler<C extends RequestChannel>(
 ): ShellRequestHandler {
   const run = (typeof entry === 'function' ? entry : entry.run) as (event: IpcEvent, ...args: unknown[]) => unknown;
   const answer = typeof entry === 'function' ? null : entry;
+  const refused = (failure: MainFailure) => {
+    if (failure.code === 'invalid_argument') logger().warn('[IPC] Refused a request with a wrong argument', { error: clipInput(failure.message) });
+  };
   return async (event: IpcEvent, ...raw: unknown[]) => {
-    try {
-      return await run(event, ...checkArgs(member, specs, raw));
-    } catch (error) {
-      if (error instanceof ArgumentError) logger().warn('[IPC] Refused a request with a wrong argument', { error: clipInput(error.message) });
-      if (!answer) throw error;
-      const failure = toFailure(error);
-      if (answer.log) logger().error(answer.log, { error: failure.message });
-      return answer.failure(failure);
+    const call = () => run(event, ...checkArgs(member, specs, raw));
+    if (!answer) {
+      try {
+        return await call();
+      } catch (error) {
+        refused(toFailure(error));
+        throw error;
+      }
     }
+    return settle(call, answer.failure, (failure) => {
+      refused(failure);
+      if (answer.log) logger().error(answer.log, { error: failure.message });
+    });
   };
 }
