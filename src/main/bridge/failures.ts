@@ -2,6 +2,7 @@
 // Coded failures (the model managers', the argument checks', Node's own error codes) keep their
 // code on the way, so a window can choose its notice by code instead of matching texts.
 
+import { errorText } from '../../common/errors.js';
 import type { ErrorResult, MainFailure } from '../../common/types/records.js';
 
 /** How much of any outside input an error text or a log line quotes. */
@@ -29,19 +30,13 @@ export function clipForLog(value: unknown, depth = 0): unknown {
   return clipped;
 }
 
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
-
 /** How long a failure's message may be when it reaches a window; anything past it is cut. */
 export const FAILURE_MESSAGE_LIMIT = 600;
 
 /** Any thrown value as a `MainFailure`; code and details only when the failure has them. */
 export function toFailure(error: unknown): MainFailure {
   // A manager's message may quote what a window sent; a window never gets more than the limit of it.
-  const failure: MainFailure = { message: clipInput(errorMessage(error), FAILURE_MESSAGE_LIMIT) };
+  const failure: MainFailure = { message: clipInput(errorText(error), FAILURE_MESSAGE_LIMIT) };
   if (error && typeof error === 'object') {
     const { code, details } = error as { code?: unknown; details?: unknown };
     if (typeof code === 'string' && code) failure.code = code;

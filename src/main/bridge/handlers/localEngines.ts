@@ -4,7 +4,8 @@
 import type { LocalTranscriptionResult, ModelDownloadProgress } from '../../../common/types/records.js';
 import type { IpcEvent } from '../../shell/types.js';
 import type { IPCHandlers } from '../ipcHandlers.js';
-import { clipForLog, errorMessage } from '../failures.js';
+import { errorText as errorMessage } from '../../../common/errors.js';
+import { clipForLog } from '../failures.js';
 
 export interface FailureRow {
   matches: (message: string) => boolean;
