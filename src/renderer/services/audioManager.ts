@@ -3,7 +3,7 @@
 // Built from three parts: the microphone capture, the transcription router and the cloud
 // transcriber. Failures reach the owner as notices; results are handed over without waiting.
 
-import { readSettings, type SettingsSnapshot } from '../config/settingsSchema';
+import { DEFAULT_PARAKEET_MODEL, readSettings, type SettingsSnapshot } from '../config/settingsSchema';
 import { getAppBridge } from '../utils/appBridge';
 import { isBuiltInMicrophone } from '../utils/audioDeviceUtils';
 import { CodedError, NOTICE_CODES, errorCode, errorMessage, microphoneFailureCode, noticeFor, type ErrorNotice } from '../utils/errorNotices';
@@ -18,7 +18,7 @@ import {
   isNoAudio,
   transcribeWithFallback,
   type DictationResult,
-  type EngineId,
+  type EngineRun,
   type PipelineTimings,
   type TranscriptionSource,
 } from './transcriptionRouter';
@@ -251,7 +251,7 @@ export default class AudioManager {
     const start = performance.now();
     const { engine, model, mode } = chooseEngine(settings, () => this.getTranscriptionModel(settings));
     try {
-      const result = await this.transcribe(engine, recording, metadata, settings);
+      const result = await transcribeWithFallback(engine, settings, this.engineRun(recording, metadata, settings));
       this.deliver(result);
       const duration = metadata.durationSeconds;
       void logger.info(
@@ -277,13 +277,14 @@ export default class AudioManager {
     }
   }
 
-  private transcribe(engine: EngineId, recording: Blob, metadata: ProcessingMetadata, settings: SettingsSnapshot): Promise<DictationResult> {
-    return transcribeWithFallback(engine, settings, (id, role) => {
+  /** How each engine runs for this recording; `localModel` is the model of the dictation's own local engine. */
+  private engineRun(recording: Blob, metadata: ProcessingMetadata, settings: SettingsSnapshot, localModel?: string): EngineRun {
+    return (id, role) => {
       if (id === 'cloud') return this.transcribeInCloud(recording, metadata, settings);
       if (role === 'fallback') return this.transcribeLocalFallback(recording, settings);
-      const model = id === 'parakeet' ? settings.parakeetModel : settings.whisperModel;
+      const model = localModel ?? (id === 'parakeet' ? settings.parakeetModel : settings.whisperModel);
       return this.transcribeLocally(LOCAL_ENGINES[id], recording, model, settings);
-    });
+    };
   }
 
   private deliver(result: DictationResult): void {
@@ -297,26 +298,21 @@ export default class AudioManager {
   }
 
   processWithLocalWhisper(recording: Blob, model = 'base', metadata: ProcessingMetadata = { durationSeconds: null }, settings = readSettings()): Promise<DictationResult> {
-    return transcribeWithFallback('whisper', settings, (id) =>
-      id === 'cloud' ? this.transcribeInCloud(recording, metadata, settings) : this.transcribeLocally(LOCAL_ENGINES.whisper, recording, model, settings),
-    );
+    return transcribeWithFallback('whisper', settings, this.engineRun(recording, metadata, settings, model));
   }
 
   processWithLocalParakeet(
     recording: Blob,
-    model = 'parakeet-tdt-0.6b-v3',
+    model = DEFAULT_PARAKEET_MODEL,
     metadata: ProcessingMetadata = { durationSeconds: null },
     settings = readSettings(),
   ): Promise<DictationResult> {
-    return transcribeWithFallback('parakeet', settings, (id) =>
-      id === 'cloud' ? this.transcribeInCloud(recording, metadata, settings) : this.transcribeLocally(LOCAL_ENGINES.parakeet, recording, model, settings),
-    );
+    return transcribeWithFallback('parakeet', settings, this.engineRun(recording, metadata, settings, model));
   }
 
-  async processWithOpenAIAPI(recording: Blob, metadata: ProcessingMetadata = { durationSeconds: null }, settings = readSettings()): Promise<DictationResult> {
-    return transcribeWithFallback('cloud', settings, (id) =>
-      id === 'cloud' ? this.transcribeInCloud(recording, metadata, settings) : this.transcribeLocalFallback(recording, settings),
-    );
+  /** The cloud, with local Whisper as its fallback when the user allowed it. */
+  processWithOpenAIAPI(recording: Blob, metadata: ProcessingMetadata = { durationSeconds: null }, settings = readSettings()): Promise<DictationResult> {
+    return transcribeWithFallback('cloud', settings, this.engineRun(recording, metadata, settings));
   }
 
   /** Sends the recording over the bridge to a local engine and answers its text; a failed answer is raised with its code. */
