@@ -127,6 +127,35 @@ describeWith(dictationSkipReason())('control panel of the running application', 
     expect(app.server.requestsTo('/v1/audio/transcriptions')).toHaveLength(1);
   }, 90000);
 
+  it('moves by its title bar, and a double click there maximises and restores it', async () => {
+    const before = await app.geometry(panel);
+    const grab = { x: before.x + Math.round(before.width / 2), y: before.y + 24 };
+    await app.session.xdotool('mousemove', '--sync', String(grab.x), String(grab.y));
+    await app.session.xdotool('mousedown', '1');
+    for (let step = 1; step <= 10; step++) {
+      await app.session.xdotool('mousemove', '--sync', String(grab.x + step * 15), String(grab.y + step * 10));
+      await sleep(30);
+    }
+    await sleep(200);
+    await app.session.xdotool('mouseup', '1');
+    // The window keeps the point it was taken by under the pointer: no jump at the grab.
+    const moved = await until(() => app.geometry(panel), (box) => box.x - before.x === 150, 5000, 100).catch(async () => app.geometry(panel));
+    expect([moved.x - before.x, moved.y - before.y, moved.width, moved.height]).toEqual([150, 100, before.width, before.height]);
+
+    const bar = { x: moved.x + Math.round(moved.width / 2), y: moved.y + 24 };
+    await app.session.xdotool('mousemove', '--sync', String(bar.x), String(bar.y));
+    await app.session.xdotool('click', '--repeat', '2', '--delay', '80', '1');
+    const maximized = await until(() => app.geometry(panel), (box) => box.width > moved.width, 5000, 100);
+    expect(maximized.width).toBeGreaterThan(1200);
+    await app.session.xdotool('mousemove', '--sync', String(maximized.x + 600), String(maximized.y + 24));
+    await app.session.xdotool('click', '--repeat', '2', '--delay', '80', '1');
+    const restored = await until(() => app.geometry(panel), (box) => box.width === moved.width, 5000, 100);
+    expect([restored.width, restored.height]).toEqual([before.width, before.height]);
+    // Back where the twin's layout says the controls are.
+    await exec('wmctrl', ['-i', '-r', String(panel), '-e', `0,${origin.x},${origin.y},-1,-1`], { env: app.session.env });
+    await until(() => app.geometry(panel), (box) => box.x === origin.x && box.y === origin.y, 5000, 100);
+  }, 30000);
+
   it('hides on the title bar close and comes back on a second launch', async () => {
     await app.session.xdotool('windowactivate', '--sync', String(panel));
     await click((p) => p.locator('[data-window-controls]').getByLabel('Close'));

@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type Frame, type Page, type Route } from
 import { BRIDGE_SCHEMA } from '../../../common/bridge/members.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from '../../bridge/window-bridge.js';
 import { MAX_SHAPE_RECTS, SHAPE_BAND_PX, installPaintedRegion, type PaintedRegionMessage } from './paintedRegion.js';
+import { installDragRegion, type DragRegionMessage } from './dragRegion.js';
 import { APP_ORIGIN, contentTypeOf, isDevServerUrl, isOwnPageUrl, resolvePageFile } from './pages.js';
 import { findProgram } from './run.js';
 import { debugLogger } from '../../storage/debugLogger.js';
@@ -30,7 +31,7 @@ export interface BrowserOptions {
   /** The page folder served for a page (the folder of the file it was loaded from). */
   pageRootFor: (page: Page | null) => string | null;
   /** Whatever a page passes to the binding: a bridge call, or a shape report of a transparent window. */
-  onBridgeMessage: (source: BindingSource, message: BridgeMessage | PaintedRegionMessage) => Promise<unknown>;
+  onBridgeMessage: (source: BindingSource, message: BridgeMessage | PaintedRegionMessage | DragRegionMessage) => Promise<unknown>;
   onClosed: () => void;
 }
 
@@ -127,9 +128,10 @@ export class BrowserHost {
         const url = page.url();
         if (![...this.expected].some((token) => url.includes(token))) void page.close().catch(() => undefined);
       });
-      await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: BridgeMessage | PaintedRegionMessage) =>
+      await context.exposeBinding(BRIDGE_BINDING_NAME, (source, message: BridgeMessage | PaintedRegionMessage | DragRegionMessage) =>
         this.options.onBridgeMessage(source, message),
       );
+      await context.addInitScript(installDragRegion, { bindingName: BRIDGE_BINDING_NAME });
       await context.addInitScript(installAppBridge, {
         schema: BRIDGE_SCHEMA,
         platform: 'linux',

@@ -29,6 +29,7 @@ import { LinuxDialogs } from './dialogs.js';
 import { autostartFile, readLoginItem, writeLoginItem } from './loginItems.js';
 import { LinuxOpener } from './opener.js';
 import { isShapeMessage, type PaintedRegionMessage } from './paintedRegion.js';
+import { WindowMover, isDragRegionMessage, type DragRegionMessage } from './dragRegion.js';
 import { isTrustedSender } from './pages.js';
 import { findAppRoot, packageVersion, userDataFolder } from './paths.js';
 import { LinuxScreen } from './screen.js';
@@ -85,6 +86,7 @@ export class LinuxShell implements DesktopShell {
   readonly globalShortcut: LinuxShortcuts;
   readonly clipboard = new LinuxClipboard();
   readonly screen: LinuxScreen;
+  private windowMover: WindowMover | null = null;
   readonly dialog = new LinuxDialogs();
   readonly opener = new LinuxOpener();
 
@@ -163,6 +165,14 @@ export class LinuxShell implements DesktopShell {
     return null;
   }
 
+  private moveByTitleBar(window: LinuxWindow, message: DragRegionMessage): void {
+    this.windowMover ??= new WindowMover(() => this.screen.getCursorScreenPoint());
+    if (message.phase === 'start') void this.windowMover.start(window);
+    else if (message.phase === 'end') this.windowMover.stop();
+    else if (window.isMaximized()) window.unmaximize();
+    else window.maximize();
+  }
+
   private trusts(sender: RequestSender): boolean {
     return isTrustedSender(
       sender,
@@ -171,7 +181,7 @@ export class LinuxShell implements DesktopShell {
     );
   }
 
-  private async onBridgeMessage(source: BindingSource, message: BridgeMessage | PaintedRegionMessage): Promise<unknown> {
+  private async onBridgeMessage(source: BindingSource, message: BridgeMessage | PaintedRegionMessage | DragRegionMessage): Promise<unknown> {
     const window = this.windows.find((w) => w.owns(source.page));
     let origin = 'null';
     try {
@@ -182,6 +192,12 @@ export class LinuxShell implements DesktopShell {
     const refused = new Error('Refused: the request did not come from an application window');
     if (!window) throw refused;
     const sender: RequestSender = { window, isMainFrame: source.frame === source.page.mainFrame(), origin };
+    // Moving a frameless window by its title bar is the shell's own business too.
+    if (isDragRegionMessage(message)) {
+      if (!this.trusts(sender)) throw refused;
+      this.moveByTitleBar(window, message);
+      return undefined;
+    }
     // The outline of a transparent window is the shell's own business; it never reaches a handler.
     if (isShapeMessage(message)) {
       if (!this.trusts(sender) || !window.paintedRegionChanged(message)) throw refused;

@@ -599,6 +599,12 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
     return [this.bounds.x, this.bounds.y];
   }
 
+  /** Where the window really is: the window manager may have placed it elsewhere than asked. */
+  async currentPosition(): Promise<[number, number]> {
+    await this.readBounds().catch(() => undefined);
+    return this.getPosition();
+  }
+
   setPosition(x: number, y: number): void {
     this.setBounds({ x, y });
   }

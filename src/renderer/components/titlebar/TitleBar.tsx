@@ -67,22 +67,22 @@ export function TitleBar({ title = '', showTitle = false, children, className, a
       <div className="flex h-12 items-center justify-between px-3" style={DRAG} data-drag-region="">
         {isMac ? (
           <>
-            <div className="flex items-center gap-2 pl-16" style={NO_DRAG}>
+            <div className="flex items-center gap-2 pl-16" style={NO_DRAG} data-no-drag="">
               {showTitle && title && <h1 className="text-sm font-semibold text-neutral-800">{title}</h1>}
               {children}
             </div>
-            <div className="flex items-center gap-1" style={NO_DRAG}>
+            <div className="flex items-center gap-1" style={NO_DRAG} data-no-drag="">
               {actions}
               {quitButton}
             </div>
           </>
         ) : (
           <>
-            <div className="flex items-center gap-1" style={NO_DRAG} data-title-bar-left="">
+            <div className="flex items-center gap-1" style={NO_DRAG} data-no-drag="" data-title-bar-left="">
               {quitButton}
               {reversedActions(actions)}
             </div>
-            <div style={NO_DRAG}>
+            <div style={NO_DRAG} data-no-drag="">
               <WindowControls />
             </div>
           </>
