@@ -5,10 +5,11 @@
 // Each engine supplies its command line, its readiness test and its health probe.
 
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import { debugLogger } from '../storage/debugLogger.js';
 import { trackChildProcess } from '../process/childProcesses.js';
-import { findAvailablePort, gracefulStopProcess, isPortAvailable } from '../process/serverUtils.js';
+import { findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath, type BinaryFolders } from '../process/serverUtils.js';
 import { spawnTiedToParent } from '../process/tiedProcess.js';
 
 /** Of the program's error output only the head is ever quoted, so no more than this is kept. */
@@ -21,6 +22,12 @@ export interface LocalServerSettings {
   title: string;
   /** The log scope. */
   scope: string;
+  /** The program's base file name; the platform-named file is looked for first. */
+  programFile: string;
+  /** Whether the plain file name is looked for after the platform-named one. */
+  genericProgramFile: boolean;
+  /** The start's failure when the program is not found. */
+  programMissing: string;
   portRange: readonly [number, number];
   startupTimeoutMs: number;
   healthCheckIntervalMs: number;
@@ -30,6 +37,15 @@ export interface LocalServerSettings {
   readyLine?: string;
   /** Pause between two readiness probes. */
   pollIntervalMs?: number;
+}
+
+/** What every engine's server lets its owner (and the tests) choose. */
+export interface LocalServerOptions {
+  platform?: NodeJS.Platform;
+  arch?: string;
+  portRange?: readonly [number, number];
+  startupTimeoutMs?: number;
+  healthCheckIntervalMs?: number;
 }
 
 export interface LaunchCommand {
@@ -46,8 +62,10 @@ export interface LaunchCommand {
 }
 
 export interface LaunchSpec {
-  /** Looks the program up and checks the model; fails with the engine's own messages. */
-  check(): string;
+  /** The model file or folder the program is given. */
+  modelPath: string;
+  /** The start's failure when nothing is there. */
+  modelMissing: string;
   /** Records the model and builds the command line once the port is chosen. */
   command(binary: string, port: number): LaunchCommand;
   /** How the success line names the model. */
@@ -99,7 +117,39 @@ export abstract class LocalServer {
   /** Bumped whenever this manager ends a program itself (a stop, or a start replacing it). */
   protected endsRequested = 0;
 
-  protected constructor(protected readonly settings: LocalServerSettings) {}
+  protected readonly settings: LocalServerSettings;
+  /** The program's path once found, kept for the rest of the run. */
+  protected programPath: string | null = null;
+
+  protected constructor(
+    defaults: LocalServerSettings,
+    private readonly serverOptions: LocalServerOptions,
+    private readonly folders: BinaryFolders,
+  ) {
+    this.settings = {
+      ...defaults,
+      portRange: serverOptions.portRange ?? defaults.portRange,
+      startupTimeoutMs: serverOptions.startupTimeoutMs ?? defaults.startupTimeoutMs,
+      healthCheckIntervalMs: serverOptions.healthCheckIntervalMs ?? defaults.healthCheckIntervalMs,
+    };
+  }
+
+  protected get platform(): NodeJS.Platform {
+    return this.serverOptions.platform ?? process.platform;
+  }
+
+  /** The program's path, kept for the run once found; a lookup that finds none is repeated. */
+  protected findProgram(): string | null {
+    if (this.programPath) return this.programPath;
+    const { programFile, genericProgramFile } = this.settings;
+    const names = programFileNames(programFile, this.platform, this.serverOptions.arch ?? process.arch, genericProgramFile);
+    this.programPath = resolveBinaryPath(names, this.folders);
+    return this.programPath;
+  }
+
+  isAvailable(): boolean {
+    return this.findProgram() !== null;
+  }
 
   /** The model the program was started with, as starts name it. */
   protected abstract loadedModel(): string | null;
@@ -168,7 +218,9 @@ export abstract class LocalServer {
   private async launch(spec: LaunchSpec): Promise<void> {
     const { name, scope } = this.settings;
     const generation = this.stopGeneration;
-    const binary = spec.check();
+    const binary = this.findProgram();
+    if (!binary) throw new Error(this.settings.programMissing);
+    if (!fs.existsSync(spec.modelPath)) throw new Error(spec.modelMissing);
     const port = await this.findAvailablePort();
     if (generation !== this.stopGeneration) throw this.diedDuringStartup('');
     this.port = port;

@@ -3,13 +3,11 @@
 // OpenAI-style chat interface.
 
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { debugLogger } from '../../storage/debugLogger.js';
-import { resolveBinaryPath } from '../../process/serverUtils.js';
-import { LocalServer, probeHttp, programFileNames } from '../localServer.js';
+import { LocalServer, probeHttp, type LocalServerOptions } from '../localServer.js';
 import type { LocalServerStatus } from '../../../common/types/records.js';
 
 export const PORT_RANGE_START = 8200;
@@ -28,17 +26,12 @@ export const DEFAULT_THREADS = 4;
  */
 export const MAX_DEFAULT_CONTEXT_SIZE = 8192;
 
-export interface LlamaServerOptions {
+export interface LlamaServerOptions extends LocalServerOptions {
   /** The shell's resources folder (packaged builds), looked in before the application folder. */
   resourcesPath?: string | null;
   /** The application's top folder, the one holding `resources/bin`. */
   appPath?: string;
-  platform?: NodeJS.Platform;
-  arch?: string;
-  portRange?: readonly [number, number];
-  startupTimeoutMs?: number;
   startupPollIntervalMs?: number;
-  healthCheckIntervalMs?: number;
   healthCheckTimeoutMs?: number;
   requestTimeoutMs?: number;
   /** The environment the server's own is copied from. */
@@ -76,7 +69,6 @@ export function libraryPathWith(folder: string, previous: string | undefined): s
 
 export class LlamaServerManager extends LocalServer {
   modelPath: string | null = null;
-  cachedServerBinaryPath: string | null = null;
 
   /** Made anew for every launch; the server refuses chat requests without it. */
   private apiKey: string | null = null;
@@ -84,42 +76,38 @@ export class LlamaServerManager extends LocalServer {
   private readonly options: LlamaServerOptions;
 
   constructor(options: LlamaServerOptions = {}) {
-    super({
-      name: 'llama-server',
-      title: 'llama-server',
-      scope: 'llama',
-      portRange: options.portRange ?? [PORT_RANGE_START, PORT_RANGE_END],
-      startupTimeoutMs: options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS,
-      pollIntervalMs: options.startupPollIntervalMs ?? STARTUP_POLL_INTERVAL_MS,
-      healthCheckIntervalMs: options.healthCheckIntervalMs ?? HEALTH_CHECK_INTERVAL_MS,
-      detailChars: 500,
-    });
+    super(
+      {
+        name: 'llama-server',
+        title: 'llama-server',
+        scope: 'llama',
+        programFile: 'llama-server',
+        genericProgramFile: true,
+        programMissing: 'llama-server binary not found',
+        portRange: [PORT_RANGE_START, PORT_RANGE_END],
+        startupTimeoutMs: STARTUP_TIMEOUT_MS,
+        pollIntervalMs: options.startupPollIntervalMs ?? STARTUP_POLL_INTERVAL_MS,
+        healthCheckIntervalMs: HEALTH_CHECK_INTERVAL_MS,
+        detailChars: 500,
+      },
+      options,
+      { resourcesPath: options.resourcesPath ?? null, appPath: options.appPath },
+    );
     this.options = options;
   }
 
-  private get platform(): NodeJS.Platform {
-    return this.options.platform ?? process.platform;
-  }
-
   getServerBinaryPath(): string | null {
-    if (this.cachedServerBinaryPath) return this.cachedServerBinaryPath;
-    const names = programFileNames('llama-server', this.platform, this.options.arch ?? process.arch);
-    this.cachedServerBinaryPath = resolveBinaryPath(names, { resourcesPath: this.options.resourcesPath ?? null, appPath: this.options.appPath });
-    return this.cachedServerBinaryPath;
+    return this.findProgram();
   }
 
-  isAvailable(): boolean {
-    return this.getServerBinaryPath() !== null;
+  get cachedServerBinaryPath(): string | null {
+    return this.programPath;
   }
 
   start(modelPath: string, options: LlamaStartOptions = {}): Promise<void> {
     return this.startModel(modelPath, {
-      check: () => {
-        const binary = this.getServerBinaryPath();
-        if (!binary) throw new Error('llama-server binary not found');
-        if (!fs.existsSync(modelPath)) throw new Error(`Model file not found: ${modelPath}`);
-        return binary;
-      },
+      modelPath,
+      modelMissing: `Model file not found: ${modelPath}`,
       command: (binary, port) => {
         this.modelPath = modelPath;
         const args = this.buildArgs(modelPath, port, options);

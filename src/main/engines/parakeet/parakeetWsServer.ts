@@ -9,9 +9,9 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { LocalServerStatus } from '../../../common/types/records.js';
 import { processExists } from '../../process/liveness.js';
-import { resolveBinaryPath, type BinaryFolders } from '../../process/serverUtils.js';
+import type { BinaryFolders } from '../../process/serverUtils.js';
 import { debugLogger } from '../../storage/debugLogger.js';
-import { LocalServer, programFileNames, type LaunchCommand } from '../localServer.js';
+import { LocalServer, type LaunchCommand, type LocalServerOptions } from '../localServer.js';
 
 export const PORT_RANGE_START = 6006;
 export const PORT_RANGE_END = 6029;
@@ -22,17 +22,12 @@ export const SAMPLE_RATE = 16000;
 const READY_LINE = 'Listening on:';
 const LOG_FILE_NAME = 'parakeet-ws.log';
 
-export interface ParakeetWsServerOptions {
+export interface ParakeetWsServerOptions extends LocalServerOptions {
   folders?: BinaryFolders;
-  platform?: NodeJS.Platform;
-  arch?: string;
   /** Logical processors; the machine's own by default. */
   cpuCount?: number;
   /** Where the server's own output is kept (a file readable by the user alone). */
   logsDir?: string | null;
-  portRange?: readonly [number, number];
-  startupTimeoutMs?: number;
-  healthCheckIntervalMs?: number;
   transcriptionTimeoutMs?: number;
 }
 
@@ -67,44 +62,39 @@ export class ParakeetWsServer extends LocalServer {
   modelName: string | null = null;
   modelDir: string | null = null;
   transcribing = false;
-  cachedWsBinaryPath: string | null = null;
 
   constructor(private readonly options: ParakeetWsServerOptions = {}) {
-    super({
-      name: 'parakeet-ws',
-      title: 'parakeet-ws server',
-      scope: 'parakeet',
-      portRange: options.portRange ?? [PORT_RANGE_START, PORT_RANGE_END],
-      startupTimeoutMs: options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS,
-      healthCheckIntervalMs: options.healthCheckIntervalMs ?? HEALTH_CHECK_INTERVAL_MS,
-      detailChars: 200,
-      readyLine: READY_LINE,
-    });
-  }
-
-  private get platform(): NodeJS.Platform {
-    return this.options.platform ?? process.platform;
+    super(
+      {
+        name: 'parakeet-ws',
+        title: 'parakeet-ws server',
+        scope: 'parakeet',
+        programFile: 'sherpa-onnx-ws',
+        genericProgramFile: false,
+        programMissing: 'sherpa-onnx WS server binary not found',
+        portRange: [PORT_RANGE_START, PORT_RANGE_END],
+        startupTimeoutMs: STARTUP_TIMEOUT_MS,
+        healthCheckIntervalMs: HEALTH_CHECK_INTERVAL_MS,
+        detailChars: 200,
+        readyLine: READY_LINE,
+      },
+      options,
+      options.folders ?? {},
+    );
   }
 
   getWsBinaryPath(): string | null {
-    if (this.cachedWsBinaryPath) return this.cachedWsBinaryPath;
-    const names = programFileNames('sherpa-onnx-ws', this.platform, this.options.arch ?? process.arch, false);
-    this.cachedWsBinaryPath = resolveBinaryPath(names, this.options.folders);
-    return this.cachedWsBinaryPath;
+    return this.findProgram();
   }
 
-  isAvailable(): boolean {
-    return this.getWsBinaryPath() !== null;
+  get cachedWsBinaryPath(): string | null {
+    return this.programPath;
   }
 
   start(modelName: string, modelDir: string): Promise<void> {
     return this.startModel(modelName, {
-      check: () => {
-        const binary = this.getWsBinaryPath();
-        if (!binary) throw new Error('sherpa-onnx WS server binary not found');
-        if (!fs.existsSync(modelDir)) throw new Error(`Model directory not found: ${modelDir}`);
-        return binary;
-      },
+      modelPath: modelDir,
+      modelMissing: `Model directory not found: ${modelDir}`,
       command: (binary, port) => this.command(binary, port, modelName, modelDir),
       startedModel: modelName,
     });

@@ -8,8 +8,7 @@ import path from 'node:path';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { silenceTimer } from '../download.js';
 import { getFFmpegPath as sharedFFmpegLookup, isWavFormat } from '../ffmpegUtils.js';
-import { LocalServer, probeHttp, programFileNames, type LaunchCommand } from '../localServer.js';
-import { resolveBinaryPath } from '../../process/serverUtils.js';
+import { LocalServer, probeHttp, type LaunchCommand, type LocalServerOptions } from '../localServer.js';
 import type { LocalServerStatus } from '../../../common/types/records.js';
 import { processExists } from '../../process/liveness.js';
 
@@ -21,17 +20,12 @@ export const HEALTH_CHECK_INTERVAL_MS = 5000;
 export const HEALTH_CHECK_TIMEOUT_MS = 2000;
 export const TRANSCRIBE_TIMEOUT_MS = 300000;
 
-export interface WhisperServerOptions {
+export interface WhisperServerOptions extends LocalServerOptions {
   /** The shell's resources folder (packaged builds), looked in before the application folder. */
   resourcesPath?: string | null;
   /** The application's top folder, the one holding `resources/bin`. */
   appPath?: string;
-  platform?: NodeJS.Platform;
-  arch?: string;
   ffmpegLookup?: () => string | null;
-  portRange?: readonly [number, number];
-  startupTimeoutMs?: number;
-  healthCheckIntervalMs?: number;
   healthCheckTimeoutMs?: number;
   requestTimeoutMs?: number;
 }
@@ -106,38 +100,37 @@ let staleFoldersSwept = false;
 
 export class WhisperServerManager extends LocalServer {
   modelPath: string | null = null;
-  cachedServerBinaryPath: string | null = null;
   canConvert = false;
 
   private readonly options: WhisperServerOptions;
 
   constructor(options: WhisperServerOptions = {}) {
-    super({
-      name: 'whisper-server',
-      title: 'whisper-server',
-      scope: 'whisper',
-      portRange: options.portRange ?? [PORT_RANGE_START, PORT_RANGE_END],
-      startupTimeoutMs: options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS,
-      pollIntervalMs: STARTUP_POLL_INTERVAL_MS,
-      healthCheckIntervalMs: options.healthCheckIntervalMs ?? HEALTH_CHECK_INTERVAL_MS,
-      detailChars: 200,
-    });
+    super(
+      {
+        name: 'whisper-server',
+        title: 'whisper-server',
+        scope: 'whisper',
+        programFile: 'whisper-server',
+        genericProgramFile: true,
+        programMissing: 'whisper-server binary not found',
+        portRange: [PORT_RANGE_START, PORT_RANGE_END],
+        startupTimeoutMs: STARTUP_TIMEOUT_MS,
+        pollIntervalMs: STARTUP_POLL_INTERVAL_MS,
+        healthCheckIntervalMs: HEALTH_CHECK_INTERVAL_MS,
+        detailChars: 200,
+      },
+      options,
+      { resourcesPath: options.resourcesPath ?? null, appPath: options.appPath },
+    );
     this.options = options;
   }
 
-  private get platform(): NodeJS.Platform {
-    return this.options.platform ?? process.platform;
-  }
-
   getServerBinaryPath(): string | null {
-    if (this.cachedServerBinaryPath) return this.cachedServerBinaryPath;
-    const names = programFileNames('whisper-server', this.platform, this.options.arch ?? process.arch);
-    this.cachedServerBinaryPath = resolveBinaryPath(names, { resourcesPath: this.options.resourcesPath ?? null, appPath: this.options.appPath });
-    return this.cachedServerBinaryPath;
+    return this.findProgram();
   }
 
-  isAvailable(): boolean {
-    return this.getServerBinaryPath() !== null;
+  get cachedServerBinaryPath(): string | null {
+    return this.programPath;
   }
 
   getFFmpegPath(): string | null {
@@ -146,12 +139,8 @@ export class WhisperServerManager extends LocalServer {
 
   start(modelPath: string): Promise<void> {
     return this.startModel(modelPath, {
-      check: () => {
-        const binary = this.getServerBinaryPath();
-        if (!binary) throw new Error('whisper-server binary not found');
-        if (!fs.existsSync(modelPath)) throw new Error(`Model file not found: ${modelPath}`);
-        return binary;
-      },
+      modelPath,
+      modelMissing: `Model file not found: ${modelPath}`,
       command: (binary, port) => this.command(binary, port, modelPath),
       startedModel: path.basename(modelPath),
     });
