@@ -98,6 +98,20 @@ describe('dictation events', () => {
       expect(bridge.callsOf('transcribeLocalWhisper')).toHaveLength(1);
     });
 
+    it('a cancel is kept too: the microphone is released once it has opened and nothing is sent', async () => {
+      const { hook } = mount();
+      emit('onToggleDictation');
+      expect(hook.result.current.cancelRecording()).toBe(true);
+      await act(async () => open());
+      await waitFor(() => expect(media.streams).toHaveLength(1));
+      expect(media.streams[0].live).toBe(false);
+      expect(FakeMediaRecorder.instances).toHaveLength(0);
+      expect(hook.result.current.isRecording).toBe(false);
+      emit('onToggleDictation');
+      await waitFor(() => expect(hook.result.current.isRecording).toBe(true));
+      expect(bridge.callsOf('transcribeLocalWhisper')).toHaveLength(0);
+    });
+
     it('unmounting releases the microphone once it has opened and records nothing', async () => {
       const { hook } = mount();
       emit('onToggleDictation');
