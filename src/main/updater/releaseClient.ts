@@ -58,7 +58,7 @@ export interface DownloadProgress {
 
 export interface CheckResult {
   isUpdateAvailable: boolean;
-  updateInfo: ReleaseInfo;
+  updateInfo: ReleaseInfo | null;
 }
 
 /** Runs a downloaded, verified release file; the default one is per platform. */
@@ -69,7 +69,7 @@ export interface Installer {
 export interface UpdateClientEvents {
   'checking-for-update': [];
   'update-available': [ReleaseInfo];
-  'update-not-available': [ReleaseInfo];
+  'update-not-available': [ReleaseInfo | null];
   error: [Error];
   'download-progress': [DownloadProgress];
   'update-downloaded': [ReleaseInfo];
@@ -291,6 +291,13 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
     this.emit('checking-for-update');
     try {
       const info = await this.fetchLatestRelease();
+      // The feed answers "not found" while the project has published no release at all: there is
+      // nothing to update to, which is no failure.
+      if (!info) {
+        this.available = null;
+        this.emit('update-not-available', null);
+        return { isUpdateAvailable: false, updateInfo: null };
+      }
       const isUpdateAvailable = compareVersions(info.version, this.currentVersion) > 0;
       if (isUpdateAvailable) {
         this.available = info;
@@ -375,18 +382,21 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
     }
   }
 
+  /** The feed's answer, or null when it has no such document. */
   private async getJson(address: string): Promise<unknown> {
     const { response, text } = await this.fetchText(address, 'release feed', { Accept: 'application/vnd.github+json', 'User-Agent': 'Quorvel-Updater' });
+    if (response.status === 404) return null;
     if (!response.ok) throw new Error(`Release feed answered ${response.status} ${response.statusText}`.trim());
     return JSON.parse(text);
   }
 
-  private async fetchLatestRelease(): Promise<ReleaseInfo> {
+  private async fetchLatestRelease(): Promise<ReleaseInfo | null> {
     const feed = this.feed;
     if (!feed) throw new Error('No release feed is set');
     const address = `${this.feedUrl}/repos/${encodeURIComponent(feed.owner)}/${encodeURIComponent(feed.repo)}/releases/latest`;
     if (!this.isAllowedAddress(address)) throw new Error(`Refusing an insecure release feed: ${this.feedUrl}`);
-    const release = (await this.getJson(address)) as GitHubRelease;
+    const release = (await this.getJson(address)) as GitHubRelease | null;
+    if (release === null) return null;
     const tag = typeof release.tag_name === 'string' ? release.tag_name : '';
     const version = tag.replace(/^v/, '');
     if (!validSemver(version)) throw new Error(`The latest release has no version: ${tag || 'no tag'}`);

@@ -141,6 +141,22 @@ describe('checking', () => {
     expect(manager.getUpdateInfo()).toBeNull();
   });
 
+  it.each([
+    [404, false],
+    [500, true],
+  ])('a feed answering %i for the latest release: an error only when it is not "no release yet"', async (status, failed) => {
+    feed.override = (req, res) => {
+      if (!req.url?.endsWith('/releases/latest')) return false;
+      res.writeHead(status).end();
+      return true;
+    };
+    const { manager, control } = setup();
+    const check = manager.checkForUpdates();
+    if (failed) await expect(check).rejects.toThrow(`Release feed answered ${status}`);
+    else await expect(check).resolves.toEqual({ updateAvailable: false, message: 'You are running the latest version' });
+    expect(control.sent.at(-1)?.channel).toBe(failed ? 'update-error' : 'update-not-available');
+  });
+
   it('fails the request and tells the windows when the feed is broken', async () => {
     const { manager, control } = setup();
     await feed.close();

@@ -19,7 +19,7 @@ export interface UpdateClientLike {
   autoInstallOnAppQuit: boolean;
   logger: Pick<Console, 'info' | 'warn' | 'error'> | null;
   setFeedURL(feed: FeedSettings): void;
-  checkForUpdates(): Promise<{ isUpdateAvailable: boolean; updateInfo: ReleaseInfo } | null>;
+  checkForUpdates(): Promise<{ isUpdateAvailable: boolean; updateInfo: ReleaseInfo | null } | null>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): Promise<void> | void;
   on<E extends UpdateClientEvent>(event: E, listener: (...args: UpdateClientEvents[E]) => void): unknown;
