@@ -7,10 +7,12 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { debugLogger } from '../storage/debugLogger.js';
 import { trackChildProcess } from '../process/childProcesses.js';
 import { findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath, type BinaryFolders } from '../process/serverUtils.js';
 import { spawnTiedToParent } from '../process/tiedProcess.js';
+import type { LocalServerStatus } from '../../common/types/records.js';
 
 /** Of the program's error output only the head is ever quoted, so no more than this is kept. */
 const KEPT_ERROR_CHARS = 8192;
@@ -79,8 +81,8 @@ export function programFileNames(base: string, platform: NodeJS.Platform, arch: 
   return generic ? [named, `${base}${exe}`] : [named];
 }
 
-/** Whether an HTTP GET of `path` on the loopback port is answered to `accept`'s liking in time. */
-export function probeHttp(port: number | null, path: string, timeoutMs: number, accept: (status: number) => boolean): Promise<boolean> {
+/** Whether an HTTP GET of `urlPath` on the loopback port is answered to `accept`'s liking in time. */
+export function probeHttp(port: number | null, urlPath: string, timeoutMs: number, accept: (status: number) => boolean): Promise<boolean> {
   if (port === null) return Promise.resolve(false);
   return new Promise((resolve) => {
     let settled = false;
@@ -90,7 +92,7 @@ export function probeHttp(port: number | null, path: string, timeoutMs: number, 
       clearTimeout(timer);
       resolve(healthy);
     };
-    const req = http.get({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: urlPath, agent: false }, (res) => {
       res.resume();
       settle(accept(res.statusCode ?? 0));
     });
@@ -401,5 +403,85 @@ export abstract class LocalServer {
   /** Ready, and a program is there to answer. */
   protected get running(): boolean {
     return this.ready && this.process !== null;
+  }
+}
+
+/** What the HTTP servers (Whisper, llama.cpp) add: their folders, the probe and request time-outs. */
+export interface HttpServerOptions extends LocalServerOptions {
+  /** The shell's resources folder (packaged builds), looked in before the application folder. */
+  resourcesPath?: string | null;
+  /** The application's top folder, the one holding `resources/bin`. */
+  appPath?: string;
+  healthCheckTimeoutMs?: number;
+  requestTimeoutMs?: number;
+}
+
+export interface HttpHealthProbe {
+  path: string;
+  timeoutMs: number;
+  /** Whether an answer of that status counts as healthy. */
+  healthy: (status: number) => boolean;
+}
+
+/** A server loaded with one model file and probed over HTTP, for readiness and health alike. */
+export abstract class HttpLocalServer extends LocalServer {
+  modelPath: string | null = null;
+
+  protected constructor(
+    defaults: LocalServerSettings,
+    private readonly health: HttpHealthProbe,
+    options: HttpServerOptions,
+  ) {
+    super(defaults, options, { resourcesPath: options.resourcesPath ?? null, appPath: options.appPath });
+  }
+
+  /** The name the status gives the model of that file. */
+  protected abstract modelNameOf(modelPath: string | null): string | null;
+
+  getServerBinaryPath(): string | null {
+    return this.findProgram();
+  }
+
+  get cachedServerBinaryPath(): string | null {
+    return this.programPath;
+  }
+
+  /** Starts the program for the model file, recording it once the port is chosen. */
+  protected startFile(modelPath: string, command: (binary: string, port: number) => LaunchCommand): Promise<void> {
+    return this.startModel(modelPath, {
+      modelPath,
+      modelMissing: `Model file not found: ${modelPath}`,
+      command: (binary, port) => {
+        this.modelPath = modelPath;
+        return command(binary, port);
+      },
+      startedModel: path.basename(modelPath),
+    });
+  }
+
+  protected loadedModel(): string | null {
+    return this.modelPath;
+  }
+
+  protected clearModel(): void {
+    this.modelPath = null;
+  }
+
+  protected override probe(): Promise<boolean> {
+    return this.checkHealth();
+  }
+
+  checkHealth(): Promise<boolean> {
+    return probeHttp(this.port, this.health.path, this.health.timeoutMs, this.health.healthy);
+  }
+
+  getStatus(): LocalServerStatus {
+    return {
+      available: this.isAvailable(),
+      running: this.running,
+      port: this.port,
+      modelPath: this.modelPath,
+      modelName: this.modelNameOf(this.modelPath),
+    };
   }
 }

@@ -7,8 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { debugLogger } from '../../storage/debugLogger.js';
-import { LocalServer, probeHttp, type LocalServerOptions } from '../localServer.js';
-import type { LocalServerStatus } from '../../../common/types/records.js';
+import { HttpLocalServer, type HttpServerOptions } from '../localServer.js';
 
 export const PORT_RANGE_START = 8200;
 export const PORT_RANGE_END = 8220;
@@ -26,14 +25,8 @@ export const DEFAULT_THREADS = 4;
  */
 export const MAX_DEFAULT_CONTEXT_SIZE = 8192;
 
-export interface LlamaServerOptions extends LocalServerOptions {
-  /** The shell's resources folder (packaged builds), looked in before the application folder. */
-  resourcesPath?: string | null;
-  /** The application's top folder, the one holding `resources/bin`. */
-  appPath?: string;
+export interface LlamaServerOptions extends HttpServerOptions {
   startupPollIntervalMs?: number;
-  healthCheckTimeoutMs?: number;
-  requestTimeoutMs?: number;
   /** The environment the server's own is copied from. */
   env?: NodeJS.ProcessEnv;
 }
@@ -67,9 +60,7 @@ export function libraryPathWith(folder: string, previous: string | undefined): s
   return previous ? `${folder}:${previous}` : folder;
 }
 
-export class LlamaServerManager extends LocalServer {
-  modelPath: string | null = null;
-
+export class LlamaServerManager extends HttpLocalServer {
   /** Made anew for every launch; the server refuses chat requests without it. */
   private apiKey: string | null = null;
   private contextCapLogged = false;
@@ -90,33 +81,19 @@ export class LlamaServerManager extends LocalServer {
         healthCheckIntervalMs: HEALTH_CHECK_INTERVAL_MS,
         detailChars: 500,
       },
+      { path: '/health', timeoutMs: options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS, healthy: (status) => status === 200 },
       options,
-      { resourcesPath: options.resourcesPath ?? null, appPath: options.appPath },
     );
     this.options = options;
   }
 
-  getServerBinaryPath(): string | null {
-    return this.findProgram();
-  }
-
-  get cachedServerBinaryPath(): string | null {
-    return this.programPath;
-  }
-
   start(modelPath: string, options: LlamaStartOptions = {}): Promise<void> {
-    return this.startModel(modelPath, {
-      modelPath,
-      modelMissing: `Model file not found: ${modelPath}`,
-      command: (binary, port) => {
-        this.modelPath = modelPath;
-        const args = this.buildArgs(modelPath, port, options);
-        debugLogger.debug('Starting llama-server', { port, modelPath, args }, 'llama');
-        const apiKey = randomBytes(32).toString('hex');
-        this.apiKey = apiKey;
-        return { args, env: this.buildEnv(binary, apiKey), cwd: os.tmpdir() };
-      },
-      startedModel: path.basename(modelPath),
+    return this.startFile(modelPath, (binary, port) => {
+      const args = this.buildArgs(modelPath, port, options);
+      debugLogger.debug('Starting llama-server', { port, modelPath, args }, 'llama');
+      const apiKey = randomBytes(32).toString('hex');
+      this.apiKey = apiKey;
+      return { args, env: this.buildEnv(binary, apiKey), cwd: os.tmpdir() };
     });
   }
 
@@ -160,21 +137,13 @@ export class LlamaServerManager extends LocalServer {
     return env;
   }
 
-  protected loadedModel(): string | null {
-    return this.modelPath;
-  }
-
-  protected clearModel(): void {
-    this.modelPath = null;
+  protected override clearModel(): void {
+    super.clearModel();
     this.apiKey = null;
   }
 
-  protected override probe(): Promise<boolean> {
-    return this.checkHealth();
-  }
-
-  checkHealth(): Promise<boolean> {
-    return probeHttp(this.port, '/health', this.options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS, (status) => status === 200);
+  protected modelNameOf(modelPath: string | null): string | null {
+    return modelNameFromPath(modelPath);
   }
 
   /** A server that failed three probes in a row stays not ready until it is started anew. */
@@ -248,16 +217,6 @@ export class LlamaServerManager extends LocalServer {
       req.on('error', (error) => finish(new Error(`llama-server request failed: ${error.message}`)));
       req.end(body);
     });
-  }
-
-  getStatus(): LocalServerStatus {
-    return {
-      available: this.isAvailable(),
-      running: this.running,
-      port: this.port,
-      modelPath: this.modelPath,
-      modelName: modelNameFromPath(this.modelPath),
-    };
   }
 }
 

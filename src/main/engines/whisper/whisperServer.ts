@@ -8,8 +8,7 @@ import path from 'node:path';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { silenceTimer } from '../download.js';
 import { getFFmpegPath as sharedFFmpegLookup, isWavFormat } from '../ffmpegUtils.js';
-import { LocalServer, probeHttp, type LaunchCommand, type LocalServerOptions } from '../localServer.js';
-import type { LocalServerStatus } from '../../../common/types/records.js';
+import { HttpLocalServer, type HttpServerOptions, type LaunchCommand } from '../localServer.js';
 import { processExists } from '../../process/liveness.js';
 
 export const PORT_RANGE_START = 8178;
@@ -20,14 +19,8 @@ export const HEALTH_CHECK_INTERVAL_MS = 5000;
 export const HEALTH_CHECK_TIMEOUT_MS = 2000;
 export const TRANSCRIBE_TIMEOUT_MS = 300000;
 
-export interface WhisperServerOptions extends LocalServerOptions {
-  /** The shell's resources folder (packaged builds), looked in before the application folder. */
-  resourcesPath?: string | null;
-  /** The application's top folder, the one holding `resources/bin`. */
-  appPath?: string;
+export interface WhisperServerOptions extends HttpServerOptions {
   ffmpegLookup?: () => string | null;
-  healthCheckTimeoutMs?: number;
-  requestTimeoutMs?: number;
 }
 
 export interface TranscribeOptions {
@@ -98,8 +91,7 @@ export function removeStaleTempFolders(tmpRoot = os.tmpdir()): void {
 
 let staleFoldersSwept = false;
 
-export class WhisperServerManager extends LocalServer {
-  modelPath: string | null = null;
+export class WhisperServerManager extends HttpLocalServer {
   canConvert = false;
 
   private readonly options: WhisperServerOptions;
@@ -119,18 +111,11 @@ export class WhisperServerManager extends LocalServer {
         healthCheckIntervalMs: HEALTH_CHECK_INTERVAL_MS,
         detailChars: 200,
       },
+      // Any answer counts: the server has no health endpoint of its own.
+      { path: '/', timeoutMs: options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS, healthy: () => true },
       options,
-      { resourcesPath: options.resourcesPath ?? null, appPath: options.appPath },
     );
     this.options = options;
-  }
-
-  getServerBinaryPath(): string | null {
-    return this.findProgram();
-  }
-
-  get cachedServerBinaryPath(): string | null {
-    return this.programPath;
   }
 
   getFFmpegPath(): string | null {
@@ -138,16 +123,10 @@ export class WhisperServerManager extends LocalServer {
   }
 
   start(modelPath: string): Promise<void> {
-    return this.startModel(modelPath, {
-      modelPath,
-      modelMissing: `Model file not found: ${modelPath}`,
-      command: (binary, port) => this.command(binary, port, modelPath),
-      startedModel: path.basename(modelPath),
-    });
+    return this.startFile(modelPath, (binary, port) => this.command(binary, port, modelPath));
   }
 
   private command(binary: string, port: number, modelPath: string): LaunchCommand {
-    this.modelPath = modelPath;
     const ffmpeg = this.getFFmpegPath();
     const separator = this.platform === 'win32' ? ';' : ':';
     const binaryDir = path.dirname(binary);
@@ -175,21 +154,8 @@ export class WhisperServerManager extends LocalServer {
     return { args, env, cwd: binaryDir, cleanupPaths: tmpDir ? [tmpDir] : [] };
   }
 
-  protected loadedModel(): string | null {
-    return this.modelPath;
-  }
-
-  protected clearModel(): void {
-    this.modelPath = null;
-  }
-
-  protected override probe(): Promise<boolean> {
-    return this.checkHealth();
-  }
-
-  /** Any answer counts: the server has no health endpoint of its own. */
-  checkHealth(): Promise<boolean> {
-    return probeHttp(this.port, '/', this.options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS, () => true);
+  protected modelNameOf(modelPath: string | null): string | null {
+    return modelNameFromPath(modelPath);
   }
 
   /** One failed probe is enough: only a new start makes the server ready again. */
@@ -283,15 +249,5 @@ export class WhisperServerManager extends LocalServer {
   async restartAfterLoss(modelPath: string, lost: ChildProcess | null): Promise<void> {
     if (lost && this.process === lost && !this.pendingStart) await this.stopProcess();
     await this.start(modelPath);
-  }
-
-  getStatus(): LocalServerStatus {
-    return {
-      available: this.isAvailable(),
-      running: this.running,
-      port: this.port,
-      modelPath: this.modelPath,
-      modelName: modelNameFromPath(this.modelPath),
-    };
   }
 }
