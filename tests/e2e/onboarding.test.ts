@@ -19,7 +19,6 @@ const LINUX_WITH_XDOTOOL = { platform: 'linux', available: true, method: 'xdotoo
 const ONBOARDING_SCRIPT: BridgeScript = {
   ...BASE_SCRIPT,
   checkPasteTools: { value: LINUX_WITH_XDOTOOL },
-  checkModelStatus: (model: string) => ({ model, downloaded: model === 'base', success: true }),
   listWhisperModels: {
     value: {
       success: true,
@@ -30,6 +29,11 @@ const ONBOARDING_SCRIPT: BridgeScript = {
     },
   },
 };
+
+// Answers that depend on the request; the page gets them as source, after the scripted values.
+const ANSWERING = `{
+  checkModelStatus: (model) => ({ model, downloaded: model === 'base', success: true }),
+}`;
 
 describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test installs it)')('onboarding in Chromium', () => {
   let site: PageSite;
@@ -44,13 +48,20 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
 
   async function openWizard(script: BridgeScript = {}, storage: Record<string, string> = {}, platform = 'linux'): Promise<Page> {
     const page = await site.open('/controlPanel.html?panel=true', {
-      script: `window.__bridgePlatform = ${JSON.stringify(platform)};\n${initScript({ ...ONBOARDING_SCRIPT, ...script }, storage)}`,
+      script: [
+        `window.__bridgePlatform = ${JSON.stringify(platform)};`,
+        `window.__bridgeScript = Object.assign(${ANSWERING}, ${JSON.stringify({ ...ONBOARDING_SCRIPT, ...script })});`,
+        initScript({}, storage).replace(/^window.__bridgeScript = \{\};/, ''),
+      ].join('\n'),
     });
     await page.locator('[data-screen="onboarding"]').waitFor();
     return page;
   }
 
   const calls = (page: Page, member: string) => page.evaluate((name) => window.fake.callsOf(name as never), member);
+  /** The calls with each run of repeats counted once (the test build runs its effects twice). */
+  const askedInTurn = async (page: Page, member: string) =>
+    (await calls(page, member)).filter((args, index, all) => index === 0 || JSON.stringify(args) !== JSON.stringify(all[index - 1]));
   /** The settings writes since the last take, emptied. */
   const takeWrites = (page: Page) =>
     page.evaluate(() => {
@@ -63,6 +74,14 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
   const finish = (page: Page) => page.getByRole('button', { name: 'Complete Setup' });
   const isEnabled = (page: Page, button = next(page)) => button.isEnabled();
   // Taken once the step markers and buttons have finished changing colour.
+  /** Runs `body` on the page, closing its window however it ends. */
+  const using_ = async (page: Page, body: (page: Page) => Promise<void>) => {
+    try {
+      await body(page);
+    } finally {
+      await page.context().close();
+    }
+  };
   const shoot = async (page: Page, name: string) => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(shots, `${name}.png`) });
@@ -167,5 +186,269 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
     expect(await calls(page, 'saveAllKeysToEnv')).not.toEqual([]);
     expect(await calls(page, 'updateHotkey')).toEqual([['`'], ['`']]);
     await page.context().close();
+  });
+  describe('the setup step opens its gate only for a usable choice', () => {
+    const KEY_CASES: Array<[string, Record<string, string>, boolean]> = [
+      ['OpenAI without a key', {}, false],
+      ['Groq with only an OpenAI key', { cloudTranscriptionProvider: 'groq', openaiApiKey: 'sk-o' }, false],
+      ['Groq with a Groq key', { cloudTranscriptionProvider: 'groq', groqApiKey: 'gsk-g' }, true],
+      ['Groq with a key of blanks', { cloudTranscriptionProvider: 'groq', groqApiKey: '   ' }, false],
+      ['a custom endpoint without any key', { cloudTranscriptionProvider: 'custom', cloudTranscriptionBaseUrl: 'http://127.0.0.1:9/v1' }, true],
+      ['OpenAI with an OpenAI key', { openaiApiKey: 'sk-o' }, true],
+    ];
+    it.each(KEY_CASES)('cloud: %s', async (_name, seed, enabled) => {
+      // Keys reach the window from the key store, as after an earlier run.
+      const { openaiApiKey = '', groqApiKey = '', ...storage } = seed;
+      const page = await openWizard({ getOpenAIKey: { value: openaiApiKey }, getGroqKey: { value: groqApiKey } }, { onboardingCurrentStep: '1', ...storage });
+      await page.getByText('Setup Your Transcription').waitFor();
+      await page.waitForTimeout(200);
+      expect(await isEnabled(page)).toBe(enabled);
+      await page.context().close();
+    });
+
+    it('local: a model not downloaded is replaced by a downloaded one, whose status answer opens the gate', async () => {
+      await using_(await openWizard({}, { onboardingCurrentStep: '1', useLocalWhisper: 'true', whisperModel: 'tiny' }), async (page) => {
+        await page.getByText('Helps Whisper better understand your speech').waitFor();
+        await expect.poll(() => askedInTurn(page, 'checkModelStatus')).toEqual([['tiny'], ['base']]);
+        await expect.poll(() => isEnabled(page)).toBe(true);
+        await shoot(page, '1-setup-local');
+        // Back to cloud: no key, so the gate closes, and nothing is asked about models.
+        await page.getByRole('button', { name: /Cloud Processing/ }).click();
+        expect(await isEnabled(page)).toBe(false);
+        expect(await page.getByText(/Audio sent to OpenAI servers/).count()).toBe(1);
+        expect(await askedInTurn(page, 'checkModelStatus')).toHaveLength(2);
+      });
+    });
+
+    it('local: with no model downloaded the choice is emptied and nothing more is asked', async () => {
+      await using_(
+        await openWizard(
+          { listWhisperModels: { value: { success: true, models: [{ model: 'tiny', downloaded: false, success: true }] } }, checkModelStatus: { value: { model: 'tiny', downloaded: false, success: true } } },
+          { onboardingCurrentStep: '1', useLocalWhisper: 'true', whisperModel: 'tiny' },
+        ),
+        async (page) => {
+          await expect.poll(() => page.evaluate(() => localStorage.getItem('whisperModel'))).toBe('');
+          await page.waitForTimeout(200);
+          expect(await askedInTurn(page, 'checkModelStatus')).toEqual([['tiny']]);
+          expect(await isEnabled(page)).toBe(false);
+        },
+      );
+    });
+
+    it('local: a downloaded Parakeet model is judged by the Parakeet status and stored as the Parakeet model', async () => {
+      const parakeet = { model: 'parakeet-tdt-0.6b-v3', downloaded: true, success: true };
+      await using_(
+        await openWizard(
+          { listParakeetModels: { value: { success: true, models: [parakeet] } }, checkParakeetModelStatus: { value: parakeet } },
+          { onboardingCurrentStep: '1', useLocalWhisper: 'true', localTranscriptionProvider: 'nvidia' },
+        ),
+        async (page) => {
+          await expect.poll(() => isEnabled(page)).toBe(true);
+          expect(await askedInTurn(page, 'checkParakeetModelStatus')).toEqual([['parakeet-tdt-0.6b-v3']]);
+          expect(await calls(page, 'checkModelStatus')).toEqual([]);
+          // Back on the Whisper tab, a Whisper model is the one the gate asks about.
+          await page.getByRole('tab', { name: 'OpenAI Whisper' }).click();
+          await expect.poll(() => page.evaluate(() => localStorage.getItem('localTranscriptionProvider'))).toBe('whisper');
+          await expect.poll(() => askedInTurn(page, 'checkModelStatus')).toEqual([['base']]);
+          expect(await isEnabled(page)).toBe(true);
+        },
+      );
+    });
+  });
+
+  it('names where cloud processing sends the voice: Groq, or the custom endpoint\'s host', async () => {
+    const page = await openWizard({ getGroqKey: { value: 'gsk-g' } }, { onboardingCurrentStep: '1', cloudTranscriptionProvider: 'groq' });
+    await page.getByText(/Audio sent to Groq servers/).waitFor();
+    await page.getByRole('tab', { name: 'Custom' }).click();
+    await page.getByPlaceholder('https://your-api.example.com/v1').fill('http://127.0.0.1:8123/v1');
+    await page.getByText(/Audio sent to the servers at 127\.0\.0\.1:8123\./).waitFor();
+    await next(page).click();
+    await page.getByText('Your voice is sent to the servers at 127.0.0.1:8123 for transcription.').waitFor();
+    // Local processing keeps the voice on the device.
+    await page.getByRole('button', { name: 'Previous' }).click();
+    await page.getByRole('button', { name: /Local Processing/ }).click();
+    await page.getByRole('button', { name: 'Previous' }).click();
+    await next(page).click();
+    await next(page).waitFor();
+    await page.context().close();
+  });
+
+  describe('the permissions step', () => {
+    it('on macOS asks for accessibility too, once the paste report has arrived', async () => {
+      await using_(
+        await openWizard({ checkPasteTools: { value: null } }, { onboardingCurrentStep: '2' }, 'darwin'),
+        async (page) => {
+          await page.getByText('Quorvel needs microphone access to record your voice').waitFor();
+          expect(await page.locator('[data-permission-card]').count()).toBe(1);
+          await page.getByRole('button', { name: 'Grant Access' }).click();
+          await page.locator('[data-permission-card="Microphone Access"][data-granted="true"]').waitFor();
+          expect(await isEnabled(page)).toBe(true);
+        },
+      );
+      const page = await openWizard({ checkPasteTools: { value: { platform: 'darwin', available: true, method: 'applescript', requiresPermission: true, tools: [] } } }, { onboardingCurrentStep: '2' }, 'darwin');
+      await page.getByText('Quorvel needs a couple of permissions to work properly').waitFor();
+      await page.getByRole('button', { name: 'Grant Access' }).click();
+      await page.locator('[data-permission-card="Microphone Access"][data-granted="true"]').waitFor();
+      expect(await isEnabled(page)).toBe(false);
+      await page.getByRole('button', { name: 'Open Settings' }).click();
+      await expect.poll(() => calls(page, 'openAccessibilitySettings')).toEqual([[]]);
+      await shoot(page, '2-permissions-macos');
+      await page.getByRole('button', { name: 'Test & Grant' }).click();
+      await page.locator('[data-permission-card="Accessibility Permission"][data-granted="true"]').waitFor();
+      expect(await calls(page, 'pasteText')).toEqual([['Quorvel accessibility test']]);
+      expect(await isEnabled(page)).toBe(true);
+      await page.context().close();
+    });
+
+    it('on Linux without a paste tool says what to install until a re-check finds one', async () => {
+      const missing = { platform: 'linux', available: false, method: null, requiresPermission: false, isWayland: false, tools: [], recommendedInstall: 'xdotool' };
+      const page = await openWizard({ checkPasteTools: { value: missing } }, { onboardingCurrentStep: '2' });
+      await page.getByText('Optional: Enable Automatic Pasting').waitFor();
+      await shoot(page, '2-permissions-paste-tools');
+      await page.evaluate((found) => window.fake.answer('checkPasteTools', { value: found }), LINUX_WITH_XDOTOOL);
+      await page.getByRole('button', { name: 'Re-check' }).click();
+      await page.locator('[data-paste-tools-info]').waitFor({ state: 'detached' });
+      await page.context().close();
+    });
+
+    it('shows why the microphone failed and keeps the gate shut', async () => {
+      const page = await openWizard({}, { onboardingCurrentStep: '2' });
+      await page.evaluate(() => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+      });
+      await page.getByRole('button', { name: 'Grant Access' }).click();
+      await page.getByRole('dialog').getByText('Microphone Permission Required').waitFor();
+      await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+      await page.getByTestId('mic-permission-help').getByText(/Permission was denied/).waitFor();
+      expect(await isEnabled(page)).toBe(false);
+      await page.context().close();
+    });
+  });
+  describe('resume', () => {
+    const STORED: Array<[string, number]> = [
+      ['7', 4],
+      ['-2', 0],
+      ['abc', 0],
+      ['2.9', 2],
+      ['3', 3],
+    ];
+    it.each(STORED)('a stored step of "%s" opens step %i', async (stored, step) => {
+      const page = await openWizard({}, { onboardingCurrentStep: stored });
+      expect(await stepShown(page)).toBe(step);
+      expect(await page.locator('[data-step-state="done"]').count()).toBe(step);
+      await page.context().close();
+    });
+
+    it('a reload in the middle opens the step reached, and after the finish the home view', async () => {
+      const page = await openWizard({ getOpenAIKey: { value: 'sk-stored' } });
+      await next(page).click();
+      await next(page).click();
+      await page.getByText('Grant Permissions').waitFor();
+      await page.reload();
+      await page.getByText('Grant Permissions').waitFor();
+      expect(await stepShown(page)).toBe(2);
+      // The wizard's own state starts afresh: the microphone is asked for again.
+      expect(await isEnabled(page)).toBe(false);
+      await page.getByRole('button', { name: 'Previous' }).click();
+      expect(await page.evaluate(() => localStorage.getItem('onboardingCurrentStep'))).toBe('1');
+      await page.evaluate(() => localStorage.setItem('onboardingCurrentStep', '4'));
+      await page.reload();
+      await finish(page).click();
+      await page.getByText('Recent Transcriptions').waitFor();
+      await page.reload();
+      await page.getByText('Recent Transcriptions').waitFor();
+      expect(await page.evaluate(() => [localStorage.getItem('onboardingCurrentStep'), localStorage.getItem('onboardingCompleted')])).toEqual([null, 'true']);
+      await page.context().close();
+    });
+  });
+
+  describe('the hotkey step', () => {
+    const field = (page: Page) => page.getByLabel('Press a key combination to set hotkey');
+    const tryItKey = (page: Page) => page.locator('kbd').last().textContent();
+
+    it('registers a captured hotkey, shows a refusal and keeps the hotkey in force, and leaves a hotkey of the user\'s own alone', async () => {
+      const page = await openWizard({}, { onboardingCurrentStep: '3' });
+      await expect.poll(() => askedInTurn(page, 'updateHotkey')).toEqual([['`']]);
+      await page.evaluate(() =>
+        window.fake.answer('updateHotkey', (hotkey: string) =>
+          hotkey === 'F7' ? { success: false, message: 'F7 is already used by another program.' } : { success: true, message: 'ok' },
+        ),
+      );
+      await takeWrites(page);
+
+      await field(page).click();
+      await page.keyboard.press('F7');
+      await page.getByText('F7 is already used by another program.').waitFor();
+      await shoot(page, '3-hotkey-refused');
+      expect(await tryItKey(page)).toBe('`');
+      expect(await takeWrites(page)).toEqual([]);
+
+      await field(page).click();
+      await page.keyboard.press('Control+Shift+K');
+      await expect.poll(() => tryItKey(page)).toBe('Ctrl+Shift+K');
+      expect(await page.locator('[data-hotkey-refusal]').count()).toBe(0);
+      expect(await takeWrites(page)).toEqual([['dictationKey', 'CommandOrControl+Shift+K']]);
+
+      await page.getByRole('button', { name: /Push to Talk/ }).click();
+      await page.getByText('Click in the text area, hold').waitFor();
+      expect(await takeWrites(page)).toEqual([['activationMode', 'push']]);
+      expect(await calls(page, 'notifyActivationModeChanged')).toEqual([['push']]);
+
+      // Leaving and coming back asks for the panel again; the user's hotkey is not replaced.
+      const asked = (await calls(page, 'updateHotkey')).length;
+      await page.getByRole('button', { name: 'Previous' }).click();
+      await page.getByRole('button', { name: 'Grant Access' }).click();
+      await page.locator('[data-permission-card="Microphone Access"][data-granted="true"]').waitFor();
+      await next(page).click();
+      await page.getByText('Set Your Hotkey & Test').waitFor();
+      await page.waitForTimeout(300);
+      expect(await calls(page, 'updateHotkey')).toHaveLength(asked);
+      expect(await calls(page, 'showDictationPanel')).toEqual([[]]);
+      expect(await tryItKey(page)).toBe('Ctrl+Shift+K');
+      await page.context().close();
+    });
+
+    it('on GNOME offers and registers the GNOME default, in tap mode, without the mode switch', async () => {
+      const page = await openWizard({ getHotkeyModeInfo: { value: { isUsingGnome: true } } }, { onboardingCurrentStep: '3', activationMode: 'push' });
+      await expect.poll(() => askedInTurn(page, 'updateHotkey')).toEqual([['Alt+R']]);
+      await expect.poll(() => tryItKey(page)).toBe('Alt+R');
+      expect(await page.getByText('Activation Mode').count()).toBe(0);
+      await page.getByText('Click in the text area, press').waitFor();
+      expect(await page.evaluate(() => [localStorage.getItem('activationMode'), localStorage.getItem('dictationKey')])).toEqual(['tap', 'Alt+R']);
+      await shoot(page, '3-hotkey-gnome');
+      await page.context().close();
+    });
+  });
+
+  describe('the finish', () => {
+    const STORED_BY_FINISH = ['dictationKey', 'agentName', 'micPermissionGranted', 'accessibilityPermissionGranted', 'onboardingCompleted'];
+    it.each([
+      ['a refusal with its reason', { value: { success: false, message: 'That key is taken.' } }, 'Hotkey Not Registered', 'That key is taken.'],
+      ['a refusal without a reason', { value: { success: false } }, 'Hotkey Not Registered', "We couldn't register that key. Please choose another hotkey."],
+      ['a failed request', { fail: 'the main side is gone' }, 'Hotkey Error', "We couldn't register that key. Please choose another hotkey."],
+    ])('stores nothing and stays on the last step after %s', async (_name, answer, title, description) => {
+      const page = await openWizard({ updateHotkey: answer }, { onboardingCurrentStep: '4' });
+      await takeWrites(page);
+      await finish(page).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText(title).waitFor();
+      await dialog.getByText(description).waitFor();
+      if (title === 'Hotkey Error') await shoot(page, '4-finish-refused');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await stepShown(page)).toBe(4);
+      expect((await takeWrites(page)).filter(([key]) => STORED_BY_FINISH.includes(key) || key === 'onboardingCurrentStep')).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('onboardingCurrentStep'))).toBe('4');
+      expect(await calls(page, 'saveAllKeysToEnv')).toEqual([]);
+      await page.context().close();
+    });
+
+    it('still finishes when the key file cannot be written', async () => {
+      const page = await openWizard({ saveAllKeysToEnv: { fail: 'disk full' } }, { onboardingCurrentStep: '4' });
+      await finish(page).click();
+      await page.getByText('Recent Transcriptions').waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('onboardingCompleted'))).toBe('true');
+      await page.context().close();
+    });
   });
 });
