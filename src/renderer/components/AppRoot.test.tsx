@@ -14,6 +14,9 @@ vi.mock('./OnboardingFlow', () => ({
   ),
 }));
 
+// The home view has its own tests; here it only has to be told apart.
+vi.mock('./ControlPanel', () => ({ default: () => <div data-screen="control-panel" /> }));
+
 beforeEach(() => localStorage.clear());
 afterEach(() => {
   cleanup();

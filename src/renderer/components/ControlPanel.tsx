@@ -132,7 +132,7 @@ export default function ControlPanel() {
   else if (updateAvailable) updateContent = (<><Download className="h-4 w-4" aria-hidden="true" />Update Available</>);
 
   return (
-    <div className="flex h-screen flex-col bg-neutral-50 text-neutral-900">
+    <div className="flex h-screen flex-col bg-neutral-50 text-neutral-900" data-screen="control-panel">
       <TitleBar
         actions={
           <>
