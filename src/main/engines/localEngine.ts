@@ -3,6 +3,9 @@
 // serve each operation, so the dispatcher serves every engine with one loop and a new engine is
 // one more row.
 
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import type { DownloadProgress } from './download.js';
 import {
   EVENT_MEMBERS,
@@ -191,4 +194,89 @@ export function modelProgressReporter(
       percentage: Math.round((downloadedBytes / total) * 100),
     });
   };
+}
+
+/** A size in MB as the main side reports it: 1,048,576 bytes to the megabyte, to the nearest whole. */
+export function toMb(bytes: number): number {
+  return Math.round(bytes / 1048576);
+}
+
+/** One running transfer; `abort` stops it and removes its partial file. */
+export interface TrackedDownload {
+  model: string;
+  abort(): void;
+}
+
+/** A transfer begun by `ModelDownloads.begin`. */
+export interface ModelTransfer {
+  signal: AbortSignal;
+  /** The transfer can no longer be cancelled (its bytes are all in). */
+  untrack(): void;
+  /** All done: another download of the model may begin. */
+  end(): void;
+}
+
+/**
+ * An engine's downloads: the one it tracks for a cancel (a later download replaces it, and the
+ * earlier one can then no longer be cancelled), and one transfer per model at a time, since two
+ * would write the same files together.
+ */
+export class ModelDownloads {
+  current: TrackedDownload | null = null;
+  private readonly models = new Set<string>();
+
+  /** Fails with `busyMessage` while a transfer of the model is under way. */
+  begin(model: string, busyMessage: string): ModelTransfer {
+    if (this.models.has(model)) throw new Error(busyMessage);
+    this.models.add(model);
+    const controller = new AbortController();
+    const tracked: TrackedDownload = { model, abort: () => controller.abort() };
+    this.current = tracked;
+    const untrack = () => {
+      if (this.current === tracked) this.current = null;
+    };
+    return {
+      signal: controller.signal,
+      untrack,
+      end: () => {
+        this.models.delete(model);
+        untrack();
+      },
+    };
+  }
+
+  cancel(): CancelDownloadResult {
+    const tracked = this.current;
+    if (!tracked) return { success: false, error: 'No active download to cancel' };
+    this.current = null;
+    tracked.abort();
+    return { success: true, message: 'Download cancelled' };
+  }
+}
+
+/**
+ * Removes the models folder's entries that `remove` takes, answering the delete-all record. For
+ * each entry `remove` gives what it freed and whether it is gone, or null to pass it by; one that
+ * is not gone is not counted, but its freed bytes are as `remove` says.
+ */
+export async function deleteAllModelEntries(
+  dir: string,
+  remove: (entry: fs.Dirent, file: string) => Promise<{ freed: number; deleted: boolean } | null>,
+): Promise<DeleteAllModelsResult> {
+  if (!fs.existsSync(dir)) return { success: true, deleted_count: 0, freed_bytes: 0, freed_mb: 0 };
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    return { success: false, error: (error as Error).message };
+  }
+  let count = 0;
+  let freed = 0;
+  for (const entry of entries) {
+    const outcome = await remove(entry, path.join(dir, entry.name));
+    if (!outcome) continue;
+    freed += outcome.freed;
+    if (outcome.deleted) count += 1;
+  }
+  return { success: true, deleted_count: count, freed_bytes: freed, freed_mb: toMb(freed) };
 }

@@ -25,7 +25,7 @@ import type { ParakeetManagerLike } from '../../app/contracts.js';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { getParakeetModelConfig, getValidModelNames } from '../catalogue.js';
 import { DownloadError, downloadFile } from '../download.js';
-import type { LocalEngineManager } from '../localEngine.js';
+import { deleteAllModelEntries, ModelDownloads, modelProgressReporter, toMb, type LocalEngineManager, type TrackedDownload } from '../localEngine.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
 import { extractModelArchive } from './archive.js';
 import { DEFAULT_MODEL, MODEL_FILES, ParakeetServerManager, type ParakeetTranscription } from './parakeetServer.js';
@@ -51,9 +51,7 @@ export interface ParakeetManagerOptions {
   tarPath?: string;
 }
 
-export function toMb(bytes: number): number {
-  return Math.round(bytes / 1048576);
-}
+export { toMb };
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -96,15 +94,9 @@ function downloadFailure(error: unknown): Error {
   return error instanceof Error ? new Error(error.message) : new Error(String(error));
 }
 
-interface TrackedDownload {
-  model: string;
-  abort(): void;
-}
-
 export class ParakeetManager implements ParakeetManagerLike, LocalEngineManager<'parakeet'> {
   readonly serverManager: ParakeetServerManager;
-  currentDownloadProcess: TrackedDownload | null = null;
-  private readonly downloading = new Set<string>();
+  private readonly downloads = new ModelDownloads();
 
   constructor(private readonly options: ParakeetManagerOptions = {}) {
     const shell = options.shell;
@@ -309,41 +301,32 @@ export class ParakeetManager implements ParakeetManagerLike, LocalEngineManager<
     return { model, deleted: true, freed_bytes: size, freed_mb: toMb(size), success: true };
   }
 
-  async deleteAllParakeetModels(): Promise<DeleteAllModelsResult> {
-    const dir = this.getModelsDir();
-    if (!fs.existsSync(dir)) return { success: true, deleted_count: 0, freed_bytes: 0, freed_mb: 0 };
-    let entries: fs.Dirent[];
-    try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
-    } catch (error) {
-      return { success: false, error: (error as Error).message };
-    }
-    let count = 0;
-    let freed = 0;
-    for (const entry of entries) {
-      if (!entry.isDirectory()) continue;
-      const folder = path.join(dir, entry.name);
+  deleteAllParakeetModels(): Promise<DeleteAllModelsResult> {
+    return deleteAllModelEntries(this.getModelsDir(), async (entry, folder) => {
+      if (!entry.isDirectory()) return null;
+      let freed = 0;
       try {
-        freed += fs.statSync(path.join(folder, ENCODER_FILE)).size;
+        freed = fs.statSync(path.join(folder, ENCODER_FILE)).size;
       } catch {
         // No encoder file: nothing to add.
       }
       try {
         await fsp.rm(folder, { recursive: true, force: true });
-        count += 1;
+        return { freed, deleted: true };
       } catch {
         // Skipped silently; the others go on.
+        return { freed, deleted: false };
       }
-    }
-    return { success: true, deleted_count: count, freed_bytes: freed, freed_mb: toMb(freed) };
+    });
+  }
+
+  /** The tracked download, the one a cancel stops. */
+  get currentDownloadProcess(): TrackedDownload | null {
+    return this.downloads.current;
   }
 
   cancelDownload(): CancelDownloadResult {
-    const tracked = this.currentDownloadProcess;
-    if (!tracked) return { success: false, error: 'No active download to cancel' };
-    this.currentDownloadProcess = null;
-    tracked.abort();
-    return { success: true, message: 'Download cancelled' };
+    return this.downloads.cancel();
   }
 
   private sourceUrl(url: string): string {
@@ -361,45 +344,29 @@ export class ParakeetManager implements ParakeetManagerLike, LocalEngineManager<
     const modelsDir = this.getModelsDir();
     await fsp.mkdir(modelsDir, { recursive: true });
     if (this.serverManager.isModelDownloaded(model)) return { model, downloaded: true, path: modelPath, success: true };
-    // Two transfers of one model would write the same files together.
-    if (this.downloading.has(model)) throw new Error(`Parakeet model "${model}" is already being downloaded`);
-    this.downloading.add(model);
+    const transfer = this.downloads.begin(model, `Parakeet model "${model}" is already being downloaded`);
 
     const archive = path.join(modelsDir, `${model}.tar.bz2`);
     const tempArchive = `${archive}.tmp`;
-    const controller = new AbortController();
-    const tracked: TrackedDownload = { model, abort: () => controller.abort() };
-    const forget = () => {
-      if (this.currentDownloadProcess === tracked) this.currentDownloadProcess = null;
-    };
-    this.currentDownloadProcess = tracked;
     try {
       try {
         await downloadFile({
           url: this.sourceUrl(config.url),
           destination: archive,
           tempPath: tempArchive,
-          signal: controller.signal,
+          signal: transfer.signal,
           maxRedirects: MAX_REDIRECTS,
           redirectStatuses: [301, 302],
           timeoutMs: this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
           fallbackTotalBytes: config.size,
           dispatcher: this.options.downloadDispatcher,
-          onProgress: ({ downloadedBytes, totalBytes }) => {
-            const total = totalBytes || config.size;
-            onProgress?.({
-              type: 'progress',
-              model,
-              downloaded_bytes: downloadedBytes,
-              total_bytes: total,
-              percentage: Math.round((downloadedBytes / total) * 100),
-            });
-          },
+          onProgress: modelProgressReporter(model, config.size, onProgress),
         });
       } catch (error) {
         throw downloadFailure(error);
       } finally {
-        forget();
+        // Once the bytes are in, the unpacking can no longer be cancelled.
+        transfer.untrack();
       }
       try {
         await extractModelArchive({ archive, modelsDir, model, modelDir: modelPath, extractDir: config.extractDir, tarPath: this.options.tarPath });
@@ -412,7 +379,7 @@ export class ParakeetManager implements ParakeetManagerLike, LocalEngineManager<
       await fsp.rm(archive, { force: true }).catch(() => undefined);
       throw error;
     } finally {
-      this.downloading.delete(model);
+      transfer.end();
     }
     onProgress?.({ type: 'complete', model, percentage: 100 });
     return { model, downloaded: true, path: modelPath, success: true };

@@ -23,7 +23,7 @@ import type {
 } from '../../../common/types/records.js';
 import { getValidModelNames, getWhisperModelConfig } from '../catalogue.js';
 import type { WhisperManagerLike } from '../../app/contracts.js';
-import { modelProgressReporter, type LocalEngineManager } from '../localEngine.js';
+import { deleteAllModelEntries, ModelDownloads, modelProgressReporter, toMb, type LocalEngineManager, type TrackedDownload } from '../localEngine.js';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { clearCache as clearFFmpegCache, getFFmpegPath as sharedFFmpegLookup } from '../ffmpegUtils.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
@@ -54,9 +54,7 @@ export interface WhisperManagerOptions {
   ffmpegLookup?: () => string | null;
 }
 
-export function toMb(bytes: number): number {
-  return Math.round(bytes / 1048576);
-}
+export { toMb };
 
 export function normalizeWhitespace(text: string): string {
   return text.replace(/\n/g, ' ').replace(/\s+/g, ' ').trim();
@@ -133,18 +131,11 @@ function downloadFailureMessage(error: unknown): string {
   }
 }
 
-/** One running transfer; `abort` stops it and removes its partial file. */
-interface TrackedDownload {
-  model: string;
-  abort(): void;
-}
-
 export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'whisper'> {
   readonly serverManager: WhisperServerManager;
   currentServerModel: string | null = null;
   ffmpegAvailabilityCache: { result: FFmpegAvailabilityResult | null; expiresAt: number } = { result: null, expiresAt: 0 };
-  currentDownloadProcess: TrackedDownload | null = null;
-  private readonly downloading = new Set<string>();
+  private readonly downloads = new ModelDownloads();
   private readonly options: WhisperManagerOptions;
 
   constructor(options: WhisperManagerOptions = {}) {
@@ -432,38 +423,27 @@ export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'w
     return { model, deleted: true, freed_bytes: size, freed_mb: toMb(size), success: true };
   }
 
-  async deleteAllWhisperModels(): Promise<DeleteAllModelsResult> {
-    const dir = this.getModelsDir();
-    if (!fs.existsSync(dir)) return { success: true, deleted_count: 0, freed_bytes: 0, freed_mb: 0 };
-    let entries: string[];
-    try {
-      entries = await fsp.readdir(dir);
-    } catch (error) {
-      return { success: false, error: (error as Error).message };
-    }
-    let count = 0;
-    let freed = 0;
-    for (const name of entries) {
-      if (!name.endsWith('.bin')) continue;
-      const file = path.join(dir, name);
+  deleteAllWhisperModels(): Promise<DeleteAllModelsResult> {
+    return deleteAllModelEntries(this.getModelsDir(), async (entry, file) => {
+      if (!entry.name.endsWith('.bin')) return null;
       try {
         const size = (await fsp.stat(file)).size;
         await fsp.unlink(file);
-        count += 1;
-        freed += size;
+        return { freed: size, deleted: true };
       } catch {
         // Skipped: not counted.
+        return { freed: 0, deleted: false };
       }
-    }
-    return { success: true, deleted_count: count, freed_bytes: freed, freed_mb: toMb(freed) };
+    });
+  }
+
+  /** The tracked download, the one a cancel stops. */
+  get currentDownloadProcess(): TrackedDownload | null {
+    return this.downloads.current;
   }
 
   cancelDownload(): CancelDownloadResult {
-    const tracked = this.currentDownloadProcess;
-    if (!tracked) return { success: false, error: 'No active download to cancel' };
-    this.currentDownloadProcess = null;
-    tracked.abort();
-    return { success: true, message: 'Download cancelled' };
+    return this.downloads.cancel();
   }
 
   private sourceUrl(model: string): string {
@@ -484,18 +464,13 @@ export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'w
     } catch {
       // Not there yet: fetch it.
     }
-    // Two transfers of one model would write one temporary file together.
-    if (this.downloading.has(model)) throw new Error(`Whisper model "${model}" is already being downloaded`);
-    this.downloading.add(model);
-    const controller = new AbortController();
-    const tracked: TrackedDownload = { model, abort: () => controller.abort() };
-    this.currentDownloadProcess = tracked;
+    const transfer = this.downloads.begin(model, `Whisper model "${model}" is already being downloaded`);
     let bytes: number;
     try {
       ({ bytes } = await downloadFile({
         url: this.sourceUrl(model),
         destination: modelPath,
-        signal: controller.signal,
+        signal: transfer.signal,
         maxRedirects: MAX_REDIRECTS,
         redirectStatuses: WHISPER_REDIRECT_STATUSES,
         timeoutMs: this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
@@ -507,8 +482,7 @@ export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'w
     } catch (error) {
       throw new Error(downloadFailureMessage(error));
     } finally {
-      this.downloading.delete(model);
-      if (this.currentDownloadProcess === tracked) this.currentDownloadProcess = null;
+      transfer.end();
     }
     const size = (await fsp.stat(modelPath).catch(() => ({ size: bytes }))).size;
     onProgress?.({ type: 'complete', model, percentage: 100 });
