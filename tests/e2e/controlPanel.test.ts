@@ -208,7 +208,7 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
     await page.getByText('Cleaned by the local model.').waitFor();
     const sent = await calls(page, 'processLocalReasoning');
     expect(sent).toHaveLength(1);
-    expect(sent[0][3]).toEqual({ promptOverride: 'Unsaved prompt under test.' });
+    expect(sent[0][3]).toEqual({ customUnifiedPrompt: 'Unsaved prompt under test.' });
     expect((await writes(page)).filter(([key]) => key === 'customUnifiedPrompt')).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('customUnifiedPrompt'))).toBe(JSON.stringify('Fix the text, {{agentName}}.'));
 

@@ -155,6 +155,23 @@ describe('the custom endpoint and the main-side providers', () => {
   });
 });
 
+describe('a prompt handed in with the request', () => {
+  it('serves that request alone, in the cloud and on the main side, and leaves the stored prompt as it is', async () => {
+    window.localStorage.setItem('customUnifiedPrompt', JSON.stringify('Stored prompt for {{agentName}}.'));
+    fake.answer('/v1/responses', responsesReply('Tested.'));
+    bridge.answer('processLocalReasoning', { value: { success: true, text: 'L.' } });
+    const service = makeService();
+    await service.processText('raw', 'gpt-5-mini', 'Nova', { customUnifiedPrompt: 'Trial prompt for {{agentName}}.' });
+    await service.processText('raw', 'qwen2.5-7b-instruct-q5_k_m', 'Nova', { customUnifiedPrompt: 'Trial prompt for {{agentName}}.' });
+    expect((fake.requests[0].json as any).input[0].content).toBe('Trial prompt for Nova.');
+    expect(bridge.callsOf('processLocalReasoning')[0][3]).toEqual({ customUnifiedPrompt: 'Trial prompt for {{agentName}}.' });
+    expect(window.localStorage.getItem('customUnifiedPrompt')).toBe(JSON.stringify('Stored prompt for {{agentName}}.'));
+    fake.answer('/v1/responses', responsesReply('Again.'));
+    await service.processText('raw', 'gpt-5-mini', 'Nova');
+    expect((fake.requests[1].json as any).input[0].content).toBe('Stored prompt for Nova.');
+  });
+});
+
 describe('OpenAI', () => {
   it('sends the Responses request first and reads its output', async () => {
     fake.answer('/v1/responses', responsesReply('  Clean text.  '));

@@ -195,8 +195,11 @@ export class ReasoningService extends BaseReasoningService {
     model: string = '',
     agentName: string | null = null,
     config: ReasoningConfig = {},
-    settings: SettingsSnapshot = readSettings(),
+    stored: SettingsSnapshot = readSettings(),
   ): Promise<string> {
+    // A prompt handed in with the request (the prompt studio's test) serves that request alone;
+    // the stored prompt stays as it is.
+    const settings: SettingsSnapshot = typeof config?.customUnifiedPrompt === 'string' ? { ...stored, customUnifiedPrompt: config.customUnifiedPrompt } : stored;
     const modelId = typeof model === 'string' ? model.trim() : '';
     if (!modelId) throw new Error('No reasoning model selected');
     // The user's own endpoint serves whatever model it names: its ids say nothing about a provider.

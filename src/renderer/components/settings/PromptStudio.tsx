@@ -164,7 +164,7 @@ export function PromptStudio({ className }: { className?: string }) {
         return;
       }
       const started = performance.now();
-      const options = { promptOverride: editorText };
+      const options = { customUnifiedPrompt: editorText };
       if (provider === 'local') {
         logger.debug('PromptStudio: sending to local model', { model, textLength: testInput.length }, 'prompt-studio');
         const answer = await getAppBridge()!.processLocalReasoning!(testInput, model, agentName, options);
