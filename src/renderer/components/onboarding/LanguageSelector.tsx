@@ -39,7 +39,7 @@ export function LanguageSelector({ value, onChange, className, style }: Language
 
   useEffect(() => {
     if (!open) return;
-    list.current?.querySelector<HTMLElement>('[data-highlighted="true"]')?.scrollIntoView({ block: 'nearest' });
+    list.current?.querySelector<HTMLElement>('[data-highlighted="true"]')?.scrollIntoView?.({ block: 'nearest' });
   }, [open, highlight]);
 
   const changeSearch = (text: string) => {
