@@ -114,23 +114,7 @@ export function audioBufferToWav(audio: RenderedAudio): Blob {
   return new Blob([view.buffer], { type: 'audio/wav' });
 }
 
-/** A URL fit for a log line: no user information, no query, no fragment. */
-export function urlForLog(value: string | null | undefined): string {
-  const text = String(value ?? '').trim();
-  if (!text) return '';
-  try {
-    const url = new URL(text);
-    if (!url.host) throw new Error('no host');
-    url.username = '';
-    url.password = '';
-    url.search = '';
-    url.hash = '';
-    return url.toString();
-  } catch {
-    // Unparseable text is still stripped of anything that could be a credential or a query.
-    return text.replace(/^([a-z][a-z0-9+.-]*:\/\/)?[^/@]*@/i, '$1').replace(/[?#].*$/, '');
-  }
-}
+export { urlForLog } from '../utils/urlUtils';
 
 type StreamEvent = { type?: unknown; delta?: unknown; text?: unknown };
 

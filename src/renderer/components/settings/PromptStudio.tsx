@@ -12,6 +12,7 @@ import { UNIFIED_SYSTEM_PROMPT } from '../../../common/config/promptData';
 import { getAppBridge } from '../../utils/appBridge';
 import { logger } from '../../utils/logger';
 import { writeClipboardText } from '../../utils/clipboardText';
+import { urlForLog } from '../../utils/urlUtils';
 import reasoningService from '../../services/ReasoningService';
 
 export const DEFAULT_TEST_INPUT = 'um so like I was thinking we should probably you know schedule a meeting for next week to discuss the the project timeline';
@@ -141,7 +142,7 @@ export function PromptStudio({ className }: { className?: string }) {
           useReasoningModel: enabled,
           reasoningModel: model,
           reasoningProvider: provider,
-          customBaseUrl: base ? `${base.slice(0, 50)}...` : '(none)',
+          customBaseUrl: base ? `${urlForLog(base).slice(0, 50)}...` : '(none)',
           testTextLength: testInput.length,
           agentName,
         },
@@ -181,7 +182,7 @@ export function PromptStudio({ className }: { className?: string }) {
       } else {
         logger.debug(
           'PromptStudio: sending to cloud provider',
-          { provider, model, textLength: testInput.length, isCustomEndpoint: provider === 'custom', customBaseUrl: base || '(default)' },
+          { provider, model, textLength: testInput.length, isCustomEndpoint: provider === 'custom', customBaseUrl: urlForLog(base) || '(default)' },
           'prompt-studio',
         );
         const text = await reasoningService.processText(testInput, model, agentName, options);
