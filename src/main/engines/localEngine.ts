@@ -280,3 +280,31 @@ export async function deleteAllModelEntries(
   }
   return { success: true, deleted_count: count, freed_bytes: freed, freed_mb: toMb(freed) };
 }
+
+/** What every engine's diagnostics begin with: where the application runs and how it is installed. */
+export function runtimeFacts(resourcesPath: string | null): {
+  platform: NodeJS.Platform;
+  arch: string;
+  resourcesPath: string | null;
+  isPackaged: boolean;
+} {
+  return {
+    platform: process.platform,
+    arch: process.arch,
+    resourcesPath,
+    // A development checkout runs the shell from its package folder.
+    isPackaged: resourcesPath !== null && resourcesPath !== '' && !resourcesPath.includes(`${path.sep}node_modules${path.sep}`),
+  };
+}
+
+/** The model names `pick` finds among the models folder's entries, in the folder's order; none when it cannot be read. */
+export function modelEntryNames(dir: string, pick: (entry: fs.Dirent) => string | null): string[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const name = pick(entry);
+      return name === null ? [] : [name];
+    });
+  } catch {
+    return [];
+  }
+}

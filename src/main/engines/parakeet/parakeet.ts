@@ -25,7 +25,7 @@ import type { ParakeetManagerLike } from '../../app/contracts.js';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { getParakeetModelConfig, getValidModelNames } from '../catalogue.js';
 import { DownloadError, downloadFile } from '../download.js';
-import { deleteAllModelEntries, ModelDownloads, modelProgressReporter, toMb, type LocalEngineManager, type TrackedDownload } from '../localEngine.js';
+import { deleteAllModelEntries, ModelDownloads, modelEntryNames, modelProgressReporter, runtimeFacts, toMb, type LocalEngineManager, type TrackedDownload } from '../localEngine.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
 import { extractModelArchive } from './archive.js';
 import { DEFAULT_MODEL, MODEL_FILES, ParakeetServerManager, type ParakeetTranscription } from './parakeetServer.js';
@@ -246,20 +246,11 @@ export class ParakeetManager implements ParakeetManagerLike, LocalEngineManager<
     const resourcesPath = this.options.shell?.resourcesPath || null;
     const binary = this.serverManager.getBinaryPath();
     const modelsDir = this.getModelsDir();
-    let models: string[] = [];
-    try {
-      models = fs
-        .readdirSync(modelsDir, { withFileTypes: true })
-        .filter((entry) => entry.isDirectory() && this.serverManager.isModelDownloaded(entry.name))
-        .map((entry) => entry.name);
-    } catch {
-      models = [];
-    }
+    const models = modelEntryNames(modelsDir, (entry) =>
+      entry.isDirectory() && this.serverManager.isModelDownloaded(entry.name) ? entry.name : null,
+    );
     return {
-      platform: process.platform,
-      arch: process.arch,
-      resourcesPath,
-      isPackaged: Boolean(resourcesPath) && !resourcesPath!.includes(`${path.sep}node_modules${path.sep}`),
+      ...runtimeFacts(resourcesPath),
       sherpaOnnx: binary ? { available: true, path: binary } : { available: false, path: null },
       modelsDir,
       models,

@@ -23,7 +23,7 @@ import type {
 } from '../../../common/types/records.js';
 import { getValidModelNames, getWhisperModelConfig } from '../catalogue.js';
 import type { WhisperManagerLike } from '../../app/contracts.js';
-import { deleteAllModelEntries, ModelDownloads, modelProgressReporter, toMb, type LocalEngineManager, type TrackedDownload } from '../localEngine.js';
+import { deleteAllModelEntries, ModelDownloads, modelEntryNames, modelProgressReporter, runtimeFacts, toMb, type LocalEngineManager, type TrackedDownload } from '../localEngine.js';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { clearCache as clearFFmpegCache, getFFmpegPath as sharedFFmpegLookup } from '../ffmpegUtils.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
@@ -369,20 +369,11 @@ export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'w
       ffmpeg = { available: false, path: null, error: (error as Error).message };
     }
     const modelsDir = this.getModelsDir();
-    let models: string[] = [];
-    try {
-      models = fs
-        .readdirSync(modelsDir)
-        .filter((name) => name.startsWith('ggml-') && name.endsWith('.bin'))
-        .map((name) => name.replace('ggml-', '').replace('.bin', ''));
-    } catch {
-      models = [];
-    }
+    const models = modelEntryNames(modelsDir, ({ name }) =>
+      name.startsWith('ggml-') && name.endsWith('.bin') ? name.replace('ggml-', '').replace('.bin', '') : null,
+    );
     return {
-      platform: process.platform,
-      arch: process.arch,
-      resourcesPath,
-      isPackaged: Boolean(resourcesPath) && !resourcesPath!.includes(`${path.sep}node_modules${path.sep}`),
+      ...runtimeFacts(resourcesPath),
       ffmpeg,
       whisperServer: { available: this.serverManager.isAvailable(), path: this.serverManager.getServerBinaryPath() },
       modelsDir,
