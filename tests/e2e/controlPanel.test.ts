@@ -219,6 +219,29 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
     await page.context().close();
   });
 
+  it('cleans up all app data only after a confirmation, then starts again at the first run', async () => {
+    const page = await openPanel();
+    await openSettings(page);
+    // The main side empties the settings store as part of the clean-up.
+    await page.evaluate(() =>
+      window.fake.answer('cleanupApp', () => {
+        localStorage.clear();
+        return { success: true, message: 'Cleanup completed successfully' };
+      }),
+    );
+    await page.getByRole('button', { name: /Clean Up All App Data/ }).click();
+    await page.getByText('This will permanently delete ALL Quorvel data including:', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await calls(page, 'cleanupApp')).toEqual([]);
+    await page.getByRole('button', { name: /Clean Up All App Data/ }).click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText('✅ Cleanup completed! All app data has been removed.').waitFor();
+    await page.waitForEvent('load', { timeout: 5000 });
+    await expect.poll(() => page.locator('[data-screen="control-panel"]').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('onboardingCompleted'))).toBeNull();
+    await page.context().close();
+  });
+
   it('microphone selector lists the fake devices and stores a choice', async () => {
     const page = await openPanel({}, { onboardingCompleted: 'true', preferBuiltInMic: 'false' });
     await openSettings(page);
