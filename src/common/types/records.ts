@@ -136,7 +136,7 @@ export type ParakeetModelsListResult = WhisperModelsListResult;
 
 export type DeleteAllModelsResult =
   | { success: true; deleted_count: number; freed_bytes: number; freed_mb: number }
-  | { success: false; error: string };
+  | { success: false; error: string; deleted_count?: number; freed_bytes?: number; freed_mb?: number };
 
 export type CancelDownloadResult = { success: true; message: string } | { success: false; error: string };
 

@@ -272,11 +272,17 @@ export async function deleteAllModelEntries(
   }
   let count = 0;
   let freed = 0;
+  const kept: string[] = [];
   for (const entry of entries) {
     const outcome = await remove(entry, path.join(dir, entry.name));
     if (!outcome) continue;
     freed += outcome.freed;
     if (outcome.deleted) count += 1;
+    else kept.push(entry.name);
+  }
+  // A model that is still on disk must not be reported as removed.
+  if (kept.length > 0) {
+    return { success: false, error: `Could not delete ${kept.length} of ${kept.length + count} models: ${kept.join(', ')}`, deleted_count: count, freed_bytes: freed, freed_mb: toMb(freed) };
   }
   return { success: true, deleted_count: count, freed_bytes: freed, freed_mb: toMb(freed) };
 }

@@ -1,44 +1,32 @@
 // Model downloads against a loopback HTTPS server with a certificate made for the run.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelDownloadProgress } from '../../../common/types/records.js';
 import { WhisperManager } from './whisper.js';
 import { dispatcherWith } from '../../../../tests/fixtures/models/whisperDispatcher.js';
+import { startLoopbackHttps, type LoopbackHttps } from '../../../../tests/support/loopbackHttps.js';
+import { answerScenario } from '../../../../tests/support/downloadScenarios.js';
 
 const BODY = Buffer.alloc(200_000, 7);
-let certDir: string;
-let server: https.Server;
-let agent: Agent;
-let origin: string;
+let server: LoopbackHttps;
 /** Responses held open by a test, ended at clean-up. */
 const stalled = new Set<import('node:http').ServerResponse>();
 
+function serveModel(res: import('node:http').ServerResponse): void {
+  res.writeHead(200, { 'Content-Length': BODY.length });
+  // Several writes, so the client sees several chunks.
+  for (let i = 0; i < BODY.length; i += 50_000) res.write(BODY.subarray(i, i + 50_000));
+  res.end();
+}
+
 function route(scenario: string, res: import('node:http').ServerResponse, url: URL): void {
-  const hop = Number(url.searchParams.get('hop') ?? 0);
-  const chain = /^chain(\d+)$/.exec(scenario);
-  if (chain) {
-    // Absolute and relative locations alternate; the number is the redirects before the file.
-    const hops = Number(chain[1]);
-    if (hop >= hops) return route('ok', res, url);
-    const next = `${url.pathname}?hop=${hop + 1}`;
-    res.writeHead(hop % 2 ? 301 : 302, { Location: hop % 2 ? next : `${origin}${next}` });
-    res.end();
-    return;
-  }
+  if (answerScenario(scenario, res, url, { origin: server.origin, serve: serveModel, stallLength: BODY.length, stalled })) return;
   switch (scenario) {
     case 'ok':
-      res.writeHead(200, { 'Content-Length': BODY.length });
-      // Several writes, so the client sees several chunks.
-      for (let i = 0; i < BODY.length; i += 50_000) res.write(BODY.subarray(i, i + 50_000));
-      res.end();
-      return;
+      return serveModel(res);
     case 'nolength':
       res.writeHead(200);
       res.end(BODY.subarray(0, 1000));
@@ -48,19 +36,6 @@ function route(scenario: string, res: import('node:http').ServerResponse, url: U
       // The break comes once the client has had the first part.
       res.write(BODY.subarray(0, 400), () => setTimeout(() => res.destroy(), 100));
       return;
-    case 'stall':
-      res.writeHead(200, { 'Content-Length': BODY.length });
-      res.write(BODY.subarray(0, 1000));
-      stalled.add(res);
-      return;
-    case 'nolocation':
-      res.writeHead(302);
-      res.end();
-      return;
-    case 'plainhttp':
-      res.writeHead(302, { Location: `http://127.0.0.1:1/${path.basename(url.pathname)}` });
-      res.end();
-      return;
     default:
       res.writeHead(Number(scenario));
       res.end('no');
@@ -68,25 +43,13 @@ function route(scenario: string, res: import('node:http').ServerResponse, url: U
 }
 
 beforeAll(async () => {
-  certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-cert-'));
-  const key = path.join(certDir, 'key.pem');
-  const cert = path.join(certDir, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-  server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+  server = await startLoopbackHttps((req, res) => {
     const url = new URL(req.url!, 'https://127.0.0.1');
     route(url.pathname.split('/')[1], res, url);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  agent = new Agent({ connect: { ca: fs.readFileSync(cert) } });
 });
 
-afterAll(async () => {
-  await agent.close();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  fs.rmSync(certDir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 let home: string;
 const cleanups: Array<() => unknown> = [];
@@ -101,7 +64,7 @@ afterEach(async () => {
 });
 
 function manager(scenario: string, extra: { downloadTimeoutMs?: number } = {}) {
-  return new WhisperManager({ homeDir: home, downloadBaseUrl: `${origin}/${scenario}`, downloadDispatcher: agent, ...extra });
+  return new WhisperManager({ homeDir: home, downloadBaseUrl: `${server.origin}/${scenario}`, downloadDispatcher: server.dispatcher, ...extra });
 }
 
 const leftovers = (m: WhisperManager) => (fs.existsSync(m.getModelsDir()) ? fs.readdirSync(m.getModelsDir()) : []);
@@ -218,5 +181,20 @@ describe('model files', () => {
     place(m, 'ggml-tiny.bin.tmp', 10);
     await expect(m.deleteAllWhisperModels()).resolves.toEqual({ success: true, deleted_count: 3, freed_bytes: 4 * 1048576, freed_mb: 4 });
     expect(leftovers(m)).toEqual(['ggml-tiny.bin.tmp']);
+  });
+
+  it('reports a model it could not delete instead of success, and still deletes the others', async () => {
+    const m = manager('ok');
+    place(m, 'ggml-base.bin', 1048576);
+    // A folder under a model's name cannot be unlinked, whoever runs the test.
+    fs.mkdirSync(path.join(m.getModelsDir(), 'ggml-stuck.bin'), { recursive: true });
+    await expect(m.deleteAllWhisperModels()).resolves.toEqual({
+      success: false,
+      error: 'Could not delete 1 of 2 models: ggml-stuck.bin',
+      deleted_count: 1,
+      freed_bytes: 1048576,
+      freed_mb: 1,
+    });
+    expect(leftovers(m)).toEqual(['ggml-stuck.bin']);
   });
 });
