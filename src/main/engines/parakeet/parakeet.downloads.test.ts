@@ -12,6 +12,7 @@ import { MemoryShell } from '../../shell/memory.js';
 import { makeDispatcher, makeRig } from '../../../../tests/support/mainDoubles.js';
 import { makeParakeetScripted } from '../../../../tests/fixtures/models/makeParakeetScripted.js';
 import { startLoopbackHttps, type LoopbackHttps } from '../../../../tests/support/loopbackHttps.js';
+import { answerScenario } from '../../../../tests/support/downloadScenarios.js';
 import { parseListing, memberProblem } from './archive.js';
 import { ParakeetManager } from './parakeet.js';
 
@@ -42,15 +43,8 @@ function serveArchive(res: import('node:http').ServerResponse, body: Buffer, wit
 }
 
 function route(scenario: string, res: import('node:http').ServerResponse, url: URL): void {
-  const chain = /^chain(\d+)$/.exec(scenario);
-  if (chain) {
-    const hop = Number(url.searchParams.get('hop') ?? 0);
-    if (hop >= Number(chain[1])) return serveArchive(res, archives.get('good')!);
-    const next = `${url.pathname}?hop=${hop + 1}`;
-    res.writeHead(hop % 2 ? 301 : 302, { Location: hop % 2 ? next : `${origin}${next}` });
-    res.end();
-    return;
-  }
+  const serve = (reply: import('node:http').ServerResponse) => serveArchive(reply, archives.get('good')!);
+  if (answerScenario(scenario, res, url, { origin, serve, stallLength: 100_000, stalled })) return;
   const archive = archives.get(scenario);
   if (archive) return serveArchive(res, archive);
   switch (scenario) {
@@ -59,19 +53,6 @@ function route(scenario: string, res: import('node:http').ServerResponse, url: U
     case 'short':
       res.writeHead(200, { 'Content-Length': archives.get('good')!.length });
       res.write(archives.get('good')!.subarray(0, 3000), () => res.destroy());
-      return;
-    case 'stall':
-      res.writeHead(200, { 'Content-Length': 100_000 });
-      res.write(Buffer.alloc(1000));
-      stalled.add(res);
-      return;
-    case 'nolocation':
-      res.writeHead(302);
-      res.end();
-      return;
-    case 'plainhttp':
-      res.writeHead(302, { Location: `http://127.0.0.1:1/${path.basename(url.pathname)}` });
-      res.end();
       return;
     default:
       res.writeHead(Number(scenario) || 404);
