@@ -355,7 +355,7 @@ describe('clean-up', () => {
 });
 
 describe('paste and save', () => {
-  it('reports a failed paste and answers false; a failed save is silent', async () => {
+  it('reports a failed paste and a failed save, each with its own notice, and answers false', async () => {
     bridge.answer('pasteText', { fail: 'xdotool exited with 1' });
     bridge.answer('saveTranscription', { fail: 'disk full' });
     const w = watch();
@@ -364,6 +364,7 @@ describe('paste and save', () => {
       { title: 'Paste Error', description: 'Failed to paste text. Please check accessibility permissions. xdotool exited with 1' },
     ]);
     expect(await w.manager.saveTranscription('hello')).toBe(false);
-    expect(w.errors).toHaveLength(1);
+    expect(w.errors).toHaveLength(2);
+    expect(w.errors[1]).toMatchObject({ title: 'Not Saved to History', description: 'The text was not kept in your history: disk full', code: 'history_save_failed' });
   });
 });

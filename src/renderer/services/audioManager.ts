@@ -506,7 +506,10 @@ export default class AudioManager {
       if (typeof save !== 'function') return false;
       await save(text);
       return true;
-    } catch {
+    } catch (error) {
+      // The text was pasted already; the user still learns that the history lacks it.
+      logger.error('Failed to save the transcription to the history', { error: errorMessage(error) }, 'transcription');
+      this.onError?.(noticeFor(NOTICE_CODES.historySaveFailed, errorMessage(error)));
       return false;
     }
   }

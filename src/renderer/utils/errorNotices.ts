@@ -48,6 +48,7 @@ export const NOTICE_CODES = {
   hotkeyFallback: 'hotkey_fallback_used',
   hotkeyFailed: 'hotkey_registration_failed',
   keySaveFailed: 'key_save_failed',
+  historySaveFailed: 'history_save_failed',
 } as const;
 
 /** Codes of the transcription road: the engines' reply codes and the cloud client's own. */
@@ -118,6 +119,11 @@ const NOTICES: Record<string, NoticeBuilder> = {
     title: 'Hotkey Unavailable',
     description: 'Could not register hotkey. Please set a different hotkey in Settings.',
     variant: 'default',
+  }),
+  [NOTICE_CODES.historySaveFailed]: (message) => ({
+    title: 'Not Saved to History',
+    description: `The text was not kept in your history: ${message}`,
+    variant: 'destructive',
   }),
   [NOTICE_CODES.keySaveFailed]: (message) => ({
     title: 'API Key Not Saved',
