@@ -175,7 +175,7 @@ export default function ControlPanel() {
                   <span className="mb-4 flex h-14 w-14 items-center justify-center rounded-full bg-indigo-50 text-2xl">🎙️</span>
                   <h3 className="text-base font-semibold text-neutral-900">No transcriptions yet</h3>
                   <p className="mt-1 max-w-sm text-sm text-neutral-500">Press your hotkey to start recording and create your first transcription.</p>
-                  <div className="mt-6 w-full max-w-sm rounded-lg border border-indigo-100 bg-indigo-50/60 p-4 text-left text-sm text-neutral-700">
+                  <div className="mt-6 w-full max-w-md rounded-lg border border-indigo-100 bg-indigo-50/60 p-4 text-left text-sm text-neutral-700">
                     <h4 className="mb-2 font-semibold text-indigo-900">Quick Start:</h4>
                     <ol className="space-y-1.5">
                       <li>1. Click in any text field</li>
