@@ -165,6 +165,10 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
         await p.getByRole('button', { name: 'Add', exact: true }).click();
       }, []],
       ['Custom Dictionary', 'remove the word', (p) => p.getByLabel('Remove Quorvel').click(), [['customDictionary', '[]']]],
+      ['Transcription Mode', 'choose the Groq tab', (p) => p.getByRole('tab', { name: /Groq/ }).click(), [['cloudTranscriptionProvider', 'groq'], ['cloudTranscriptionBaseUrl', 'https://api.groq.com/openai/v1'], ['cloudTranscriptionModel', 'whisper-large-v3-turbo']]],
+      ['Transcription Mode', 'choose local processing', (p) => p.getByRole('button', { name: /Local/ }).first().click(), [['useLocalWhisper', 'true'], ['whisperModel', '']]],
+      ['AI Text Cleanup', 'choose a cloud model', (p) => p.getByRole('button', { name: /GPT-5 Mini/ }).click(), [['reasoningModel', 'gpt-5-mini'], ['reasoningProvider', 'openai']]],
+      ['AI Text Cleanup', 'switch clean-up off', (p) => p.getByRole('switch').first().click(), [['useReasoningModel', 'false']]],
       ['Agent Configuration', 'type a name', (p) => p.getByLabel('Agent name').fill(' Nova '), [['agentName', ' Nova ']]],
       ['Agent Configuration', 'save it trimmed', (p) => p.getByRole('button', { name: 'Save', exact: true }).click(), [['agentName', 'Nova']]],
     ];
