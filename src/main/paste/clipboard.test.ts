@@ -20,6 +20,9 @@ name=\${0##*/}
 case "$1" in
   getactivewindow)
     if [ "$2" = getwindowclassname ]; then [ -n "$FAKE_CLASS" ] && { echo "$FAKE_CLASS"; exit 0; }; exit 1; fi
+    # FAKE_LATER_WINDOW: the focus has moved elsewhere after the first query.
+    if [ -n "$FAKE_LATER_WINDOW" ] && [ -e "$FAKE_LOG.asked" ]; then echo "$FAKE_LATER_WINDOW"; exit 0; fi
+    : > "$FAKE_LOG.asked"
     [ -n "$FAKE_WINDOW" ] && { echo "$FAKE_WINDOW"; exit 0; }; exit 1;;
   getwindowclassname) [ -n "$FAKE_CLASS" ] && { echo "$FAKE_CLASS"; exit 0; }; exit 1;;
 esac
@@ -76,6 +79,7 @@ beforeAll(() => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 beforeEach(() => {
   rmSync(logFile, { force: true });
+  rmSync(`${logFile}.asked`, { force: true });
   for (const tool of ['xdotool', 'wtype', 'ydotool', 'kdotool', 'osascript', 'open', 'powershell.exe']) remove(tool);
 });
 
@@ -92,14 +96,51 @@ const GNOME_WAYLAND = { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0
 const SWAY = { XDG_SESSION_TYPE: 'Wayland', XDG_CURRENT_DESKTOP: 'sway' };
 
 describe('Linux paste under X11', () => {
-  it('activates the noted window, presses Ctrl+V, and restores the saved text afterwards', async () => {
+  it('presses Ctrl+V at once in the noted window that still has the focus, and restores the saved text afterwards', async () => {
     install('xdotool', 'FAKE_MODE_XDOTOOL');
     const { shell, clip } = manager('linux', { ...X11, FAKE_WINDOW: '4242', FAKE_CLASS: 'Gedit' });
+    const started = performance.now();
     await clip.pasteText('dictated');
-    expect(keyCalls()).toEqual([['xdotool', 'windowactivate', '--sync', '4242', 'key', 'ctrl+v']]);
+    expect(performance.now() - started).toBeLessThan(PASTE_DELAYS.linux + 150);
+    expect(keyCalls()).toEqual([['xdotool', 'key', '--delay', '0', 'ctrl+v']]);
     expect(shell.clipboard.text).toBe('dictated');
     await sleep(300);
     expect(shell.clipboard.text).toBe('saved by the user');
+  });
+
+  it('raises the noted window first when the focus has left it, after waiting at most the paste delay for it', async () => {
+    install('xdotool', 'FAKE_MODE_XDOTOOL');
+    const { clip } = manager('linux', { ...X11, FAKE_WINDOW: '4242', FAKE_LATER_WINDOW: '99', FAKE_CLASS: 'Gedit' });
+    const started = performance.now();
+    await clip.pasteText('dictated');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(PASTE_DELAYS.linux - 1);
+    expect(keyCalls()).toEqual([['xdotool', 'windowactivate', '--sync', '4242', 'key', '--delay', '0', 'ctrl+v']]);
+  });
+
+  it('sends the keys only once the clipboard serves the dictated text, or at the paste delay when it never does', async () => {
+    install('xdotool', 'FAKE_MODE_XDOTOOL');
+    const cases: Array<[string, number, boolean]> = [
+      ['served on the third read', 3, false],
+      ['never served', Infinity, true],
+    ];
+    for (const [label, servedAt, waitsFully] of cases) {
+      rmSync(logFile, { force: true });
+      rmSync(`${logFile}.asked`, { force: true });
+      const { shell, clip } = manager('linux', { ...X11, FAKE_WINDOW: '4242' });
+      const read = shell.clipboard.readText.bind(shell.clipboard);
+      let reads = 0;
+      // The first read saves the user's text; the ones after the write ask whether it is served.
+      shell.clipboard.readText = async () => {
+        reads += 1;
+        return reads === 1 || reads > servedAt ? read() : 'not yet';
+      };
+      const started = performance.now();
+      await clip.pasteText('dictated');
+      const elapsed = performance.now() - started;
+      expect([label, keyCalls()]).toEqual([label, [['xdotool', 'key', '--delay', '0', 'ctrl+v']]]);
+      if (waitsFully) expect(elapsed).toBeGreaterThanOrEqual(PASTE_DELAYS.linux - 1);
+      else expect(reads).toBeGreaterThanOrEqual(servedAt + 1);
+    }
   });
 
   it('uses the terminal keys, then types the dictated text after "--" when they fail', async () => {
@@ -111,7 +152,7 @@ describe('Linux paste under X11', () => {
     shell.clipboard.text = 'copied meanwhile';
     await pasted;
     expect(keyCalls()).toEqual([
-      ['xdotool', 'windowactivate', '--sync', '7', 'key', 'ctrl+shift+v'],
+      ['xdotool', 'key', '--delay', '0', 'ctrl+shift+v'],
       ['xdotool', 'windowactivate', '--sync', '7', 'type', '--clearmodifiers', '--', '-rf is just text'],
     ]);
   });
@@ -120,7 +161,7 @@ describe('Linux paste under X11', () => {
     install('xdotool', 'FAKE_MODE_XDOTOOL');
     const { shell, clip } = manager('linux', { ...X11, FAKE_WINDOW: '7', FAKE_CLASS: 'xterm', FAKE_MODE_XDOTOOL: 'fail' });
     const error = (await clip.pasteText('ls\nrm -rf ~').catch((e) => e)) as PasteSimulationError;
-    expect(keyCalls().map((c) => c[4])).toEqual(['key']);
+    expect(keyCalls().map((c) => c[1])).toEqual(['key']);
     expect(error.code).toBe('PASTE_SIMULATION_FAILED');
     expect(error.message).toBe(
       'Clipboard copied, but paste simulation failed on X11. Please install xdotool or paste manually with Ctrl+V.\n\nAttempted tools: xdotool (xdotool exited with code 3: boom)',
@@ -135,7 +176,7 @@ describe('Linux paste under X11', () => {
     const started = Date.now();
     const error = (await clip.pasteText('text').catch((e) => e)) as PasteSimulationError;
     expect(Date.now() - started).toBeLessThan(3500);
-    expect(error.failedAttempts).toEqual([{ tool: 'xdotool', args: ['windowactivate', '--sync', '7', 'key', 'ctrl+v'], error: 'Paste with xdotool timed out' }]);
+    expect(error.failedAttempts).toEqual([{ tool: 'xdotool', args: ['key', '--delay', '0', 'ctrl+v'], error: 'Paste with xdotool timed out' }]);
   });
 
   it('tells which terminal class is one, matching "st" only as a word of its own', async () => {
@@ -150,7 +191,7 @@ describe('Linux paste under X11', () => {
       rmSync(logFile, { force: true });
       const { clip } = manager('linux', { ...X11, FAKE_CLASS: windowClass });
       await clip.pasteText('x');
-      expect([windowClass, keyCalls()[0]]).toEqual([windowClass, ['xdotool', 'key', keys]]);
+      expect([windowClass, keyCalls()[0]]).toEqual([windowClass, ['xdotool', 'key', '--delay', '0', keys]]);
     }
   });
 });

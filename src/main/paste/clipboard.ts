@@ -70,6 +70,22 @@ export interface ClipboardManagerOptions {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** How often the clipboard and the focus are asked for while a paste waits for them. */
+const TARGET_POLL_MS = 5;
+
+/** The window a Linux paste is for and the text that must be on the clipboard for it. */
+interface PasteTarget {
+  windowId: string | null;
+  text: string;
+}
+
+/** The promise's value, or null once `ms` have passed without it. */
+function withinMs<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), Math.max(0, ms))));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 export class ClipboardManager implements ClipboardManagerLike {
   accessibilityCache: { value: boolean | null; expiresAt: number } = { value: null, expiresAt: 0 };
   commandAvailabilityCache = new Map<string, { exists: boolean; expiresAt: number }>();
@@ -386,33 +402,32 @@ export class ClipboardManager implements ClipboardManagerLike {
     return exists;
   }
 
-  /** A synchronous query with a time-out; answers its trimmed output, or null on any failure. */
-  private query(cmd: string, args: string[]): string | null {
-    try {
-      const result = spawnSync(cmd, args, { env: this.env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: QUERY_TIMEOUT_MS, killSignal: 'SIGKILL' });
-      if (result.status !== 0) return null;
-      const out = (result.stdout ?? '').trim();
-      return out === '' ? null : out;
-    } catch {
-      return null;
-    }
+  /**
+   * A window query with a time-out, run beside the event loop so that the windows' requests are
+   * still served meanwhile; answers its trimmed output, or null on any failure.
+   */
+  private async query(cmd: string, args: string[]): Promise<string | null> {
+    const outcome = await this.runTool(cmd, args, QUERY_TIMEOUT_MS);
+    if (outcome.kind !== 'exit' || outcome.code !== 0) return null;
+    const out = outcome.stdout.trim();
+    return out === '' ? null : out;
   }
 
-  private getXdotoolActiveWindow(): string | null {
+  private getXdotoolActiveWindow(): Promise<string | null> {
     return this.query('xdotool', ['getactivewindow']);
   }
 
-  private getXdotoolWindowClass(windowId: string | null): string | null {
+  private async getXdotoolWindowClass(windowId: string | null): Promise<string | null> {
     const args = windowId ? ['getwindowclassname', windowId] : ['getactivewindow', 'getwindowclassname'];
-    return this.query('xdotool', args)?.toLowerCase() ?? null;
+    return (await this.query('xdotool', args))?.toLowerCase() ?? null;
   }
 
-  private isTerminal(windowClass: string | null): { terminal: boolean; via: 'xdotool' | 'kdotool' | null } {
+  private async isTerminal(windowClass: string | null): Promise<{ terminal: boolean; via: 'xdotool' | 'kdotool' | null }> {
     if (windowClass) return { terminal: isTerminalClass(windowClass), via: 'xdotool' };
     if (!this.commandExists('kdotool')) return { terminal: false, via: null };
-    const id = this.query('kdotool', ['getactivewindow']);
+    const id = await this.query('kdotool', ['getactivewindow']);
     if (!id) return { terminal: false, via: null };
-    const kdeClass = this.query('kdotool', ['getwindowclassname', id]);
+    const kdeClass = await this.query('kdotool', ['getwindowclassname', id]);
     return { terminal: kdeClass ? isTerminalClass(kdeClass.toLowerCase()) : false, via: 'kdotool' };
   }
 
@@ -443,10 +458,10 @@ export class ClipboardManager implements ClipboardManagerLike {
 
     // The target is noted before anything can move the focus.
     const canQueryX = hasXdotool && (!session.isWayland || session.xwaylandAvailable);
-    const windowId = canQueryX ? this.getXdotoolActiveWindow() : null;
-    const windowClass = canQueryX ? this.getXdotoolWindowClass(windowId) : null;
+    const windowId = canQueryX ? await this.getXdotoolActiveWindow() : null;
+    const windowClass = canQueryX ? await this.getXdotoolWindowClass(windowId) : null;
     this.safeLog('🎯 Target window', { windowId, windowClass });
-    const { terminal, via } = this.isTerminal(windowClass);
+    const { terminal, via } = await this.isTerminal(windowClass);
     if (terminal) this.safeLog('🖥️ Terminal found', { via });
     const keys = terminal ? 'ctrl+shift+v' : 'ctrl+v';
 
@@ -464,13 +479,13 @@ export class ClipboardManager implements ClipboardManagerLike {
 
     const attempts: FailedAttempt[] = [];
     for (const candidate of available) {
-      const error = await this.pasteWith(candidate, session, savedText);
+      const { error, args } = await this.pasteWith(candidate, session, savedText, { windowId, text });
       if (error === null) {
         debugLogger.info('Paste successful', { tool: candidate.cmd }, LOG_SCOPE);
         this.safeLog('✅ Pasted with', candidate.cmd);
         return;
       }
-      attempts.push({ tool: candidate.cmd, args: candidate.args, error });
+      attempts.push({ tool: candidate.cmd, args, error });
       debugLogger.warn('Paste tool failed, trying next', { tool: candidate.cmd, error }, LOG_SCOPE);
       this.safeLog('⚠️ Paste tool failed', { tool: candidate.cmd, error });
     }
@@ -484,7 +499,7 @@ export class ClipboardManager implements ClipboardManagerLike {
         debugLogger.debug('Trying xdotool type fallback for terminal', { textLength: text.length, windowId }, LOG_SCOPE);
         this.safeLog('⌨️ Typing into the terminal');
         const typing: PasteCandidate = { cmd: 'xdotool', args: typingArgs(windowId, text) };
-        const error = await this.pasteWith(typing, session, savedText);
+        const { error } = await this.pasteWith(typing, session, savedText, { windowId, text });
         if (error === null) {
           debugLogger.info('Terminal paste successful via xdotool type', undefined, LOG_SCOPE);
           this.safeLog('✅ Typed into the terminal');
@@ -506,12 +521,49 @@ export class ClipboardManager implements ClipboardManagerLike {
     throw new PasteSimulationError(message, attempts);
   }
 
-  /** One attempt with one tool: null on success, else the attempt's error text. */
-  private async pasteWith(candidate: PasteCandidate, session: LinuxSessionInfo, savedText: string | null): Promise<string | null> {
-    const { cmd, args } = candidate;
-    const delay = session.isWayland ? 0 : PASTE_DELAYS.linux;
-    if (delay > 0) await sleep(delay);
+  /**
+   * Under X11 the keys may go once the clipboard serves the dictated text and the focus is back on
+   * the target window. Both are asked for until they hold, for at most `longestMs`, after which
+   * the keys go anyway. Answers whether the target window is the active one.
+   */
+  private async waitForPasteTarget(target: PasteTarget, longestMs: number): Promise<boolean> {
+    const deadline = performance.now() + longestMs;
+    let targetActive = false;
+    for (;;) {
+      const round = Promise.all([
+        this.shell.clipboard.readText().catch(() => null),
+        target.windowId ? this.getXdotoolActiveWindow() : null,
+      ]);
+      const answer = await withinMs(round, deadline - performance.now());
+      if (answer) {
+        const [clipboardText, activeWindow] = answer;
+        targetActive = target.windowId !== null && activeWindow === target.windowId;
+        if (clipboardText === target.text && (target.windowId === null || targetActive)) return targetActive;
+      }
+      if (performance.now() >= deadline) return targetActive;
+      await sleep(TARGET_POLL_MS);
+    }
+  }
+
+  /** One attempt with one tool: the arguments it ran with, and null on success, else the attempt's error text. */
+  private async pasteWith(
+    candidate: PasteCandidate,
+    session: LinuxSessionInfo,
+    savedText: string | null,
+    target: PasteTarget,
+  ): Promise<{ error: string | null; args: string[] }> {
+    const { cmd } = candidate;
+    const startedAt = performance.now();
+    const targetActive = session.isWayland ? false : await this.waitForPasteTarget(target, PASTE_DELAYS.linux);
+    const delay = Math.round(performance.now() - startedAt);
+    // The target still has the focus: raising it again and waiting for that would only cost time.
+    const args = targetActive && candidate.whenActive ? candidate.whenActive : candidate.args;
     debugLogger.debug('Attempting paste', { cmd, args, delay, isWayland: session.isWayland }, LOG_SCOPE);
+    const error = await this.runPasteTool(cmd, args, savedText);
+    return { error, args };
+  }
+
+  private async runPasteTool(cmd: string, args: string[], savedText: string | null): Promise<string | null> {
     const outcome = await this.runTool(cmd, args, PASTE_TIMEOUTS.linux, true);
     if (outcome.kind === 'timeout') {
       debugLogger.warn('Paste tool timed out', { cmd, timeoutMs: PASTE_TIMEOUTS.linux }, LOG_SCOPE);

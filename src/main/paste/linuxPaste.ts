@@ -12,6 +12,8 @@ export interface LinuxSessionInfo {
 export interface PasteCandidate {
   cmd: string;
   args: string[];
+  /** The arguments to use instead when the target window still has the focus: no raising first. */
+  whenActive?: string[];
 }
 
 export interface FailedAttempt {
@@ -85,6 +87,7 @@ export function allowedTools(session: LinuxSessionInfo, hasXdotool: boolean): Re
 
 export function buildCandidates(terminal: boolean, windowId: string | null): Record<LinuxPasteTool, PasteCandidate> {
   const keys = terminal ? 'ctrl+shift+v' : 'ctrl+v';
+  const pressKeys = ['key', '--delay', '0', keys];
   return {
     wtype: {
       cmd: 'wtype',
@@ -94,10 +97,10 @@ export function buildCandidates(terminal: boolean, windowId: string | null): Rec
       cmd: 'ydotool',
       args: terminal ? ['key', '29:1', '42:1', '47:1', '47:0', '42:0', '29:0'] : ['key', '29:1', '47:1', '47:0', '29:0'],
     },
-    xdotool: {
-      cmd: 'xdotool',
-      args: windowId ? ['windowactivate', '--sync', windowId, 'key', keys] : ['key', keys],
-    },
+    // No pause between the key events: the default 12 ms per event only delays the paste.
+    xdotool: windowId
+      ? { cmd: 'xdotool', args: ['windowactivate', '--sync', windowId, ...pressKeys], whenActive: pressKeys }
+      : { cmd: 'xdotool', args: pressKeys },
   };
 }
 
