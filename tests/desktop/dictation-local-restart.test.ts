@@ -44,7 +44,13 @@ describeWith(skipReason)('a local dictation whose server dies mid-request', () =
     await app.dictate();
     await app.app.waitForLine('transcribeViaServer - sending to server', began, 30000);
     await sleep(500);
-    process.kill(first, 'SIGKILL');
+    try {
+      process.kill(first, 'SIGKILL');
+    } catch (error) {
+      // On a loaded machine the application's own health check may have ended the stopped server
+      // first; the request is cut off either way.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+    }
 
     const rows = await app.historyRows(1, 30000);
     expect(rows.map((row) => row.text)).toEqual(['Still here after the crash.']);
