@@ -222,6 +222,16 @@ describe('re-encoding to 16 kHz WAV', () => {
     }
   });
 
+  it('sends a recording of unknown length as recorded when its WAV comes out no smaller', async () => {
+    media.decodedDuration = 100;
+    const size = 2_000_000;
+    await new AudioManager().processWithOpenAIAPI(recording(size), { durationSeconds: null });
+    expect(media.renderedFrames).toEqual([1_600_000]);
+    const file = server.requestsTo(TRANSCRIPTIONS)[0].parts![0];
+    expect(file).toMatchObject({ filename: 'audio.webm', contentType: 'audio/webm;codecs=opus' });
+    expect(file.data.length).toBe(size);
+  });
+
   it.each([
     ['415', 415, true, true],
     ['400', 400, true, true],

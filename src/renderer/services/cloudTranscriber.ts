@@ -100,7 +100,9 @@ export class CloudTranscriber {
       { is4oModel: model.includes('gpt-4o'), shouldOptimize: reencode, shouldSkipOptimizationForDuration: isShortClip(durationSeconds) },
       'transcription',
     );
-    const [apiKey, upload] = await Promise.all([this.getAPIKey(settings), reencode ? this.options.toWav(recording) : Promise.resolve(recording)]);
+    const [apiKey, encoded] = await Promise.all([this.getAPIKey(settings), reencode ? this.options.toWav(recording) : Promise.resolve(recording)]);
+    // Without a known duration the WAV's size shows only now: one no smaller is not sent.
+    const upload = encoded.size < recording.size ? encoded : recording;
     const endpoint = this.getTranscriptionEndpoint(settings);
     const stream = shouldStreamTranscription(model, provider);
     const send = (audio: Blob) => this.send(audio, { model, provider, language, dictionaryPrompt, apiKey, endpoint, stream, recording, durationSeconds });

@@ -66,6 +66,10 @@ describe('upload rules', () => {
     ['whisper-1', 3_000_000, 10, true],
     ['whisper-1', 3_000_000, null, true],
     ['whisper-1', 3_000_000, 0, true],
+    // A WAV of 300 s takes 9,600,044 bytes: only a larger recording shrinks by re-encoding.
+    ['whisper-1', 8_200_000, 300, false],
+    ['whisper-1', 9_600_044, 300, false],
+    ['whisper-1', 9_600_045, 300, true],
     ['gpt-4o-transcribe', 50_000_000, 60, false],
   ])('%s, %d bytes, %j s re-encoded: %s', (model, size, duration, expected) => {
     expect(shouldReencode(model, size, duration)).toBe(expected);

@@ -20,6 +20,10 @@ export const REENCODE_MIN_BYTES = 1024 * 1024;
 
 export const TARGET_SAMPLE_RATE = 16000;
 
+/** One second of re-encoded sound: 16 kHz, 16-bit, one channel. */
+export const WAV_BYTES_PER_SECOND = TARGET_SAMPLE_RATE * 2;
+const WAV_HEADER_BYTES = 44;
+
 /** A cloud request that receives nothing for this long is given up, so the panel never waits for good. */
 export const CLOUD_IDLE_TIMEOUT_MS = 120_000;
 
@@ -68,9 +72,21 @@ export function fileExtensionForType(type: string | null | undefined): string {
   return EXTENSIONS.find(([needle]) => mime.includes(needle))?.[1] ?? 'webm';
 }
 
-/** The upload is re-encoded only where it pays: large, not short, and for a model that gets WAV. */
+/**
+ * The upload is re-encoded only where it pays: large, not short, for a model that gets WAV, and
+ * only when the WAV would be smaller. A compressed recording of some length would grow: 300 s
+ * of Opus take about 8 MB, their WAV 9.6 MB.
+ */
 export function shouldReencode(model: string, sizeBytes: number, durationSeconds: number | null | undefined): boolean {
-  return !model.includes('gpt-4o') && !isShortClip(durationSeconds) && sizeBytes > REENCODE_MIN_BYTES;
+  if (model.includes('gpt-4o') || isShortClip(durationSeconds) || sizeBytes <= REENCODE_MIN_BYTES) return false;
+  const wavBytes = estimatedWavBytes(durationSeconds);
+  return wavBytes === null || wavBytes < sizeBytes;
+}
+
+/** The size of a recording's WAV, from its duration; null when the duration is not known. */
+export function estimatedWavBytes(durationSeconds: number | null | undefined): number | null {
+  if (typeof durationSeconds !== 'number' || !(durationSeconds > 0) || !Number.isFinite(durationSeconds)) return null;
+  return WAV_HEADER_BYTES + Math.floor(durationSeconds * TARGET_SAMPLE_RATE) * 2;
 }
 
 export function isShortClip(durationSeconds: number | null | undefined): boolean {
