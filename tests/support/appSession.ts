@@ -33,7 +33,7 @@ export async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => bo
   return value;
 }
 
-const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.main.json', 'tsconfig.renderer.json', 'package.json'];
+const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.main.json', 'tsconfig.renderer.json', 'package.json'];
 const BUILD_OUTPUTS = ['dist/index.html', 'dist-main/src/main/app/main.js'];
 /**
  * The node options scripts/start.sh gives the application. They keep it lean when idle: a small
