@@ -11,9 +11,7 @@ cd "$(dirname "$0")/.."
 
 . scripts/lib/engine-package.sh
 bundle_member=$(read_lock llama-server sourceBundle)
-pkg=$(read_lock llama-server package)
-version=$(read_lock llama-server version)
-integrity=$(read_lock llama-server integrity)
+read_engine_pin llama-server
 
 platform=$(node -p 'process.platform')
 arch=$(node -p 'process.arch')
@@ -23,9 +21,8 @@ cache=.cache/engines/llama-server
 cli_dir="$cache/bin"
 cli_binary="$cli_dir/llama-cli"
 stamp="$out_dir/.llama-server.stamp"
-want_stamp="$pkg@$version $integrity"
 
-if [ -x "$binary" ] && [ -x "$cli_binary" ] && [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want_stamp" ]; then
+if built_from_pin "$stamp" "$binary" "$cli_binary"; then
   echo "llama-server $pkg@$version already built"
   exit 0
 fi
@@ -44,42 +41,18 @@ if [ ! -f "$src/CMakeLists.txt" ]; then
 fi
 
 build="$cache/build-$version"
-jobs=$(nproc 2>/dev/null || getconf _NPROCESSORS_ONLN 2>/dev/null || echo 2)
-echo "Building llama-server and llama-cli (llama.cpp from $pkg@$version) with $jobs jobs"
-log="$cache/build-$version.log"
-if ! {
-  cmake -S "$src" -B "$build" \
-    -DCMAKE_BUILD_TYPE=Release \
-    -DLLAMA_BUILD_TESTS=OFF \
-    -DLLAMA_BUILD_EXAMPLES=OFF \
-    -DLLAMA_BUILD_UI=OFF \
-    -DLLAMA_USE_PREBUILT_UI=OFF \
-    -DLLAMA_OPENSSL=OFF \
-    -DLLAMA_CURL=OFF \
-    -DBUILD_SHARED_LIBS=OFF &&
-    cmake --build "$build" --config Release --target llama-server llama-completion -j "$jobs"
-} >"$log" 2>&1; then
-  tail -n 40 "$log" >&2
-  echo "llama-server build failed; full log: $log" >&2
-  exit 1
-fi
+cmake_build llama-server "llama-server and llama-cli (llama.cpp from $pkg@$version)" "$src" "$build" "llama-server llama-completion" \
+  -DLLAMA_BUILD_TESTS=OFF \
+  -DLLAMA_BUILD_EXAMPLES=OFF \
+  -DLLAMA_BUILD_UI=OFF \
+  -DLLAMA_USE_PREBUILT_UI=OFF \
+  -DLLAMA_OPENSSL=OFF \
+  -DLLAMA_CURL=OFF
 
-find_built() {
-  local found
-  found=$(find "$build" -type f -name "$1" -perm -u+x | head -n 1)
-  if [ -z "$found" ]; then
-    echo "$1 was not produced by the build" >&2
-    exit 1
-  fi
-  printf '%s' "$found"
-}
-server_built=$(find_built llama-server)
-cli_built=$(find_built llama-completion)
-
-install -m 755 "$server_built" "$binary.new"
-mv "$binary.new" "$binary"
-install -m 755 "$cli_built" "$cli_binary.new"
-mv "$cli_binary.new" "$cli_binary"
+server_built=$(find_built "$build" llama-server)
+cli_built=$(find_built "$build" llama-completion)
+install_program "$server_built" "$binary"
+install_program "$cli_built" "$cli_binary"
 printf '%s' "$want_stamp" > "$stamp"
 echo "llama-server ready: $binary"
 echo "llama-cli (tests only): $cli_binary"

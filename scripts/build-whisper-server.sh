@@ -7,18 +7,15 @@ cd "$(dirname "$0")/.."
 
 . scripts/lib/engine-package.sh
 source_dir=$(read_lock whisper-server sourceDir)
-pkg=$(read_lock whisper-server package)
-version=$(read_lock whisper-server version)
-integrity=$(read_lock whisper-server integrity)
+read_engine_pin whisper-server
 
 platform=$(node -p 'process.platform')
 arch=$(node -p 'process.arch')
 out_dir=resources/bin
 binary="$out_dir/whisper-server-$platform-$arch"
 stamp="$out_dir/.whisper-server.stamp"
-want_stamp="$pkg@$version $integrity"
 
-if [ -x "$binary" ] && [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want_stamp" ]; then
+if built_from_pin "$stamp" "$binary"; then
   echo "whisper-server $pkg@$version already built"
   exit 0
 fi
@@ -35,30 +32,13 @@ if [ ! -f "$src/$source_dir/CMakeLists.txt" ]; then
 fi
 
 build="$cache/build-$version"
-jobs=$(nproc 2>/dev/null || getconf _NPROCESSORS_ONLN 2>/dev/null || echo 2)
-echo "Building whisper-server (whisper.cpp from $pkg@$version) with $jobs jobs"
-log="$cache/build-$version.log"
-if ! {
-  cmake -S "$src/$source_dir" -B "$build" \
-    -DCMAKE_BUILD_TYPE=Release \
-    -DWHISPER_BUILD_SERVER=ON \
-    -DWHISPER_BUILD_EXAMPLES=ON \
-    -DWHISPER_BUILD_TESTS=OFF \
-    -DBUILD_SHARED_LIBS=OFF \
-    -DWHISPER_CURL=OFF &&
-    cmake --build "$build" --config Release --target whisper-server -j "$jobs"
-} >"$log" 2>&1; then
-  tail -n 40 "$log" >&2
-  echo "whisper-server build failed; full log: $log" >&2
-  exit 1
-fi
+cmake_build whisper-server "whisper-server (whisper.cpp from $pkg@$version)" "$src/$source_dir" "$build" whisper-server \
+  -DWHISPER_BUILD_SERVER=ON \
+  -DWHISPER_BUILD_EXAMPLES=ON \
+  -DWHISPER_BUILD_TESTS=OFF \
+  -DWHISPER_CURL=OFF
 
-built=$(find "$build" -type f -name whisper-server -perm -u+x | head -n 1)
-if [ -z "$built" ]; then
-  echo "whisper-server was not produced by the build" >&2
-  exit 1
-fi
-install -m 755 "$built" "$binary.new"
-mv "$binary.new" "$binary"
+built=$(find_built "$build" whisper-server)
+install_program "$built" "$binary"
 printf '%s' "$want_stamp" > "$stamp"
 echo "whisper-server ready: $binary"

@@ -1,5 +1,6 @@
 # Sourced by the engine builds: reads an engine's pin from engines.lock.json and fetches its
-# registry tarball, refusing it before anything is unpacked when its digest is not the pinned one.
+# registry tarball, refusing it before anything is unpacked when its digest is not the pinned one,
+# and holds the steps every engine build shares (the stamp, the CMake build, the install).
 
 lock=scripts/engines.lock.json
 
@@ -8,11 +9,26 @@ read_lock() {
   node -e 'const l=require("./'"$lock"'")[process.argv[1]]; process.stdout.write(String(l[process.argv[2]]))' "$1" "$2"
 }
 
-# fetch_engine_package ENGINE CACHE_DIR: sets pkg, version, integrity and tarball (checked).
-fetch_engine_package() {
+# read_engine_pin ENGINE: sets pkg, version and integrity, and want_stamp, what the build's stamp
+# holds once the binaries of exactly this pin are installed.
+read_engine_pin() {
   pkg=$(read_lock "$1" package)
   version=$(read_lock "$1" version)
   integrity=$(read_lock "$1" integrity)
+  want_stamp="$pkg@$version $integrity"
+}
+
+# built_from_pin STAMP BINARY...: whether every binary is there and the stamp names this pin.
+built_from_pin() {
+  local stamp=$1 binary
+  shift
+  for binary in "$@"; do [ -x "$binary" ] || return 1; done
+  [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want_stamp" ]
+}
+
+# fetch_engine_package ENGINE CACHE_DIR: sets pkg, version, integrity and tarball (checked).
+fetch_engine_package() {
+  read_engine_pin "$1"
   mkdir -p "$2"
   tarball="$2/$pkg-$version.tgz"
   if [ ! -f "$tarball" ]; then
@@ -33,4 +49,40 @@ fetch_engine_package() {
     rm -f "$tarball"
     exit 1
   fi
+}
+
+# cmake_build NAME WHAT SOURCE BUILD TARGETS CMAKE_OPTION...: a static release build of the
+# (space-separated) targets on every processor, its output kept in BUILD.log; on failure the log's
+# tail goes to standard error and the set-up stops.
+cmake_build() {
+  local name=$1 what=$2 source=$3 build=$4 targets=$5 jobs
+  shift 5
+  jobs=$(nproc 2>/dev/null || getconf _NPROCESSORS_ONLN 2>/dev/null || echo 2)
+  echo "Building $what with $jobs jobs"
+  # shellcheck disable=SC2086 # the targets are a list of words
+  if ! {
+    cmake -S "$source" -B "$build" -DCMAKE_BUILD_TYPE=Release -DBUILD_SHARED_LIBS=OFF "$@" &&
+      cmake --build "$build" --config Release --target $targets -j "$jobs"
+  } >"$build.log" 2>&1; then
+    tail -n 40 "$build.log" >&2
+    echo "$name build failed; full log: $build.log" >&2
+    exit 1
+  fi
+}
+
+# find_built BUILD PROGRAM: the path of the program the build produced.
+find_built() {
+  local found
+  found=$(find "$1" -type f -name "$2" -perm -u+x | head -n 1)
+  if [ -z "$found" ]; then
+    echo "$2 was not produced by the build" >&2
+    exit 1
+  fi
+  printf '%s' "$found"
+}
+
+# install_program FROM TO: puts the program in place at once, so nothing ever runs half a copy.
+install_program() {
+  install -m 755 "$1" "$2.new"
+  mv "$2.new" "$2"
 }
