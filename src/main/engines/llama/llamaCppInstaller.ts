@@ -16,10 +16,26 @@ const RUN_TIMEOUT_MS = 10000;
 
 type PlatformSource = Pick<DesktopShell, 'isReady' | 'getPath'>;
 
-export interface LlamaCppInstallerOptions {
+/** Where Quorvel's own llama.cpp folder is found: in the user-data folder, given or from the shell. */
+export interface LlamaCppFolderOptions {
   shell?: PlatformSource | (() => PlatformSource | null);
   /** The user-data folder; when given, no shell is needed. */
   userDataDir?: string;
+}
+
+/** Quorvel's own folder for llama.cpp programs; the shell must be ready when no folder is given. */
+export function llamaCppInstallDir(options: LlamaCppFolderOptions): string {
+  let userData = options.userDataDir;
+  if (!userData) {
+    const source = options.shell;
+    const shell = typeof source === 'function' ? source() : source;
+    if (!shell || !shell.isReady()) throw new Error('LlamaCppInstaller cannot be initialized before the app is ready');
+    userData = shell.getPath('userData');
+  }
+  return path.join(userData, 'llama-cpp');
+}
+
+export interface LlamaCppInstallerOptions extends LlamaCppFolderOptions {
   platform?: NodeJS.Platform;
   /** The search path "which" looks in; by default the main side's. */
   env?: NodeJS.ProcessEnv;
@@ -73,14 +89,7 @@ export class LlamaCppInstaller {
 
   ensureInitialized(): void {
     if (this._initialized) return;
-    let userData = this.options.userDataDir;
-    if (!userData) {
-      const source = this.options.shell;
-      const shell = typeof source === 'function' ? source() : source;
-      if (!shell || !shell.isReady()) throw new Error('LlamaCppInstaller cannot be initialized before the app is ready');
-      userData = shell.getPath('userData');
-    }
-    this.installDir = path.join(userData, 'llama-cpp');
+    this.installDir = llamaCppInstallDir(this.options);
     this._initialized = true;
   }
 

@@ -6,21 +6,15 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { DesktopShell } from '../../../shell/types.js';
 import { DownloadError, downloadFile, type DownloadOptions } from '../../download.js';
 import { memberProblem, parseListing, runTar, type ArchiveMember } from '../../parakeet/archive.js';
-import { readProgramVersion } from '../llamaCppInstaller.js';
+import { llamaCppInstallDir, readProgramVersion, type LlamaCppFolderOptions } from '../llamaCppInstaller.js';
 import { messageOf } from '../modelErrors.js';
 import { LLAMA_CPP_RELEASE, type LlamaCppRelease } from './release.js';
 
 export type InstallResult = { success: true } | { success: false; error: string };
 
-type PlatformSource = Pick<DesktopShell, 'isReady' | 'getPath'>;
-
-export interface CliInstallerOptions {
-  shell?: PlatformSource | (() => PlatformSource | null);
-  /** The user-data folder; when given, no shell is needed. */
-  userDataDir?: string;
+export interface CliInstallerOptions extends LlamaCppFolderOptions {
   platform?: NodeJS.Platform;
   arch?: string;
   release?: LlamaCppRelease;
@@ -77,15 +71,7 @@ export class LlamaCppInstaller {
   }
 
   getInstallDir(): string {
-    if (this.installDir) return this.installDir;
-    let userData = this.options.userDataDir;
-    if (!userData) {
-      const source = this.options.shell;
-      const shell = typeof source === 'function' ? source() : source;
-      if (!shell || !shell.isReady()) throw new Error('LlamaCppInstaller cannot be initialized before the app is ready');
-      userData = shell.getPath('userData');
-    }
-    this.installDir = path.join(userData, 'llama-cpp');
+    this.installDir ??= llamaCppInstallDir(this.options);
     return this.installDir;
   }
 
