@@ -12,15 +12,9 @@ cd "$(dirname "$0")/.."
 . scripts/lib/engine-package.sh
 bundle_member=$(read_lock llama-server sourceBundle)
 read_engine_pin llama-server
-
-platform=$(node -p 'process.platform')
-arch=$(node -p 'process.arch')
-out_dir=resources/bin
-binary="$out_dir/llama-server-$platform-$arch"
-cache=.cache/engines/llama-server
+engine_paths llama-server
 cli_dir="$cache/bin"
 cli_binary="$cli_dir/llama-cli"
-stamp="$out_dir/.llama-server.stamp"
 
 if built_from_pin "$stamp" "$binary" "$cli_binary"; then
   echo "llama-server $pkg@$version already built"

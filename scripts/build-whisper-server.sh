@@ -8,19 +8,13 @@ cd "$(dirname "$0")/.."
 . scripts/lib/engine-package.sh
 source_dir=$(read_lock whisper-server sourceDir)
 read_engine_pin whisper-server
-
-platform=$(node -p 'process.platform')
-arch=$(node -p 'process.arch')
-out_dir=resources/bin
-binary="$out_dir/whisper-server-$platform-$arch"
-stamp="$out_dir/.whisper-server.stamp"
+engine_paths whisper-server
 
 if built_from_pin "$stamp" "$binary"; then
   echo "whisper-server $pkg@$version already built"
   exit 0
 fi
 
-cache=.cache/engines/whisper-server
 mkdir -p "$out_dir"
 fetch_engine_package whisper-server "$cache"
 

@@ -18,6 +18,15 @@ read_engine_pin() {
   want_stamp="$pkg@$version $integrity"
 }
 
+# engine_paths ENGINE: sets out_dir, binary (the engine's program there for this platform), stamp
+# and cache, the engine's download and build folder.
+engine_paths() {
+  out_dir=resources/bin
+  binary="$out_dir/$1-$(node -p 'process.platform')-$(node -p 'process.arch')"
+  stamp="$out_dir/.$1.stamp"
+  cache=".cache/engines/$1"
+}
+
 # built_from_pin STAMP BINARY...: whether every binary is there and the stamp names this pin.
 built_from_pin() {
   local stamp=$1 binary
