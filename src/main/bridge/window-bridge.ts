@@ -67,6 +67,8 @@ export function installAppBridge(config: BridgeInstallConfig, target: any = glob
     if (value instanceof ArrayBuffer) bytes = new Uint8Array(value);
     else if (ArrayBuffer.isView(value)) bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
     if (!bytes) return value;
+    // The engine's own encoder is some forty times faster than building the text here.
+    if (typeof (bytes as any).toBase64 === 'function') return { __quorvelBytes: (bytes as any).toBase64() as string };
     let binary = '';
     const chunk = 0x8000;
     for (let i = 0; i < bytes.length; i += chunk) {

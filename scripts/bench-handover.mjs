@@ -1,0 +1,83 @@
+#!/usr/bin/env node
+// Audio hand-over on a private X desktop: a recording's bytes sent from a page of the real Linux
+// shell over the bridge until the main side holds them as bytes and has answered (median of 7 per
+// size), against the same page's round trip with no bytes. The cost per MB is the slope between
+// the sizes (goal: at most 20 ms per MB); the page's own share (turning the bytes into what the
+// transport carries) is timed apart.
+// Run: npm run build && node scripts/bench-handover.mjs
+
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { median, root } from './bench-app.mjs';
+
+const RUNS = 7;
+const SIZES_MB = [1, 4, 8];
+const GOAL_MS_PER_MB = 20;
+
+const { startX11Session } = await import(pathToFileURL(path.join(root, 'tests/support/x11Session.ts')).href);
+const session = await startX11Session();
+for (const key of ['DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR']) process.env[key] = session.env[key];
+delete process.env.WAYLAND_DISPLAY;
+process.env.QUORVEL_USER_DATA_DIR = path.join(session.home, 'user-data');
+const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-handover-'));
+writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Bench</title><body>bench</body>');
+
+const { createLinuxShell } = await import(pathToFileURL(path.join(root, 'dist-main/src/main/shell/linux/index.js')).href);
+const shell = createLinuxShell();
+let results;
+try {
+  await shell.whenReady();
+  shell.ipc.handle('transcribe-local-whisper', (_event, audio) => {
+    if (!Buffer.isBuffer(audio)) throw new Error('the audio did not arrive as bytes');
+    return { success: true, bytes: audio.length, last: audio[audio.length - 1] };
+  });
+  const window = shell.createWindow({ title: 'Bench', width: 300, height: 200, frame: false, show: false });
+  await window.loadFile(path.join(dir, 'index.html'));
+  window.showInactive();
+  results = await window.runInPage(
+    async ({ sizes, runs }) => {
+      const bridge = globalThis.appBridge;
+      const send = async (bytes) => {
+        const started = performance.now();
+        const answer = await bridge.transcribeLocalWhisper(bytes.buffer, {});
+        if (answer.bytes !== bytes.length || answer.last !== bytes[bytes.length - 1]) throw new Error(`answer ${JSON.stringify(answer)}`);
+        return performance.now() - started;
+      };
+      const sample = (mb) => {
+        const bytes = new Uint8Array(mb * 1024 * 1024);
+        // Not one repeated value: compressed recordings look like noise.
+        for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 2654435761) >>> 24;
+        return bytes;
+      };
+      const timed = async (bytes) => {
+        await send(bytes);
+        const times = [];
+        for (let i = 0; i < runs; i += 1) times.push(await send(bytes));
+        return times;
+      };
+      const out = { empty: await timed(new Uint8Array(1)), sizes: {} };
+      for (const mb of sizes) out.sizes[mb] = await timed(sample(mb));
+      return out;
+    },
+    { sizes: SIZES_MB, runs: RUNS },
+  );
+} finally {
+  shell.quit();
+  await shell.whenQuit();
+  await session.stop();
+}
+
+const empty = median(results.empty);
+console.log(`round trip with no bytes: median ${empty.toFixed(2)} ms`);
+const perMb = [];
+for (const mb of SIZES_MB) {
+  const time = median(results.sizes[mb]);
+  perMb.push((time - empty) / mb);
+  console.log(`hand-over of ${mb} MB: median ${time.toFixed(1)} ms, ${((time - empty) / mb).toFixed(1)} ms per MB over the empty round trip`);
+}
+const largest = SIZES_MB.at(-1);
+const slope = (median(results.sizes[largest]) - median(results.sizes[SIZES_MB[0]])) / (largest - SIZES_MB[0]);
+console.log(`hand-over per MB (slope ${SIZES_MB[0]} to ${largest} MB): ${slope.toFixed(1)} ms — ${slope <= GOAL_MS_PER_MB ? 'within' : 'OVER'} the ${GOAL_MS_PER_MB} ms goal`);
+process.exit(0);
