@@ -56,6 +56,8 @@ export interface DictationOptions {
    * what it answers is added to the application's environment.
    */
   prepareHome?(home: string): NodeJS.ProcessEnv | void | Promise<NodeJS.ProcessEnv | void>;
+  /** False for a first run: nothing is stored, so the control panel opens the onboarding. */
+  onboarded?: boolean;
 }
 
 /** Writes the panel's settings into the browser profile before the application starts, as an earlier run would have. */
@@ -101,12 +103,14 @@ export async function startDictationApp(options: DictationOptions): Promise<Dict
           writeFileSync(path.join(userData, '.env'), Object.entries(options.keys).map(([name, value]) => `${name}=${value}\n`).join(''), { mode: 0o600 });
         }
         const env = await options.prepareHome?.(session.home);
-        await seedSettings(path.join(userData, 'browser-profile'), {
-          onboardingCompleted: 'true',
-          cloudTranscriptionProvider: 'custom',
-          cloudTranscriptionBaseUrl: server.baseUrl,
-          ...(typeof options.settings === 'function' ? options.settings(server) : options.settings),
-        });
+        if (options.onboarded !== false) {
+          await seedSettings(path.join(userData, 'browser-profile'), {
+            onboardingCompleted: 'true',
+            cloudTranscriptionProvider: 'custom',
+            cloudTranscriptionBaseUrl: server.baseUrl,
+            ...(typeof options.settings === 'function' ? options.settings(server) : options.settings),
+          });
+        }
         return { ...env, QUORVEL_TEST_FAKE_AUDIO_FILE: speechFile };
       },
     });

@@ -346,8 +346,8 @@ export default function OnboardingFlow({ onComplete }: OnboardingFlowProps) {
           <StepProgress steps={ONBOARDING_STEPS} currentStep={currentStep} />
         </div>
       </div>
-      <main className="min-h-0 flex-1 overflow-y-auto px-8 py-6" data-step-content="">
-        <div className="mx-auto max-w-3xl rounded-2xl border border-neutral-200/80 bg-white p-8 shadow-sm">{renderOnboardingStep()}</div>
+      <main className="min-h-0 flex-1 overflow-y-auto px-8 py-5" data-step-content="">
+        <div className="mx-auto max-w-3xl rounded-2xl border border-neutral-200/80 bg-white px-8 py-7 shadow-sm">{renderOnboardingStep()}</div>
       </main>
       <footer className="shrink-0 border-t border-neutral-200 bg-white px-8 py-4">
         <div className="mx-auto flex max-w-3xl items-center justify-between">

@@ -145,7 +145,7 @@ export function HotkeyStep({ hotkey, onHotkeyCaptured, isRegistering, refusal, i
   const tap = activationMode === 'tap' || isUsingGnome;
   const keycap = <Keycap>{formatHotkeyLabel(hotkey)}</Keycap>;
   return (
-    <div className="space-y-5">
+    <div className="space-y-4">
       <StepHeading title="Set Your Hotkey & Test" line="Choose your hotkey and activation style" />
       <div className="space-y-2">
         <HotkeyInput value={hotkey} onChange={onHotkeyCaptured} disabled={isRegistering} />

@@ -18,7 +18,7 @@ export interface ProviderTabsProps {
 export function ProviderTabs({ providers, selectedId, onSelect, colorScheme = 'indigo', scrollable = false }: ProviderTabsProps) {
   const colors = getTabColors(colorScheme);
   return (
-    <div role="tablist" className={cn('flex border-b border-neutral-200 bg-neutral-50/80', scrollable && 'overflow-x-auto')}>
+    <div role="tablist" className={cn('flex border-b border-neutral-200 bg-neutral-50/80', scrollable && 'overflow-x-auto overflow-y-hidden')}>
       {providers.map((provider) => {
         const selected = provider.id === selectedId;
         return (
