@@ -1,23 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import DictationPanel from './DictationPanel';
 import { ToastProvider } from './ui/Toast';
-import { installFakeAppBridge, removeFakeAppBridge, type FakeAppBridge } from '../../../tests/support/fakeAppBridge';
-import { FakeMediaRecorder, installFakeMedia, useNodeFormData } from '../../../tests/support/fakeMedia';
+import { FakeMediaRecorder } from '../../../tests/support/fakeMedia';
+import { recordingTestBed } from '../../../tests/support/recordingBed';
 
-let bridge: FakeAppBridge;
-
-beforeAll(() => useNodeFormData());
-beforeEach(() => {
-  localStorage.clear();
-  installFakeMedia();
-  bridge = installFakeAppBridge({ script: { getLogLevel: { value: 'error' } } });
-});
-afterEach(() => {
-  cleanup();
-  removeFakeAppBridge();
-});
+const bed = recordingTestBed();
+afterEach(() => cleanup());
 
 function mount() {
   render(
@@ -28,7 +18,7 @@ function mount() {
   return () => document.querySelector<HTMLButtonElement>('button[data-look]')!;
 }
 
-const interactivity = () => bridge.callsOf('setMainWindowInteractivity').map(([value]) => value);
+const interactivity = () => bed.bridge.callsOf('setMainWindowInteractivity').map(([value]) => value);
 
 describe('main button', () => {
   it('reads the backquote hotkey when none is stored', () => {
@@ -48,8 +38,8 @@ describe('main button', () => {
     fireEvent.mouseMove(button(), { clientX: 100 + cx, clientY: 100 + cy, screenX: 900 + sx, screenY: 700 + sy });
     fireEvent.mouseUp(button());
     fireEvent.click(button());
-    expect(bridge.callsOf('startWindowDrag')).toHaveLength(1);
-    expect(bridge.callsOf('stopWindowDrag')).toHaveLength(1);
+    expect(bed.bridge.callsOf('startWindowDrag')).toHaveLength(1);
+    expect(bed.bridge.callsOf('stopWindowDrag')).toHaveLength(1);
     if (toggles) await waitFor(() => expect(button().dataset.look).toBe('recording'));
     else {
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -61,7 +51,7 @@ describe('main button', () => {
     const button = mount();
     fireEvent.mouseDown(button(), { button: 0, clientX: 10, clientY: 10 });
     fireEvent.mouseUp(document.body);
-    expect(bridge.callsOf('stopWindowDrag')).toHaveLength(1);
+    expect(bed.bridge.callsOf('stopWindowDrag')).toHaveLength(1);
   });
 
   it('shows the cancel button only while recording under the pointer, and it discards the recording', async () => {
@@ -73,7 +63,7 @@ describe('main button', () => {
     await waitFor(() => expect(button().dataset.look).toBe('recording'));
     fireEvent.click(screen.getByLabelText('Cancel recording'));
     await waitFor(() => expect(button().dataset.look).toBe('hover'));
-    expect(bridge.callsOf('transcribeLocalWhisper')).toHaveLength(0);
+    expect(bed.bridge.callsOf('transcribeLocalWhisper')).toHaveLength(0);
     fireEvent.mouseLeave(controls);
     expect(button().dataset.look).toBe('idle');
   });
@@ -89,9 +79,9 @@ describe('menu, Escape and click-through', () => {
     expect(screen.getByRole('menu')).toBeTruthy();
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('menu')).toBeNull();
-    expect(bridge.callsOf('hideWindow')).toHaveLength(0);
+    expect(bed.bridge.callsOf('hideWindow')).toHaveLength(0);
     fireEvent.keyDown(document, { key: 'Escape' });
-    expect(bridge.callsOf('hideWindow')).toHaveLength(1);
+    expect(bed.bridge.callsOf('hideWindow')).toHaveLength(1);
   });
 
   it('"Start listening" starts a recording and then reads "Stop listening"; a press elsewhere closes the menu', async () => {
@@ -108,7 +98,7 @@ describe('menu, Escape and click-through', () => {
     expect(interactivity().at(-1)).toBe(false);
     fireEvent.mouseEnter(screen.getByTestId('panel-controls'));
     expect(interactivity().at(-1)).toBe(true);
-    act(() => bridge.emit('onToggleDictation'));
+    act(() => bed.bridge.emit('onToggleDictation'));
     expect(interactivity().at(-1)).toBe(false);
     await waitFor(() => expect(FakeMediaRecorder.instances).toHaveLength(1));
   });
@@ -117,8 +107,8 @@ describe('menu, Escape and click-through', () => {
 describe('hotkey notices', () => {
   it('shows the fallback message and the registration failure', async () => {
     mount();
-    act(() => bridge.emit('onHotkeyFallbackUsed', { original: 'F13', fallback: 'F8', message: 'F13 was taken; using F8 instead.' }));
-    act(() => bridge.emit('onHotkeyRegistrationFailed', { hotkey: 'F13', error: 'taken', suggestions: ['F9'] }));
+    act(() => bed.bridge.emit('onHotkeyFallbackUsed', { original: 'F13', fallback: 'F8', message: 'F13 was taken; using F8 instead.' }));
+    act(() => bed.bridge.emit('onHotkeyRegistrationFailed', { hotkey: 'F13', error: 'taken', suggestions: ['F9'] }));
     expect(await screen.findByText('Hotkey Changed')).toBeTruthy();
     expect(screen.getByText('F13 was taken; using F8 instead.')).toBeTruthy();
     expect(screen.getByText('Could not register hotkey. Please set a different hotkey in Settings.')).toBeTruthy();
@@ -127,7 +117,7 @@ describe('hotkey notices', () => {
 
   it('takes the pointer while it rests on a notice, so a long one can be scrolled', async () => {
     mount();
-    act(() => bridge.emit('onHotkeyFallbackUsed', { original: 'F13', fallback: 'F8', message: 'F13 was taken; using F8 instead.' }));
+    act(() => bed.bridge.emit('onHotkeyFallbackUsed', { original: 'F13', fallback: 'F8', message: 'F13 was taken; using F8 instead.' }));
     const text = await screen.findByText('F13 was taken; using F8 instead.');
     fireEvent.mouseOver(text, { relatedTarget: document.body });
     expect(interactivity().at(-1)).toBe(true);

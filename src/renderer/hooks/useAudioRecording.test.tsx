@@ -1,29 +1,16 @@
 // @vitest-environment jsdom
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAudioRecording } from './useAudioRecording';
-import { installFakeAppBridge, removeFakeAppBridge, type FakeAppBridge } from '../../../tests/support/fakeAppBridge';
-import { FakeMediaRecorder, installFakeMedia, useNodeFormData } from '../../../tests/support/fakeMedia';
-import { startFakeOpenAI, type FakeOpenAI } from '../../../tests/support/fakeOpenAI';
+import type { FakeAppBridge } from '../../../tests/support/fakeAppBridge';
+import { FakeMediaRecorder, installFakeMedia } from '../../../tests/support/fakeMedia';
+import { recordingTestBed } from '../../../tests/support/recordingBed';
 
-let bridge: FakeAppBridge;
-let server: FakeOpenAI;
-
-beforeAll(async () => {
-  await useNodeFormData();
-  server = await startFakeOpenAI();
+const bed = recordingTestBed({
+  server: true,
+  settings: { useLocalWhisper: 'true' },
+  script: { transcribeLocalWhisper: { value: { success: true, text: 'hello world' } } },
 });
-afterAll(() => server.close());
-
-beforeEach(() => {
-  localStorage.clear();
-  installFakeMedia();
-  localStorage.setItem('useLocalWhisper', 'true');
-  bridge = installFakeAppBridge({
-    script: { getLogLevel: { value: 'error' }, transcribeLocalWhisper: { value: { success: true, text: 'hello world' } } },
-  });
-});
-afterEach(() => removeFakeAppBridge());
 
 function mount() {
   const toast = vi.fn();
@@ -32,12 +19,12 @@ function mount() {
   return { toast, onToggle, hook };
 }
 
-const emit = (member: Parameters<FakeAppBridge['emit']>[0]) => act(() => bridge.emit(member));
+const emit = (member: Parameters<FakeAppBridge['emit']>[0]) => act(() => bed.bridge.emit(member));
 
 describe('dictation events', () => {
   it('toggle starts, stops and is ignored while processing; start and stop act only in their state', async () => {
     let answer!: (value: unknown) => void;
-    bridge.answer('transcribeLocalWhisper', () => new Promise((resolve) => (answer = resolve)));
+    bed.bridge.answer('transcribeLocalWhisper', () => new Promise((resolve) => (answer = resolve)));
     const { hook, onToggle } = mount();
 
     emit('onStopDictation');
@@ -61,11 +48,11 @@ describe('dictation events', () => {
 
   it('shows "No Audio Detected" once, for the main side\'s event; the engine\'s no-audio answer adds no second notice', async () => {
     const { toast, onToggle, hook } = mount();
-    bridge.answer('transcribeLocalWhisper', { value: { success: false, error: 'no_audio_data', message: 'No audio detected' } });
+    bed.bridge.answer('transcribeLocalWhisper', { value: { success: false, error: 'no_audio_data', message: 'No audio detected' } });
     emit('onToggleDictation');
     await waitFor(() => expect(FakeMediaRecorder.instances[0]?.state).toBe('recording'));
     emit('onToggleDictation');
-    await waitFor(() => expect(bridge.callsOf('transcribeLocalWhisper')).toHaveLength(1));
+    await waitFor(() => expect(bed.bridge.callsOf('transcribeLocalWhisper')).toHaveLength(1));
     await waitFor(() => expect(hook.result.current.isProcessing).toBe(false));
     onToggle.mockClear();
     emit('onNoAudioDetected');
@@ -95,7 +82,7 @@ describe('dictation events', () => {
       expect(FakeMediaRecorder.instances).toHaveLength(1);
       expect(FakeMediaRecorder.instances[0].state).toBe('inactive');
       expect(media.streams[0].live).toBe(false);
-      expect(bridge.callsOf('transcribeLocalWhisper')).toHaveLength(1);
+      expect(bed.bridge.callsOf('transcribeLocalWhisper')).toHaveLength(1);
     });
 
     it('a cancel is kept too: the microphone is released once it has opened and nothing is sent', async () => {
@@ -109,7 +96,7 @@ describe('dictation events', () => {
       expect(hook.result.current.isRecording).toBe(false);
       emit('onToggleDictation');
       await waitFor(() => expect(hook.result.current.isRecording).toBe(true));
-      expect(bridge.callsOf('transcribeLocalWhisper')).toHaveLength(0);
+      expect(bed.bridge.callsOf('transcribeLocalWhisper')).toHaveLength(0);
     });
 
     it('unmounting releases the microphone once it has opened and records nothing', async () => {
@@ -121,7 +108,7 @@ describe('dictation events', () => {
       await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
       expect(media.streams[0].live).toBe(false);
       expect(FakeMediaRecorder.instances).toHaveLength(0);
-      expect(bridge.callsOf('transcribeLocalWhisper')).toHaveLength(0);
+      expect(bed.bridge.callsOf('transcribeLocalWhisper')).toHaveLength(0);
     });
   });
 });
@@ -136,13 +123,13 @@ describe('finishing a dictation', () => {
 
   it('saves only after the paste has ended, and saves when the paste failed', async () => {
     let finishPaste!: (value: unknown) => void;
-    bridge.answer('pasteText', () => new Promise((_resolve, reject) => (finishPaste = () => reject(new Error('no xdotool')))));
+    bed.bridge.answer('pasteText', () => new Promise((_resolve, reject) => (finishPaste = () => reject(new Error('no xdotool')))));
     const { hook, toast } = mount();
     await dictate(hook);
-    await waitFor(() => expect(bridge.callsOf('pasteText')).toEqual([['hello world']]));
-    expect(bridge.callsOf('saveTranscription')).toHaveLength(0);
+    await waitFor(() => expect(bed.bridge.callsOf('pasteText')).toEqual([['hello world']]));
+    expect(bed.bridge.callsOf('saveTranscription')).toHaveLength(0);
     await act(async () => finishPaste(undefined));
-    await waitFor(() => expect(bridge.callsOf('saveTranscription')).toEqual([['hello world']]));
+    await waitFor(() => expect(bed.bridge.callsOf('saveTranscription')).toEqual([['hello world']]));
     expect(toast).toHaveBeenCalledWith({
       title: 'Paste Error',
       description: 'Failed to paste text. Please check accessibility permissions. no xdotool',
@@ -157,12 +144,12 @@ describe('finishing a dictation', () => {
     localStorage.setItem('useLocalWhisper', useLocal);
     localStorage.setItem('allowOpenAIFallback', 'true');
     localStorage.setItem('cloudTranscriptionProvider', 'custom');
-    localStorage.setItem('cloudTranscriptionBaseUrl', server.baseUrl);
-    server.answer('/v1/audio/transcriptions', { json: { text: 'from cloud' } });
-    bridge.answer('transcribeLocalWhisper', { value: { success: false, message: 'crashed' } });
+    localStorage.setItem('cloudTranscriptionBaseUrl', bed.server.baseUrl);
+    bed.server.answer('/v1/audio/transcriptions', { json: { text: 'from cloud' } });
+    bed.bridge.answer('transcribeLocalWhisper', { value: { success: false, message: 'crashed' } });
     const { hook, toast } = mount();
     await dictate(hook);
-    await waitFor(() => expect(bridge.callsOf('saveTranscription')).toEqual([['from cloud']]));
+    await waitFor(() => expect(bed.bridge.callsOf('saveTranscription')).toEqual([['from cloud']]));
     const fallback = { title: 'Fallback Mode', description: 'Local Whisper failed. Used OpenAI API instead.', variant: 'default' };
     if (shown) expect(toast).toHaveBeenCalledWith(fallback);
     else expect(toast).not.toHaveBeenCalledWith(fallback);
@@ -175,11 +162,11 @@ describe('finishing a dictation', () => {
     });
     await waitFor(() => expect(FakeMediaRecorder.instances.at(-1)?.state).toBe('recording'));
     hook.unmount();
-    expect(['onToggleDictation', 'onStartDictation', 'onStopDictation', 'onNoAudioDetected'].map((m) => bridge.listenerCount(m as never))).toEqual([0, 0, 0, 0]);
+    expect(['onToggleDictation', 'onStartDictation', 'onStopDictation', 'onNoAudioDetected'].map((m) => bed.bridge.listenerCount(m as never))).toEqual([0, 0, 0, 0]);
     expect(FakeMediaRecorder.instances.at(-1)?.state).toBe('inactive');
-    await waitFor(() => expect(bridge.callsOf('transcribeLocalWhisper')).toHaveLength(1));
+    await waitFor(() => expect(bed.bridge.callsOf('transcribeLocalWhisper')).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(bridge.callsOf('pasteText')).toHaveLength(0);
-    expect(bridge.callsOf('saveTranscription')).toHaveLength(0);
+    expect(bed.bridge.callsOf('pasteText')).toHaveLength(0);
+    expect(bed.bridge.callsOf('saveTranscription')).toHaveLength(0);
   });
 });

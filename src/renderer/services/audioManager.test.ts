@@ -1,36 +1,22 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import AudioManager, { type DictationResult, type ErrorNotice, type RecordingState, type ReasoningServiceLike } from './audioManager';
-import { installFakeAppBridge, removeFakeAppBridge, type FakeAppBridge } from '../../../tests/support/fakeAppBridge';
-import { FakeMediaRecorder, domError, installFakeMedia, useNodeFormData, type FakeMedia } from '../../../tests/support/fakeMedia';
-import { startFakeOpenAI, type FakeOpenAI } from '../../../tests/support/fakeOpenAI';
+import { FakeMediaRecorder, domError } from '../../../tests/support/fakeMedia';
+import { recordingTestBed } from '../../../tests/support/recordingBed';
 
 const TRANSCRIPTIONS = '/v1/audio/transcriptions';
 
-let media: FakeMedia;
-let bridge: FakeAppBridge;
-let server: FakeOpenAI;
-
-beforeAll(async () => {
-  await useNodeFormData();
-  server = await startFakeOpenAI();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  localStorage.clear();
-  server.reset();
-  media = installFakeMedia([
+const bed = recordingTestBed({
+  server: true,
+  devices: [
     { kind: 'audiooutput', deviceId: 'spk', label: 'Built-in Speakers' },
     { kind: 'audioinput', deviceId: 'usb', label: 'USB Microphone' },
     { kind: 'audioinput', deviceId: 'int', label: 'Internal Microphone' },
-  ]);
-  bridge = installFakeAppBridge({ script: { getLogLevel: { value: 'error' } } });
-  // The cloud road goes to the loopback service as a custom endpoint.
-  localStorage.setItem('cloudTranscriptionProvider', 'custom');
-  localStorage.setItem('cloudTranscriptionBaseUrl', server.baseUrl);
+  ],
+  settings: { cloudTranscriptionProvider: 'custom' },
 });
-afterEach(() => removeFakeAppBridge());
+// The cloud road goes to the loopback service as a custom endpoint.
+beforeEach(() => localStorage.setItem('cloudTranscriptionBaseUrl', bed.server.baseUrl));
 
 interface Watched {
   manager: AudioManager;
@@ -76,7 +62,7 @@ describe('recording states', () => {
   it('refuses a second start while recording, between stop and its handler, and while processing', async () => {
     localStorage.setItem('useLocalWhisper', 'true');
     const answer = deferred<unknown>();
-    bridge.answer('transcribeLocalWhisper', () => answer.promise);
+    bed.bridge.answer('transcribeLocalWhisper', () => answer.promise);
     const w = watch();
 
     expect(await w.manager.startRecording()).toBe(true);
@@ -92,7 +78,7 @@ describe('recording states', () => {
     expect(w.manager.getState()).toEqual({ isRecording: false, isProcessing: true });
     expect(await w.manager.startRecording()).toBe(false);
     // The audio is in hand, so the microphone is already released while the engine works.
-    expect(media.streams[0].live).toBe(false);
+    expect(bed.media.streams[0].live).toBe(false);
 
     answer.resolve({ success: true, text: 'done' });
     await w.idle();
@@ -101,7 +87,7 @@ describe('recording states', () => {
       { isRecording: false, isProcessing: true },
       { isRecording: false, isProcessing: false },
     ]);
-    expect(media.streams).toHaveLength(1);
+    expect(bed.media.streams).toHaveLength(1);
     expect(w.errors).toEqual([]);
     expect(w.results.map((r) => r.text)).toEqual(['done']);
   });
@@ -110,18 +96,18 @@ describe('recording states', () => {
     const w = watch();
     const [first, second] = await Promise.all([w.manager.startRecording(), w.manager.startRecording()]);
     expect([first, second]).toEqual([true, false]);
-    expect(media.requests).toHaveLength(1);
+    expect(bed.media.requests).toHaveLength(1);
   });
 
   it('cancels a recording: idle at once, microphone released, nothing sent or reported', async () => {
     const w = watch();
     await w.manager.startRecording();
     expect(w.manager.cancelRecording()).toBe(true);
-    expect(media.streams[0].live).toBe(false);
+    expect(bed.media.streams[0].live).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(w.manager.getState()).toEqual({ isRecording: false, isProcessing: false });
     expect(w.states.at(-1)).toEqual({ isRecording: false, isProcessing: false });
-    expect(server.requests).toHaveLength(0);
+    expect(bed.server.requests).toHaveLength(0);
     expect(w.results).toEqual([]);
     expect(w.errors).toEqual([]);
   });
@@ -133,7 +119,7 @@ describe('recording states', () => {
     ['NotReadableError', 'Microphone In Use'],
     ['OverconstrainedError', 'Recording Error'],
   ])('reports a start failing with %s as "%s" and stays idle', async (name, title) => {
-    media.failNext = domError(name, 'device gone');
+    bed.media.failNext = domError(name, 'device gone');
     const w = watch();
     expect(await w.manager.startRecording()).toBe(false);
     expect(w.errors).toHaveLength(1);
@@ -147,7 +133,7 @@ describe('recording states', () => {
     const w = watch();
     expect(await w.manager.startRecording()).toBe(false);
     expect(w.errors[0]).toMatchObject({ title: 'Recording Error', description: 'Failed to access microphone: cannot start' });
-    expect(media.streams[0].live).toBe(false);
+    expect(bed.media.streams[0].live).toBe(false);
   });
 });
 
@@ -162,7 +148,7 @@ describe('microphone choice', () => {
   ])('%s', async (_name, prefer, selected, hasBuiltIn, expected) => {
     if (prefer !== null) localStorage.setItem('preferBuiltInMic', prefer);
     if (selected !== null) localStorage.setItem('selectedMicDeviceId', selected);
-    if (!hasBuiltIn) media.devices = media.devices.filter((device) => device.deviceId !== 'int').concat({ kind: 'audioinput', deviceId: 'x', label: '' });
+    if (!hasBuiltIn) bed.media.devices = bed.media.devices.filter((device) => device.deviceId !== 'int').concat({ kind: 'audioinput', deviceId: 'x', label: '' });
     expect(await new AudioManager().getAudioConstraints()).toEqual(expected);
   });
 });
@@ -175,18 +161,18 @@ describe('local transcription', () => {
   });
 
   it('sends the recording as recorded with language and dictionary to Whisper, none of the dictionary to Parakeet', async () => {
-    bridge.answer('transcribeLocalWhisper', { value: { success: true, text: '  Hallo Welt  ' } });
-    bridge.answer('transcribeLocalParakeet', { value: { success: true, text: 'Servus' } });
+    bed.bridge.answer('transcribeLocalWhisper', { value: { success: true, text: '  Hallo Welt  ' } });
+    bed.bridge.answer('transcribeLocalParakeet', { value: { success: true, text: 'Servus' } });
     const w = watch();
     await dictate(w);
     localStorage.setItem('localTranscriptionProvider', 'nvidia');
     localStorage.setItem('parakeetModel', '');
     await dictate(w);
 
-    const [bytes, whisperOptions] = bridge.callsOf('transcribeLocalWhisper')[0] as [unknown, unknown];
+    const [bytes, whisperOptions] = bed.bridge.callsOf('transcribeLocalWhisper')[0] as [unknown, unknown];
     expect(Array.from(new Uint8Array(bytes as ArrayBuffer))).toEqual([1, 2, 3, 4]);
     expect(whisperOptions).toEqual({ model: 'base', language: 'de', initialPrompt: 'Quorvel, Kubernetes' });
-    expect(bridge.callsOf('transcribeLocalParakeet')[0][1]).toEqual({ model: 'parakeet-tdt-0.6b-v3', language: 'de' });
+    expect(bed.bridge.callsOf('transcribeLocalParakeet')[0][1]).toEqual({ model: 'parakeet-tdt-0.6b-v3', language: 'de' });
     expect(w.results.map((r) => [r.text, r.source])).toEqual([
       ['Hallo Welt', 'local'],
       ['Servus', 'local-parakeet'],
@@ -195,8 +181,8 @@ describe('local transcription', () => {
 
   it('falls back to the cloud on an empty local text and keeps the cloud text and timings', async () => {
     localStorage.setItem('allowOpenAIFallback', 'true');
-    bridge.answer('transcribeLocalWhisper', { value: { success: true, text: '' } });
-    server.answer(TRANSCRIPTIONS, { json: { text: '  From the cloud. ' } });
+    bed.bridge.answer('transcribeLocalWhisper', { value: { success: true, text: '' } });
+    bed.server.answer(TRANSCRIPTIONS, { json: { text: '  From the cloud. ' } });
     const w = watch();
     await dictate(w);
     expect(w.errors).toEqual([]);
@@ -206,7 +192,7 @@ describe('local transcription', () => {
       transcriptionProcessingDurationMs: expect.any(Number),
       reasoningProcessingDurationMs: expect.any(Number),
     });
-    expect(server.requestsTo(TRANSCRIPTIONS)).toHaveLength(1);
+    expect(bed.server.requestsTo(TRANSCRIPTIONS)).toHaveLength(1);
   });
 
   it.each([
@@ -229,8 +215,8 @@ describe('local transcription', () => {
     ],
   ])('reports %s', async (_name, allow, reply, cloud, description, code) => {
     localStorage.setItem('allowOpenAIFallback', allow);
-    bridge.answer('transcribeLocalWhisper', { value: reply });
-    if (cloud) server.answer(TRANSCRIPTIONS, cloud);
+    bed.bridge.answer('transcribeLocalWhisper', { value: reply });
+    if (cloud) bed.server.answer(TRANSCRIPTIONS, cloud);
     const w = watch();
     await dictate(w);
     expect(w.errors).toEqual([{ title: 'Transcription Error', description, code, variant: 'destructive' }]);
@@ -241,26 +227,26 @@ describe('local transcription', () => {
   it('never falls back on "No audio detected" and leaves the notice to the main side', async () => {
     localStorage.setItem('allowOpenAIFallback', 'true');
     const w = watch();
-    bridge.answer('transcribeLocalWhisper', { value: { success: false, message: 'No audio detected' } });
+    bed.bridge.answer('transcribeLocalWhisper', { value: { success: false, message: 'No audio detected' } });
     await dictate(w);
-    bridge.answer('transcribeLocalWhisper', { value: { success: false, error: 'no_audio_data', message: 'No audio detected' } });
+    bed.bridge.answer('transcribeLocalWhisper', { value: { success: false, error: 'no_audio_data', message: 'No audio detected' } });
     await dictate(w);
     expect(w.errors).toEqual([]);
     expect(w.results).toEqual([]);
-    expect(server.requests).toHaveLength(0);
+    expect(bed.server.requests).toHaveLength(0);
   });
 
   it('works with the settings of its start: a change during the run applies from the next dictation', async () => {
     localStorage.setItem('allowOpenAIFallback', 'false');
-    bridge.answer('transcribeLocalWhisper', () => {
+    bed.bridge.answer('transcribeLocalWhisper', () => {
       localStorage.setItem('allowOpenAIFallback', 'true');
       return { success: false, message: 'server crashed' };
     });
-    server.answer(TRANSCRIPTIONS, { json: { text: 'From the cloud.' } });
+    bed.server.answer(TRANSCRIPTIONS, { json: { text: 'From the cloud.' } });
     const w = watch();
     await dictate(w);
     expect(w.errors.map((notice) => notice.description)).toEqual(['Transcription failed: Local Whisper failed: server crashed']);
-    expect(server.requests).toHaveLength(0);
+    expect(bed.server.requests).toHaveLength(0);
     await dictate(w);
     expect(w.results.map((result) => [result.text, result.source])).toEqual([['From the cloud.', 'openai-fallback']]);
   });
@@ -269,10 +255,10 @@ describe('local transcription', () => {
 describe('failure codes', () => {
   // One failure of each engine, as the main side or the service gives it, and the code the panel gets.
   it.each([
-    ['local Whisper', { useLocalWhisper: 'true' }, () => bridge.answer('transcribeLocalWhisper', { value: { success: false, error: 'whisper_not_found', message: 'Whisper binary is missing. Please reinstall the app.' } }), 'whisper_not_found'],
-    ['local Parakeet', { useLocalWhisper: 'true', localTranscriptionProvider: 'nvidia' }, () => bridge.answer('transcribeLocalParakeet', { value: { success: false, error: 'parakeet_not_found', message: 'Parakeet binary is missing. Please reinstall the app.' } }), 'parakeet_not_found'],
-    ['a refused bridge request', { useLocalWhisper: 'true' }, () => bridge.answer('transcribeLocalWhisper', { fail: { message: 'Model base is not downloaded', code: 'model_not_found', details: { model: 'base' } } }), 'model_not_found'],
-    ['the cloud service', {}, () => server.answer(TRANSCRIPTIONS, { status: 401, json: { error: { message: 'Incorrect API key' } } }), 'api_error'],
+    ['local Whisper', { useLocalWhisper: 'true' }, () => bed.bridge.answer('transcribeLocalWhisper', { value: { success: false, error: 'whisper_not_found', message: 'Whisper binary is missing. Please reinstall the app.' } }), 'whisper_not_found'],
+    ['local Parakeet', { useLocalWhisper: 'true', localTranscriptionProvider: 'nvidia' }, () => bed.bridge.answer('transcribeLocalParakeet', { value: { success: false, error: 'parakeet_not_found', message: 'Parakeet binary is missing. Please reinstall the app.' } }), 'parakeet_not_found'],
+    ['a refused bridge request', { useLocalWhisper: 'true' }, () => bed.bridge.answer('transcribeLocalWhisper', { fail: { message: 'Model base is not downloaded', code: 'model_not_found', details: { model: 'base' } } }), 'model_not_found'],
+    ['the cloud service', {}, () => bed.server.answer(TRANSCRIPTIONS, { status: 401, json: { error: { message: 'Incorrect API key' } } }), 'api_error'],
   ])('%s reaches the owner with its code', async (_name, settings, script, code) => {
     for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
     script();
@@ -356,8 +342,8 @@ describe('clean-up', () => {
 
 describe('paste and save', () => {
   it('reports a failed paste and a failed save, each with its own notice, and answers false', async () => {
-    bridge.answer('pasteText', { fail: 'xdotool exited with 1' });
-    bridge.answer('saveTranscription', { fail: 'disk full' });
+    bed.bridge.answer('pasteText', { fail: 'xdotool exited with 1' });
+    bed.bridge.answer('saveTranscription', { fail: 'disk full' });
     const w = watch();
     expect(await w.manager.safePaste('hello')).toBe(false);
     expect(w.errors).toMatchObject([

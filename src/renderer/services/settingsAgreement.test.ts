@@ -1,23 +1,17 @@
 // @vitest-environment jsdom
 // What a settings screen shows on a fresh store is what a dictation uses.
 import { renderHook } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import AudioManager, { type ReasoningServiceLike } from './audioManager';
 import { readSettings, SETTINGS } from '../config/settingsSchema';
 import { useSettings } from '../hooks/useSettings';
 import { getAgentName } from '../utils/agentName';
-import { installFakeAppBridge, removeFakeAppBridge, type FakeAppBridge } from '../../../tests/support/fakeAppBridge';
-import { installFakeMedia, useNodeFormData } from '../../../tests/support/fakeMedia';
+import { recordingTestBed } from '../../../tests/support/recordingBed';
 
-let bridge: FakeAppBridge;
-
-beforeAll(useNodeFormData);
-beforeEach(() => {
-  localStorage.clear();
-  installFakeMedia([{ kind: 'audioinput', deviceId: 'int', label: 'Internal Microphone' }]);
-  bridge = installFakeAppBridge({ script: { getLogLevel: { value: 'error' }, getOpenAIKey: { value: 'sk-test' } } });
+const bed = recordingTestBed({
+  devices: [{ kind: 'audioinput', deviceId: 'int', label: 'Internal Microphone' }],
+  script: { getOpenAIKey: { value: 'sk-test' } },
 });
-afterEach(() => removeFakeAppBridge());
 
 const recording = () => new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/webm' });
 
@@ -44,18 +38,18 @@ describe('defaults of the settings screens and of the dictation', () => {
     localStorage.setItem('reasoningModel', 'gpt-4.1-mini');
 
     // Local engines, as the local settings would switch them on.
-    bridge.answer('transcribeLocalWhisper', { value: { success: true, text: 'local words' } });
-    bridge.answer('transcribeLocalParakeet', { value: { success: true, text: 'parakeet words' } });
+    bed.bridge.answer('transcribeLocalWhisper', { value: { success: true, text: 'local words' } });
+    bed.bridge.answer('transcribeLocalParakeet', { value: { success: true, text: 'parakeet words' } });
     await manager.processAudio(recording(), { durationSeconds: 1 }, { ...readSettings(), useLocalWhisper: true });
     await manager.processAudio(recording(), { durationSeconds: 1 }, { ...readSettings(), useLocalWhisper: true, localTranscriptionProvider: 'nvidia' });
-    expect(bridge.callsOf('transcribeLocalWhisper')[0][1]).toMatchObject({ model: shown.whisperModel, language: shown.preferredLanguage });
-    expect(bridge.callsOf('transcribeLocalParakeet')[0][1]).toEqual({ model: shown.parakeetModel, language: shown.preferredLanguage });
+    expect(bed.bridge.callsOf('transcribeLocalWhisper')[0][1]).toMatchObject({ model: shown.whisperModel, language: shown.preferredLanguage });
+    expect(bed.bridge.callsOf('transcribeLocalParakeet')[0][1]).toEqual({ model: shown.parakeetModel, language: shown.preferredLanguage });
 
     // The cloud model, and the fallback to local Whisper when it is switched on.
     expect(manager.getTranscriptionModel()).toBe(shown.cloudTranscriptionModel);
     // A custom provider without an address fails before anything is sent, which is all the fallback needs.
     await manager.processWithOpenAIAPI(recording(), { durationSeconds: 1 }, { ...readSettings(), allowLocalFallback: true, cloudTranscriptionProvider: 'custom' });
-    expect(bridge.callsOf('transcribeLocalWhisper')[1][1]).toEqual({ model: shown.fallbackWhisperModel, language: shown.preferredLanguage });
+    expect(bed.bridge.callsOf('transcribeLocalWhisper')[1][1]).toEqual({ model: shown.fallbackWhisperModel, language: shown.preferredLanguage });
 
     // Clean-up on, as shown, with the agent name the settings page shows.
     expect(shown.useReasoningModel).toBe(true);
