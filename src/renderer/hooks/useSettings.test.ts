@@ -243,6 +243,19 @@ describe('API keys', () => {
     expect(fake.callsOf('saveOpenAIKey')).toEqual([['sk-bad\nkey']]);
   });
 
+  it('tells the user when the key file cannot be written, and keeps showing the key in force for this run', async () => {
+    const fake = installFakeAppBridge({ script: { saveOpenAIKey: { value: { success: true } }, saveAllKeysToEnv: { fail: 'EACCES: permission denied' } } });
+    const { result } = renderHook(() => useSettings(), { wrapper: ToastProvider });
+    await settle();
+    act(() => result.current.setOpenaiApiKey('sk-new'));
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    await settle();
+    expect(fake.callsOf('saveAllKeysToEnv')).toHaveLength(1);
+    expect(document.body.textContent).toContain('API Key Not Saved');
+    expect(document.body.textContent).toContain('the key file could not be written: EACCES: permission denied');
+    expect(result.current.openaiApiKey).toBe('sk-new');
+  });
+
   it('a refusal that arrives after a newer key was typed leaves the newer key showing', async () => {
     let refuse!: (reply: unknown) => void;
     installFakeAppBridge({

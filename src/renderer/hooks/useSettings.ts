@@ -150,18 +150,22 @@ export function useSettings() {
     setApiKeys(heldKeys.current);
   }, []);
 
+  const toasts = useToastIfProvided();
+  const toastsRef = useRef(toasts);
+  toastsRef.current = toasts;
+
   const persistKeysNow = useCallback(() => {
-    callBridge('saveAllKeysToEnv')?.catch(ignore);
+    // The key is in force for this run already; the user must still learn that it will not last.
+    callBridge('saveAllKeysToEnv')?.catch((error: unknown) => {
+      const notice = noticeFor(NOTICE_CODES.keyFileWriteFailed, errorMessage(error));
+      toastsRef.current?.toast({ title: notice.title, description: notice.description, variant: 'destructive' });
+    });
   }, []);
   // The key file is the only lasting copy of a key, so a write still pending when the settings
   // close is made at once rather than dropped.
   const debouncedPersistToEnv = useDebouncedCallback(persistKeysNow, KEY_FILE_WRITE_DELAY_MS, { flushOnUnmount: true });
   const debouncedPersistRef = useRef(debouncedPersistToEnv);
   debouncedPersistRef.current = debouncedPersistToEnv;
-
-  const toasts = useToastIfProvided();
-  const toastsRef = useRef(toasts);
-  toastsRef.current = toasts;
 
   /**
    * The main side refused the key (a line break in it, say): the user is told, and the field shows

@@ -48,6 +48,7 @@ export const NOTICE_CODES = {
   hotkeyFallback: 'hotkey_fallback_used',
   hotkeyFailed: 'hotkey_registration_failed',
   keySaveFailed: 'key_save_failed',
+  keyFileWriteFailed: 'key_file_write_failed',
   historySaveFailed: 'history_save_failed',
 } as const;
 
@@ -128,6 +129,11 @@ const NOTICES: Record<string, NoticeBuilder> = {
   [NOTICE_CODES.keySaveFailed]: (message) => ({
     title: 'API Key Not Saved',
     description: `The key was not saved and the previous one stays in use: ${message}`,
+    variant: 'destructive',
+  }),
+  [NOTICE_CODES.keyFileWriteFailed]: (message) => ({
+    title: 'API Key Not Saved',
+    description: `The key is in use until the app quits, but the key file could not be written: ${message}`,
     variant: 'destructive',
   }),
 };
