@@ -259,6 +259,11 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
   it('names where cloud processing sends the voice: Groq, or the custom endpoint\'s host', async () => {
     const page = await openWizard({ getGroqKey: { value: 'gsk-g' } }, { onboardingCurrentStep: '1', cloudTranscriptionProvider: 'groq' });
     await page.getByText(/Audio sent to Groq servers/).waitFor();
+    // Automatic detection is the list's first row, so Enter on a fresh list chooses it.
+    await page.getByRole('button', { name: 'English' }).press('Enter');
+    await page.getByPlaceholder('Search languages...').press('Enter');
+    await page.getByRole('button', { name: 'Auto-detect' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('preferredLanguage'))).toBe('auto');
     await page.getByRole('tab', { name: 'Custom' }).click();
     await page.getByPlaceholder('https://your-api.example.com/v1').fill('http://127.0.0.1:8123/v1');
     await page.getByText(/Audio sent to the servers at 127\.0\.0\.1:8123\./).waitFor();
@@ -267,9 +272,9 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
     // Local processing keeps the voice on the device.
     await page.getByRole('button', { name: 'Previous' }).click();
     await page.getByRole('button', { name: /Local Processing/ }).click();
-    await page.getByRole('button', { name: 'Previous' }).click();
+    await expect.poll(() => isEnabled(page)).toBe(true);
     await next(page).click();
-    await next(page).waitFor();
+    await page.getByText('Quorvel only uses these permissions for dictation. With local processing, your voice never leaves your device.').waitFor();
     await page.context().close();
   });
 
