@@ -409,6 +409,20 @@ describe('set-debug-logging', () => {
   });
 });
 
+describe('app-log', () => {
+  it('writes a window entry with every text in it cut to a few thousand characters', async () => {
+    const huge = 'x'.repeat(10_000_000);
+    await expect(
+      ctx.control.invoke('app-log', { level: 'info', message: huge, scope: huge, source: huge, meta: { note: huge, list: [huge], [huge]: 1 } }),
+    ).resolves.toEqual({ success: true });
+    const entries = ctx.rig.logger.lines.filter((line) => line.level === 'entry');
+    expect(entries).toHaveLength(1);
+    const written = JSON.stringify(entries[0].meta);
+    expect(written.length).toBeLessThan(5000);
+    expect(written).toContain('more characters');
+  });
+});
+
 describe('hotkey capture mode', () => {
   /** The real hotkey manager on the memory shell, with a GNOME keybinding double when asked. */
   function useHotkeyManager(gnome?: { register?: (binding: string) => boolean }) {
