@@ -20,9 +20,15 @@ export interface PageSite {
   /** Requests the pages made to anything but the site itself; tests expect none. */
   blocked: string[];
   browser: Browser;
+  /** A further Chromium with its own flags (a fake device, a refused permission), closed with the site. */
+  launch(launchArgs: string[]): Promise<Browser>;
   /** A page in a fresh profile, or beside `beside` when two windows must share one settings store. */
   /** `allow` names further origins the page may reach, such as a loopback service it talks to. */
-  open(path: string, init?: { script?: string; viewport?: { width: number; height: number }; beside?: Page; allow?: string[] }): Promise<Page>;
+  /** `browser` is one that `launch` started; by default the site's own. */
+  open(
+    path: string,
+    init?: { script?: string; viewport?: { width: number; height: number }; beside?: Page; allow?: string[]; browser?: Browser },
+  ): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -47,14 +53,21 @@ export async function startPageSite(pages: string[], launchArgs: string[] = []):
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath!, args: [...HEADLESS_ARGS, ...launchArgs] });
+  const browsers: Browser[] = [];
+  const launch = async (args: string[]) => {
+    const launched = await chromium.launch({ executablePath: chromiumPath!, args: [...HEADLESS_ARGS, ...args] });
+    browsers.push(launched);
+    return launched;
+  };
+  const browser = await launch(launchArgs);
   const blocked: string[] = [];
   return {
     origin,
     blocked,
     browser,
+    launch,
     async open(path, init = {}) {
-      const context = init.beside?.context() ?? (await browser.newContext({ viewport: { width: 1200, height: 800 } }));
+      const context = init.beside?.context() ?? (await (init.browser ?? browser).newContext({ viewport: { width: 1200, height: 800 } }));
       const page = await context.newPage();
       page.setDefaultTimeout(5000);
       if (init.viewport) await page.setViewportSize(init.viewport);
@@ -69,7 +82,7 @@ export async function startPageSite(pages: string[], launchArgs: string[] = []):
       return page;
     },
     async close() {
-      await browser.close().catch(() => undefined);
+      for (const launched of browsers) await launched.close().catch(() => undefined);
       await new Promise((done) => server.close(done));
       rmSync(work, { recursive: true, force: true });
     },
