@@ -206,6 +206,7 @@ describe('Windows key listener', () => {
       ],
       ['a listener that restarts (its new READY)', async (rig: Awaited<ReturnType<typeof setup>>) => void rig.listener.emit('ready')],
       ['a listener that failed and was started again', async (rig: Awaited<ReturnType<typeof setup>>) => void rig.listener.emit('error', new Error('exited'))],
+      ['a listener whose program went missing and was started again', async (rig: Awaited<ReturnType<typeof setup>>) => void rig.listener.emit('unavailable')],
       [
         'a hotkey change while the key is held',
         async (_rig: Awaited<ReturnType<typeof setup>>, wiring: ReturnType<typeof setupWindowsKeyWiring>) => wiring.onHotkeyChanged('F9'),
