@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryShell } from '../shell/memory.js';
-import { findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath } from './serverUtils.js';
+import { engineThreadCount, findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath } from './serverUtils.js';
 
 let dir: string;
 
@@ -25,6 +25,16 @@ function listen(port = 0): Promise<net.Server> {
 
 const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
 const closeServer = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+it.each([
+  [1, 1],
+  [2, 1],
+  [3, 2],
+  [4, 3],
+  [8, 6],
+])('%i processors give an engine %i threads', (cpus, threads) => {
+  expect(engineThreadCount(cpus)).toBe(threads);
+});
 
 describe('ports', () => {
   it('tells a taken loopback port from a free one', async () => {

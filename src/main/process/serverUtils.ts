@@ -11,6 +11,11 @@ import { hasEnded } from './liveness.js';
 
 export const GRACEFUL_STOP_TIMEOUT_MS = 5000;
 
+/** The threads a local engine computes with: three quarters of the logical processors, at least one. */
+export function engineThreadCount(processors: number): number {
+  return Math.max(1, Math.floor(processors * 0.75));
+}
+
 export function isPortAvailable(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const server = net.createServer();

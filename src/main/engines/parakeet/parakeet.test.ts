@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { ParakeetManager, parseParakeetResult, toAudioBuffer } from './parakeet.js';
 import { isServerReadyWav, ParakeetServerManager } from './parakeetServer.js';
-import { buildAudioFrame, ParakeetWsServer, threadCount } from './parakeetWsServer.js';
+import { buildAudioFrame, ParakeetWsServer } from './parakeetWsServer.js';
 import { FrameCollector, parseArgs } from './wsServerProgram.js';
 
 const MODEL = 'parakeet-tdt-0.6b-v3';
@@ -203,16 +203,6 @@ describe('model folders', () => {
 });
 
 describe('the speech server program and its client', () => {
-  it.each([
-    [1, 1],
-    [2, 1],
-    [3, 2],
-    [4, 3],
-    [8, 6],
-  ])('%i processors give %i threads', (cpus, threads) => {
-    expect(threadCount(cpus)).toBe(threads);
-  });
-
   it('frames 16000 samples as 8 header bytes and 64000 sample bytes, which the server reads back', () => {
     const samples = Buffer.alloc(64000);
     samples.writeFloatLE(0.5, 4);

@@ -9,7 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { LocalServerStatus } from '../../../common/types/records.js';
 import { processExists } from '../../process/liveness.js';
-import type { BinaryFolders } from '../../process/serverUtils.js';
+import { engineThreadCount, type BinaryFolders } from '../../process/serverUtils.js';
 import { debugLogger } from '../../storage/debugLogger.js';
 import { LocalServer, type LaunchCommand, type LocalServerOptions } from '../localServer.js';
 
@@ -38,10 +38,6 @@ export function buildAudioFrame(samples: Uint8Array, sampleRate: number): Buffer
   frame.writeInt32LE(samples.byteLength, 4);
   frame.set(samples, 8);
   return frame;
-}
-
-export function threadCount(cpus: number): number {
-  return Math.max(1, Math.floor(cpus * 0.75));
 }
 
 /** A reply that parses as JSON gives its "text"; anything else is taken as plain text. */
@@ -125,7 +121,7 @@ export class ParakeetWsServer extends LocalServer {
       `--decoder=${path.join(modelDir, 'decoder.int8.onnx')}`,
       `--joiner=${path.join(modelDir, 'joiner.int8.onnx')}`,
       `--port=${port}`,
-      `--num-threads=${threadCount(cpus)}`,
+      `--num-threads=${engineThreadCount(cpus)}`,
     ];
     debugLogger.debug('Starting parakeet WS server', { port, modelName, args }, 'parakeet');
 

@@ -1,6 +1,7 @@
 // Sampling settings of the command-line inference path, with presets by use.
 
 import os from 'node:os';
+import { engineThreadCount } from '../../../process/serverUtils.js';
 
 export interface InferenceConfig {
   temperature: number;
@@ -24,9 +25,9 @@ const PRESETS: Record<UseCase, SamplingPreset> = {
   factual: { temperature: 0.1, topK: 20, topP: 0.85, repeatPenalty: 1.2 },
 };
 
-/** Three quarters of the logical processors, at least one. */
+/** The engines' thread count for this machine's logical processors, or for `processors`. */
 export function getOptimalThreadCount(processors: number = os.cpus().length): number {
-  return Math.max(1, Math.floor(processors * 0.75));
+  return engineThreadCount(processors);
 }
 
 export class InferenceConfigManager {
