@@ -11,6 +11,7 @@ import path from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadError, downloadFile, type DownloadOptions, type DownloadProgress } from './download.js';
+import { rejectionOf } from '../../../tests/support/rejection.js';
 
 const BODY = Buffer.alloc(300_000, 9);
 let certDir: string;
@@ -116,14 +117,7 @@ const files = () => fs.readdirSync(dir);
 const get = (route: string, extra: Partial<DownloadOptions> = {}) =>
   downloadFile({ url: `${origin}${route}`, destination: target(), dispatcher, ...extra });
 
-async function failure(run: Promise<unknown>): Promise<DownloadError> {
-  const error = await run.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(DownloadError);
-  return error as DownloadError;
-}
+const failure = (run: Promise<unknown>) => rejectionOf(run, DownloadError);
 
 describe('a download', () => {
   it('streams the body into a temporary file beside the destination and renames it, reporting each chunk', async () => {

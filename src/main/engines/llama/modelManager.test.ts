@@ -12,6 +12,7 @@ import { ModelManager, type ProgressCallback } from './modelManager.js';
 import { LlamaServerManager } from './llamaServer.js';
 import { ModelError } from './modelErrors.js';
 import { startLoopbackHttps, type LoopbackHttps } from '../../../../tests/support/loopbackHttps.js';
+import { rejectionOf } from '../../../../tests/support/rejection.js';
 
 const MB = 1_000_000;
 let server: LoopbackHttps;
@@ -153,14 +154,7 @@ function sparse(name: string, size: number): void {
   fs.truncateSync(path.join(modelsDir(), name), size);
 }
 
-async function failure(run: Promise<unknown>): Promise<ModelError> {
-  const error = await run.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ModelError);
-  return error as ModelError;
-}
+const failure = (run: Promise<unknown>) => rejectionOf(run, ModelError);
 
 type Report = [number, number, number];
 function recorder(): { reports: Report[]; times: number[]; onProgress: ProgressCallback } {

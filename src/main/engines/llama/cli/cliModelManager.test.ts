@@ -14,6 +14,7 @@ import { ModelError } from '../modelErrors.js';
 import { LlamaCppInstaller } from './cliInstaller.js';
 import { InferenceConfigManager } from './inferenceConfig.js';
 import { ModelManager } from './cliModelManager.js';
+import { rejectionOf } from '../../../../../tests/support/rejection.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..');
 const builtCli = path.join(root, '.cache', 'engines', 'llama-server', 'bin', 'llama-cli');
@@ -48,14 +49,7 @@ function fakeCli(script: string): void {
   fs.writeFileSync(path.join(fakeBin, 'llama-cli'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
 }
 
-async function failure(run: Promise<unknown>): Promise<ModelError> {
-  const error = await run.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ModelError);
-  return error as ModelError;
-}
+const failure = (run: Promise<unknown>) => rejectionOf(run, ModelError);
 
 describeWith(fs.existsSync(builtCli) ? null : 'no .cache/engines/llama-server/bin/llama-cli (scripts/setup.sh builds it)')('runInference with the real llama-cli', () => {
   it('answers one request with the scripted text and leaves no prompt file behind', async () => {
