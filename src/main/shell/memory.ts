@@ -25,7 +25,6 @@ import type {
   ShellClipboard,
   ShellDialogs,
   ShellDock,
-  ShellEvent,
   ShellMenu,
   ShellOpener,
   ShellPathName,
@@ -35,7 +34,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from './types.js';
-import { WindowEventSource, disposer } from './windowEvents.js';
+import { WindowEventSource, disposer, makeEvent } from './windowEvents.js';
 
 export interface MemoryShellOptions {
   platform?: Platform;
@@ -53,18 +52,6 @@ export interface MemoryShellOptions {
 }
 
 export const MEMORY_ORIGIN = 'https://app.quorvel.invalid';
-
-function makeEvent(): ShellEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 export class MemoryWindow extends WindowEventSource implements ShellWindow {
   readonly id: number;

@@ -14,6 +14,19 @@ export function disposer(emitter: Pick<EventEmitter, 'removeListener'>, event: s
   };
 }
 
+/** An event a listener may cancel with `preventDefault`, as a window's close. */
+export function makeEvent(): ShellEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
 /** The window and page event subscriptions every back end's window offers the same way. */
 export abstract class WindowEventSource {
   protected readonly events = new EventEmitter();

@@ -44,7 +44,8 @@ import {
 } from './singleInstance.js';
 import { SyncWorker, type WorkerEvent } from './sync.js';
 import { debugLogger } from '../../storage/debugLogger.js';
-import { LinuxWindow, makeEvent } from './window.js';
+import { LinuxWindow } from './window.js';
+import { makeEvent } from '../windowEvents.js';
 
 const MAX_CHANNEL_LENGTH = 64;
 

@@ -19,7 +19,7 @@ import type { BrowserHost } from './browser.js';
 import { fileUrl, isDevServerUrl, isOwnPageUrl } from './pages.js';
 import { readShapeReport, shapesFor, type ShapeRect } from './paintedRegion.js';
 import * as x from './x11.js';
-import { WindowEventSource } from '../windowEvents.js';
+import { WindowEventSource, makeEvent } from '../windowEvents.js';
 import { debugLogger } from '../../storage/debugLogger.js';
 
 export interface WindowHost {
@@ -33,18 +33,6 @@ export interface WindowHost {
   ownWindow(xid: number): LinuxWindow | undefined;
   windowClosed(window: LinuxWindow): void;
   focusChanged(window: LinuxWindow): void;
-}
-
-export function makeEvent(): ShellEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized';
