@@ -2,7 +2,6 @@
 // scripted model folders: readiness, transcription over the websocket, the server's own frame
 // checks, liveness, model switches, stops and the loopback-only socket.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import WebSocket from 'ws';
 import { ParakeetManager } from '../../src/main/engines/parakeet/parakeet.js';
 import { GRACEFUL_STOP_TIMEOUT_MS } from '../../src/main/process/serverUtils.js';
 import { makeParakeetScripted, makeSourceServerApp } from '../fixtures/models/makeParakeetScripted.js';
+import { spokenRecordings } from '../fixtures/speech.js';
 import { isAlive } from '../support/processes.js';
 import { hasEnded } from '../../src/main/process/liveness.js';
 
@@ -66,12 +66,7 @@ describe('the Parakeet speech server on the real engine', () => {
     });
     makeParakeetScripted(path.join(manager.getModelsDir(), MODEL), ['Hello', 'world.']);
     makeParakeetScripted(path.join(manager.getModelsDir(), 'parakeet-other'), ['Other', 'model']);
-    const speech = path.join(root, 'speech.wav');
-    execFileSync('espeak-ng', ['-w', speech, 'take a note']);
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-i', speech, '-ar', '16000', '-ac', '1', path.join(root, 'speech16.wav')]);
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-i', speech, '-c:a', 'libopus', path.join(root, 'speech.webm')]);
-    wav = fs.readFileSync(path.join(root, 'speech16.wav'));
-    webm = fs.readFileSync(path.join(root, 'speech.webm'));
+    ({ wav, webm } = spokenRecordings(root, 'take a note'));
   });
 
   afterAll(async () => {

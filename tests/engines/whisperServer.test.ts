@@ -1,7 +1,6 @@
 // The real whisper-server built by the set-up, driven by the manager with scripted models and
 // speech made by espeak-ng.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WhisperManager } from '../../src/main/engines/whisper/whisper.js';
 import { writeWhisperScriptedModel } from '../fixtures/models/makeWhisperScripted.js';
 import { dispatcherWith, type WhisperDispatcher } from '../fixtures/models/whisperDispatcher.js';
+import { spokenRecordings } from '../fixtures/speech.js';
 import { isAlive } from '../support/processes.js';
 import { describeWith } from '../support/prerequisites.js';
 
@@ -33,12 +33,7 @@ describeWith(built ? null : 'no resources/bin/whisper-server (scripts/setup.sh b
     fs.mkdirSync(manager.getModelsDir(), { recursive: true });
     writeWhisperScriptedModel(manager.getModelPath('base'), ['Hello', ' world']);
     writeWhisperScriptedModel(manager.getModelPath('tiny'), ['[BLANK_AUDIO]']);
-    const speech = path.join(home, 'speech.wav');
-    execFileSync('espeak-ng', ['-w', speech, 'please take a note about the meeting tomorrow']);
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-i', speech, '-ar', '16000', '-ac', '1', path.join(home, 'speech16.wav')]);
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-i', speech, '-c:a', 'libopus', path.join(home, 'speech.webm')]);
-    wav = fs.readFileSync(path.join(home, 'speech16.wav'));
-    webm = fs.readFileSync(path.join(home, 'speech.webm'));
+    ({ wav, webm } = spokenRecordings(home, 'please take a note about the meeting tomorrow'));
     rig = await dispatcherWith(manager);
     binBefore = binFolder();
   });
