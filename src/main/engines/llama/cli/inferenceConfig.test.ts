@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { InferenceConfigManager, getOptimalThreadCount } from './inferenceConfig.js';
 import { buildCliArgs } from './cliModelManager.js';
+import { engineThreadCount } from '../../../process/serverUtils.js';
 
 describe('inference settings', () => {
-  it.each([
-    [1, 1],
-    [2, 1],
-    [3, 2],
-    [4, 3],
-    [8, 6],
-  ])('uses %i processors with %i threads', (processors, threads) => {
-    expect(getOptimalThreadCount(processors)).toBe(threads);
-    expect(new InferenceConfigManager(processors).getConfig().threads).toBe(threads);
+  // The count itself is the engines' one, tested beside it.
+  it.each([1, 2, 3, 4, 8])('uses the engines\' thread count for %i processors', (processors) => {
+    expect(getOptimalThreadCount(processors)).toBe(engineThreadCount(processors));
+    expect(new InferenceConfigManager(processors).getConfig().threads).toBe(engineThreadCount(processors));
   });
 
   it('answers copies and merges changes', () => {
