@@ -75,6 +75,26 @@ describe('start sequence', () => {
     expect(shell.exitCode).toBeNull();
   });
 
+  it('asks for the panel first and loads both windows at once, waiting for both before the tray', async () => {
+    const { rig, app, shell } = startApp();
+    const order: string[] = [];
+    let releasePanel!: () => void;
+    rig.windowManager.createMainWindow = () => {
+      order.push('panel asked');
+      return new Promise<void>((resolve) => (releasePanel = () => (order.push('panel loaded'), resolve())));
+    };
+    rig.windowManager.createControlPanelWindow = async () => void order.push('control panel asked');
+    app.load();
+    await shell.makeReady();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['panel asked', 'control panel asked']);
+    expect(rig.journal).not.toContain('tray.createTray');
+    releasePanel();
+    await app.started;
+    expect(order).toEqual(['panel asked', 'control panel asked', 'panel loaded']);
+    expect(rig.journal).toContain('tray.createTray');
+  });
+
   it.each([
     { env: { USE_LOCAL_WHISPER: 'true' }, whisper: { useLocalWhisper: true, whisperModel: 'base' } },
     { env: { USE_LOCAL_WHISPER: 'TRUE', LOCAL_WHISPER_MODEL: 'small' }, whisper: { useLocalWhisper: false, whisperModel: 'small' } },

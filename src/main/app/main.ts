@@ -270,8 +270,9 @@ export class QuorvelApp {
     // another launch or the tray asks for them.
     const hidden = this.argv.includes(HIDDEN_ARGUMENT);
     if (hidden) this.logger.info('Started hidden: the windows stay out of sight until they are asked for');
-    await windowManager.createMainWindow({ hidden });
-    await windowManager.createControlPanelWindow({ hidden });
+    // Both windows load at once: the control panel need not wait out the panel's page and hotkey.
+    // The panel is still asked for first, and a failure of either ends the start.
+    await Promise.all([windowManager.createMainWindow({ hidden }), windowManager.createControlPanelWindow({ hidden })]);
 
     const tray = this.trayManager!;
     tray.setWindows(windowManager.mainWindow, windowManager.controlPanelWindow);
