@@ -16,10 +16,7 @@ engine_paths llama-server
 cli_dir="$cache/bin"
 cli_binary="$cli_dir/llama-cli"
 
-if built_from_pin "$stamp" "$binary" "$cli_binary"; then
-  echo "llama-server $pkg@$version already built"
-  exit 0
-fi
+skip_when_built "$binary" "$cli_binary"
 
 mkdir -p "$out_dir" "$cli_dir"
 fetch_engine_package llama-server "$cache"

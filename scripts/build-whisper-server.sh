@@ -10,10 +10,7 @@ source_dir=$(read_lock whisper-server sourceDir)
 read_engine_pin whisper-server
 engine_paths whisper-server
 
-if built_from_pin "$stamp" "$binary"; then
-  echo "whisper-server $pkg@$version already built"
-  exit 0
-fi
+skip_when_built "$binary"
 
 mkdir -p "$out_dir"
 fetch_engine_package whisper-server "$cache"

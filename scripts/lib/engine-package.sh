@@ -18,22 +18,27 @@ read_engine_pin() {
   want_stamp="$pkg@$version $integrity"
 }
 
-# engine_paths ENGINE: sets out_dir, binary (the engine's program there for this platform), stamp
-# and cache, the engine's download and build folder.
+# engine_paths ENGINE: sets engine, out_dir, binary (the engine's program there for this platform),
+# stamp and cache, the engine's download and build folder.
 engine_paths() {
+  engine=$1
   out_dir=resources/bin
   binary="$out_dir/$1-$(node -p 'process.platform')-$(node -p 'process.arch')"
   stamp="$out_dir/.$1.stamp"
   cache=".cache/engines/$1"
 }
 
-# built_from_pin STAMP BINARY...: whether every binary is there and the stamp names this pin.
-built_from_pin() {
-  local stamp=$1 binary
-  shift
-  for binary in "$@"; do [ -x "$binary" ] || return 1; done
-  [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want_stamp" ]
+# skip_when_built BINARY...: ends the build, saying so, when every binary is there and the stamp
+# names this pin.
+skip_when_built() {
+  local program
+  for program in "$@"; do [ -x "$program" ] || return 0; done
+  if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want_stamp" ]; then
+    echo "$engine $pkg@$version already built"
+    exit 0
+  fi
 }
+
 
 # fetch_engine_package ENGINE CACHE_DIR: sets pkg, version, integrity and tarball (checked).
 fetch_engine_package() {
