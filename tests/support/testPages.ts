@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -32,10 +33,16 @@ export interface PageSite {
   close(): Promise<void>;
 }
 
-/** Builds the given test pages (HTML files beside their scripts), serves them and starts Chromium. */
-export async function startPageSite(pages: string[], launchArgs: string[] = []): Promise<PageSite> {
+const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+/**
+ * Builds the given test pages (HTML files beside their scripts), serves them and starts Chromium.
+ * With `shippedPage` the window page is built as the application ships it, too, under /app/.
+ */
+export async function startPageSite(pages: string[], launchArgs: string[] = [], options: { shippedPage?: boolean } = {}): Promise<PageSite> {
   const work = mkdtempSync(join(tmpdir(), 'quorvel-pages-'));
   const root = resolve(pages[0], '..');
+  // The pages must not reach for the web font here; the machine has no way out anyway.
   process.env.VITE_FONT_STYLESHEET_URL = '';
   await build({
     configFile: false,
@@ -45,6 +52,9 @@ export async function startPageSite(pages: string[], launchArgs: string[] = []):
     plugins: [react(), tailwindcss()],
     build: { outDir: work, emptyOutDir: true, rollupOptions: { input: pages } },
   });
+  if (options.shippedPage) {
+    await build({ root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir: join(work, 'app'), emptyOutDir: true } });
+  }
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     const file = resolve(work, `.${path}`);
