@@ -16,11 +16,14 @@ const RUN_TIMEOUT_MS = 10000;
 
 type PlatformSource = Pick<DesktopShell, 'isReady' | 'getPath'>;
 
-/** Where Quorvel's own llama.cpp folder is found: in the user-data folder, given or from the shell. */
+/** Where Quorvel's own llama.cpp folder is found (in the user-data folder, given or from the shell), and for which platform. */
 export interface LlamaCppFolderOptions {
   shell?: PlatformSource | (() => PlatformSource | null);
   /** The user-data folder; when given, no shell is needed. */
   userDataDir?: string;
+  platform?: NodeJS.Platform;
+  /** The environment the programs run with; by default the main side's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Quorvel's own folder for llama.cpp programs; the shell must be ready when no folder is given. */
@@ -35,11 +38,8 @@ export function llamaCppInstallDir(options: LlamaCppFolderOptions): string {
   return path.join(userData, 'llama-cpp');
 }
 
-export interface LlamaCppInstallerOptions extends LlamaCppFolderOptions {
-  platform?: NodeJS.Platform;
-  /** The search path "which" looks in; by default the main side's. */
-  env?: NodeJS.ProcessEnv;
-}
+/** The search path "which" looks in is the one of `env`. */
+export type LlamaCppInstallerOptions = LlamaCppFolderOptions;
 
 /** The first "version:" token of a program's output, "unknown" when it prints none. */
 export function parseVersion(output: string): string {
@@ -74,17 +74,30 @@ function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{
   });
 }
 
-export class LlamaCppInstaller {
+/** What both llama.cpp installers share: Quorvel's own folder, the program found, and its version. */
+export abstract class LlamaCppProgram<O extends LlamaCppFolderOptions> {
   installDir: string | null = null;
   binPath: string | null = null;
   readonly platform: NodeJS.Platform;
+
+  constructor(protected readonly options: O) {
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /** Whether the program is there; sets `binPath` to it when it is. */
+  abstract isInstalled(): Promise<boolean>;
+
+  async getVersion(): Promise<string | null> {
+    if (!(await this.isInstalled()) || !this.binPath) return null;
+    return readProgramVersion(this.binPath, this.options.env ?? process.env);
+  }
+}
+
+export class LlamaCppInstaller extends LlamaCppProgram<LlamaCppInstallerOptions> {
   _initialized = false;
 
-  private readonly options: LlamaCppInstallerOptions;
-
   constructor(options: LlamaCppInstallerOptions = {}) {
-    this.options = options;
-    this.platform = options.platform ?? process.platform;
+    super(options);
   }
 
   ensureInitialized(): void {
@@ -132,11 +145,6 @@ export class LlamaCppInstaller {
     } catch {
       return false;
     }
-  }
-
-  async getVersion(): Promise<string | null> {
-    if (!(await this.isInstalled()) || !this.binPath) return null;
-    return readProgramVersion(this.binPath, this.options.env ?? process.env);
   }
 
   async install(): Promise<LlamaCppInstallerResult> {

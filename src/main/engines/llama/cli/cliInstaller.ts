@@ -8,14 +8,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DownloadError, downloadFile, type DownloadOptions } from '../../download.js';
 import { memberProblem, parseListing, runTar, type ArchiveMember } from '../../parakeet/archive.js';
-import { llamaCppInstallDir, readProgramVersion, type LlamaCppFolderOptions } from '../llamaCppInstaller.js';
+import { llamaCppInstallDir, LlamaCppProgram, type LlamaCppFolderOptions } from '../llamaCppInstaller.js';
 import { messageOf } from '../modelErrors.js';
 import { LLAMA_CPP_RELEASE, type LlamaCppRelease } from './release.js';
 
 export type InstallResult = { success: true } | { success: false; error: string };
 
 export interface CliInstallerOptions extends LlamaCppFolderOptions {
-  platform?: NodeJS.Platform;
   arch?: string;
   release?: LlamaCppRelease;
   /** Passed to each download (tests: a dispatcher that trusts a private certificate). */
@@ -55,17 +54,12 @@ async function sha256(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-export class LlamaCppInstaller {
-  installDir: string | null = null;
-  binPath: string | null = null;
-  readonly platform: NodeJS.Platform;
+export class LlamaCppInstaller extends LlamaCppProgram<CliInstallerOptions> {
   readonly arch: string;
   private readonly release: LlamaCppRelease;
-  private readonly options: CliInstallerOptions;
 
   constructor(options: CliInstallerOptions = {}) {
-    this.options = options;
-    this.platform = options.platform ?? process.platform;
+    super(options);
     this.arch = options.arch ?? process.arch;
     this.release = options.release ?? LLAMA_CPP_RELEASE;
   }
@@ -88,11 +82,6 @@ export class LlamaCppInstaller {
     } catch {
       return false;
     }
-  }
-
-  async getVersion(): Promise<string | null> {
-    if (!(await this.isInstalled()) || !this.binPath) return null;
-    return readProgramVersion(this.binPath);
   }
 
   /** The asset of this platform in the pinned release. */
