@@ -14,6 +14,7 @@ import { CONTROL_PANEL_TITLE } from '../support/appSession.js';
 import { startFakeOpenAI, type FakeOpenAI } from '../support/fakeOpenAI.js';
 import { startPageSite, type PageSite } from '../support/testPages.js';
 import { BASE_SCRIPT, initScript } from '../e2e/controlPanelScript.js';
+import { storedSettings } from '../support/browserProfile.js';
 
 const exec = promisify(execFile);
 const SHOTS = path.resolve('tests/.tmp/control-panel-app');
@@ -165,8 +166,14 @@ describeWith(dictationSkipReason())('control panel of the running application', 
     await until(async () => (await app.findWindows(CONTROL_PANEL_TITLE)).length > 0 && isViewable(app, (await app.findWindows(CONTROL_PANEL_TITLE))[0]), Boolean, 10000, 100);
   }, 30000);
 
-  it('never keeps the typed key in the settings store', async () => {
+  it('keeps a setting changed a moment before quitting, and never the typed key', async () => {
+    await app.session.xdotool('windowactivate', '--sync', String(panel));
+    await click((p) => p.getByLabel('Settings'));
+    await click((p) => p.locator('[data-settings-modal] nav').getByRole('button', { name: 'Agent Configuration' }));
+    await typeInto((p) => p.getByLabel('Agent name'), 'Zephyr');
+    await sleep(300);
     await app.stopApp();
+    expect((await storedSettings(path.join(app.userData, 'browser-profile'))).agentName).toBe('Zephyr');
     const profile = path.join(app.userData, 'browser-profile');
     const holding = filesBelow(profile).filter((file) => readFileSync(file).includes(TYPED_KEY));
     expect(holding).toEqual([]);

@@ -60,6 +60,10 @@ const NETWORK_OFF = [
 // left under the limit the browser also keeps no spare process warm for a page never opened.
 const PAGE_PROCESS_LIMIT = '--renderer-process-limit=2';
 
+/** How long a quit waits for one page to close before it closes the browser anyway. */
+const PAGE_CLOSE_WAIT_MS = 2000;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 export function chromiumSwitches(fakeAudioFile: string | undefined, extra: string[]): string[] {
   const switches = [`--class=${WINDOW_CLASS}`, '--test-type', '--no-default-browser-check', '--disable-breakpad', PAGE_PROCESS_LIMIT, ...NETWORK_OFF];
   if (fakeAudioFile) {
@@ -97,6 +101,7 @@ export class BrowserHost {
   private initialPage: Page | null = null;
   private opening: Promise<unknown> = Promise.resolve();
   private closing = false;
+  private closingDone: Promise<void> | null = null;
   /** The titles of the windows being opened; any other page that appears is closed at once. */
   private readonly expected = new Set<string>();
   private executablePath = '';
@@ -247,10 +252,24 @@ export class BrowserHost {
     await this.context?.grantPermissions(['microphone'], { origin });
   }
 
-  async close(): Promise<void> {
-    this.closing = true;
-    const context = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
-    this.context = null;
-    if (context) await context.close().catch(() => undefined);
+  /**
+   * Closes the browser in order, which also writes its settings store to disk. Every caller waits
+   * for the same close: a second one answering early would let the process exit, and the exit
+   * would kill the browser half way through.
+   */
+  close(): Promise<void> {
+    this.closingDone ??= (async () => {
+      this.closing = true;
+      const context = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
+      this.context = null;
+      if (context) {
+        // The settings store reaches the disk only when each page is closed before the browser:
+        // a browser told to close with its windows still open ends without writing it.
+        for (const page of context.pages()) await Promise.race([page.close().catch(() => undefined), sleep(PAGE_CLOSE_WAIT_MS)]);
+        await context.close().catch(() => undefined);
+      }
+    })();
+    return this.closingDone;
   }
+
 }

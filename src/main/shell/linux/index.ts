@@ -258,7 +258,7 @@ export class LinuxShell implements DesktopShell {
     const beforeQuit = makeEvent();
     this.events.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
-    for (const window of [...this.windows]) window.destroy();
+    for (const window of [...this.windows]) window.destroyForQuit();
     this.events.emit('will-quit', makeEvent());
     // Timers and child watchers of the managers would keep the process alive after the last
     // window; the application's quit ends it, and anything still running is killed on exit.

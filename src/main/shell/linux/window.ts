@@ -204,6 +204,15 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
     else void this.ready.then(() => this.page?.close()).catch(() => undefined);
   }
 
+  /**
+   * At quit the page is left to the browser's own close, which closes the pages one by one and
+   * waits for each, so their settings store is written to disk before the process ends.
+   */
+  destroyForQuit(): void {
+    if (this.destroyed) return;
+    this.finishDestroy();
+  }
+
   private finishDestroy(): void {
     this.destroyed = true;
     this.visible = false;
