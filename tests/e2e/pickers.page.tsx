@@ -20,6 +20,7 @@ declare global {
 }
 
 installPageHarness();
+document.body.classList.add('bg-neutral-100');
 // The recorder with the window's clean-up service, as the dictation panel holds it.
 window.dictate = (text) => new AudioManager({ reasoningService }).processTranscription(text, 'test');
 

@@ -3,12 +3,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { findProgram } from '../../src/main/shell/linux/run';
 
 export const chromiumPath = findProgram('chromium');
@@ -36,7 +36,38 @@ export interface PageSite {
 const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 /**
- * Builds the given test pages (HTML files beside their scripts), serves them and starts Chromium.
+ * A test page's HTML when it has no file of its own: the page's script `<name>.page.tsx` beside it
+ * drawn into an empty root, with the application's title.
+ */
+function generatedPages(pages: string[]): Plugin {
+  const scripts = new Map(pages.filter((page) => !existsSync(page)).map((page) => [page, page.replace(/\.html$/, '.page.tsx')]));
+  return {
+    name: 'quorvel-test-pages',
+    enforce: 'pre',
+    resolveId: (id) => (scripts.has(id) ? id : null),
+    load(id) {
+      const script = scripts.get(id);
+      if (!script) return null;
+      if (!existsSync(script)) throw new Error(`Neither ${id} nor ${script} exists`);
+      return `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <title>Quorvel</title>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="./${basename(script)}"></script>
+  </body>
+</html>
+`;
+    },
+  };
+}
+
+/**
+ * Builds the given test pages (HTML files beside their scripts; one that is not there is made for
+ * the `.page.tsx` script of its name), serves them and starts Chromium.
  * With `shippedPage` the window page is built as the application ships it, too, under /app/.
  */
 export async function startPageSite(pages: string[], launchArgs: string[] = [], options: { shippedPage?: boolean } = {}): Promise<PageSite> {
@@ -49,7 +80,7 @@ export async function startPageSite(pages: string[], launchArgs: string[] = [], 
     root,
     base: './',
     logLevel: 'silent',
-    plugins: [react(), tailwindcss()],
+    plugins: [generatedPages(pages), react(), tailwindcss()],
     build: { outDir: work, emptyOutDir: true, rollupOptions: { input: pages } },
   });
   if (options.shippedPage) {
