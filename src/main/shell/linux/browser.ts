@@ -3,8 +3,9 @@
 
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 
 import { BRIDGE_SCHEMA } from '../../../common/bridge/members.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from '../../bridge/window-bridge.js';
@@ -12,6 +13,7 @@ import { MAX_SHAPE_RECTS, SHAPE_BAND_PX, installPaintedRegion, type PaintedRegio
 import { installDragRegion, type DragRegionMessage } from './dragRegion.js';
 import { APP_ORIGIN, contentTypeOf, isDevServerUrl, isOwnPageUrl, resolvePageFile } from './pages.js';
 import { findProgram } from './run.js';
+import { CodeCache } from './codeCache.js';
 import { debugLogger } from '../../storage/debugLogger.js';
 
 export const WINDOW_CLASS = 'Quorvel';
@@ -24,6 +26,8 @@ export interface BindingSource {
 
 export interface BrowserOptions {
   profileDir: string;
+  /** Where the browser driver's compiled code is kept between starts; none compiles it every time. */
+  codeCacheDir?: string;
   executablePath?: string;
   /** A sound file the fake microphone plays; only ever set by the test suite. */
   fakeAudioFile?: string;
@@ -33,6 +37,19 @@ export interface BrowserOptions {
   /** Whatever a page passes to the binding: a bridge call, or a shape report of a transparent window. */
   onBridgeMessage: (source: BindingSource, message: BridgeMessage | PaintedRegionMessage | DragRegionMessage) => Promise<unknown>;
   onClosed: () => void;
+}
+
+type BrowserDriver = typeof import('playwright-core');
+let driver: { chromium: BrowserDriver['chromium']; cache: CodeCache | null } | null = null;
+
+/** The browser driver, loaded when the browser is first needed rather than with the shell. */
+function browserDriver(cacheDir: string | undefined): { chromium: BrowserDriver['chromium']; cache: CodeCache | null } {
+  if (driver) return driver;
+  const packageDir = path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
+  const cache = cacheDir ? new CodeCache(cacheDir) : null;
+  const loaded = cache ? cache.require<BrowserDriver>('playwright-core', import.meta.url, packageDir) : (createRequire(import.meta.url)('playwright-core') as BrowserDriver);
+  driver = { chromium: loaded.chromium, cache };
+  return driver;
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -117,6 +134,7 @@ export class BrowserHost {
     this.launching ??= (async () => {
       this.executablePath = this.options.executablePath ?? findChromium();
       this.switches = chromiumSwitches(this.options.fakeAudioFile, this.options.extraSwitches());
+      const { chromium, cache } = browserDriver(this.options.codeCacheDir);
       const context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: this.executablePath,
         headless: false,
@@ -152,6 +170,8 @@ export class BrowserHost {
       });
       this.initialPage = context.pages()[0] ?? null;
       this.context = context;
+      // By now the driver has compiled what a start needs: that is what the next start loads.
+      cache?.save();
       return context;
     })();
     return this.launching;

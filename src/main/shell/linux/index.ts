@@ -124,6 +124,7 @@ export class LinuxShell implements DesktopShell {
     this.screen = new LinuxScreen(() => this.syncWorker());
     this.browser = new BrowserHost({
       profileDir: path.join(this.userData, 'browser-profile'),
+      codeCacheDir: path.join(this.userData, 'code-cache'),
       executablePath: this.env.QUORVEL_CHROMIUM_PATH || undefined,
       fakeAudioFile: fakeAudioFile(this.env),
       extraSwitches: () => [...this.switches],
