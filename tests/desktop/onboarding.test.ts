@@ -51,10 +51,7 @@ describeWith(dictationSkipReason())('first run of the application', () => {
   let panel: number;
   let origin: { x: number; y: number };
   let relaunched: AppRun | null = null;
-  let completedAt = 0;
-  // The browser writes its settings store to disk at most about once a minute, and a quit does not
-  // wait for a pending write: what the test reads from the profile must be on disk before the stop.
-  const STORE_WRITE_MS = 65000;
+  // A quit writes the settings store to disk first, so what a step stored is read back at once.
 
   async function isViewable(xid: number): Promise<boolean> {
     const { stdout } = await exec('xwininfo', ['-id', String(xid)], { env: app.session.env });
@@ -139,8 +136,7 @@ describeWith(dictationSkipReason())('first run of the application', () => {
     expect(await isViewable(dictationPanel)).toBe(false);
   }, 90000);
 
-  it('after a restart in the middle opens the step reached', { timeout: 180000 }, async () => {
-    await sleep(STORE_WRITE_MS);
+  it('after a restart in the middle opens the step reached', { timeout: 90000 }, async () => {
     await app.stopApp();
     expect((await storedSettings(path.join(app.userData, 'browser-profile'))).onboardingCurrentStep).toBe('2');
     relaunched = app.launch();
@@ -174,7 +170,6 @@ describeWith(dictationSkipReason())('first run of the application', () => {
     await shot('4-agent-name');
     await click((p) => p.getByRole('button', { name: 'Complete Setup' }));
     await layout.getByText('Recent Transcriptions').waitFor();
-    completedAt = performance.now();
     await sleep(500);
     await shot('5-home');
   });
@@ -200,7 +195,6 @@ describeWith(dictationSkipReason())('first run of the application', () => {
   }, 90000);
 
   it('has stored what the onboarding set, and no key in the browser profile', async () => {
-    await sleep(Math.max(0, completedAt + STORE_WRITE_MS - performance.now()));
     relaunched!.child.kill('SIGTERM');
     await relaunched!.exited;
     const profile = path.join(app.userData, 'browser-profile');
@@ -216,5 +210,5 @@ describeWith(dictationSkipReason())('first run of the application', () => {
     });
     expect(stored.onboardingCurrentStep).toBeUndefined();
     expect(filesBelow(profile).filter((file) => readFileSync(file).includes(TYPED_KEY))).toEqual([]);
-  }, STORE_WRITE_MS + 60000);
+  }, 60000);
 });
