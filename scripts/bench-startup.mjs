@@ -5,50 +5,24 @@
 // bridge round trip from a page to the main side and back (median of 200, timed inside the page).
 // Run: npm run build && node scripts/bench-startup.mjs
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median, root, startAppSession, stopRun, until, waitForBothWindows } from './bench-app.mjs';
+import { bareChromiumProfile, median, root, startAppSession, startBareChromium, stopRun, waitForBothWindows } from './bench-app.mjs';
 
 const WARM_STARTS = 5;
 const ROUND_TRIPS = 200;
 const START_GOAL_RATIO = 2;
 
-/**
- * The same Chromium opening the application's two windows by itself: the first with the browser,
- * the second handed to it by a second start on the same profile, as the shell does. Answers the
- * time until both are mapped.
- */
-async function bareChromiumStart(app, chromium, switches, profile, run) {
-  const titles = [`BareOne${run}`, `BareTwo${run}`];
-  const page = (title) => `--app=data:text/html,${encodeURIComponent(`<title>${title}</title>`)}`;
-  const base = [`--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...switches];
-  const started = performance.now();
-  const browser = spawn(chromium, [...base, page(titles[0])], { env: app.session.env, stdio: 'ignore' });
-  // The second start only hands its address over once the first browser listens.
-  await until(() => app.findWindows(titles[0]), (found) => found.length > 0, 30000, 5);
-  spawn(chromium, [...base, page(titles[1])], { env: app.session.env, stdio: 'ignore' });
-  for (const title of titles) {
-    const [xid] = await until(() => app.findWindows(title), (found) => found.length > 0, 30000, 5);
-    await until(() => app.geometry(xid), (box) => box.mapped, 30000, 5);
-  }
-  const elapsed = performance.now() - started;
-  const ended = new Promise((resolve) => browser.once('exit', resolve));
-  browser.kill('SIGTERM');
-  await ended;
-  return elapsed;
-}
-
 async function benchBareChromium(app) {
-  const { findChromium, chromiumSwitches } = await import(pathToFileURL(path.join(root, 'dist-main/src/main/shell/linux/browser.js')).href);
-  const chromium = findChromium();
-  const switches = chromiumSwitches(undefined, []);
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-bare-'));
-  await bareChromiumStart(app, chromium, switches, profile, 'first');
+  const profile = await bareChromiumProfile(app);
   const times = [];
-  for (let i = 0; i < WARM_STARTS; i++) times.push(await bareChromiumStart(app, chromium, switches, profile, i));
+  for (let i = 0; i < WARM_STARTS; i++) {
+    const bare = await startBareChromium(app, profile, i);
+    times.push(bare.elapsed);
+    await bare.stop();
+  }
   return times;
 }
 
