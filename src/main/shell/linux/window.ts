@@ -49,6 +49,9 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
   private browserWindowId = 0;
   private xid = 0;
   private readonly ready: Promise<void>;
+  /** Settles once the page may load: its X window is known, while the rest of the set-up goes on. */
+  private readonly navigable: Promise<void>;
+  private markNavigable: () => void = () => undefined;
   private queue: Promise<unknown>;
   private destroyed = false;
   private visible: boolean;
@@ -85,6 +88,7 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
     this.allWorkspaces = options.visibleOnAllWorkspaces ?? false;
     this.paintedRects = options.transparent ? [] : null;
     this.events.on('error', () => undefined);
+    this.navigable = new Promise<void>((resolve) => (this.markNavigable = resolve));
     this.ready = this.open();
     this.queue = this.ready.catch(() => undefined);
   }
@@ -106,6 +110,9 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
     this.xid = await x.findWindowByTitle(token);
     this.host.windowFound(this, this.xid);
     if (this.destroyed) return;
+    // Found by its title, the window may now load its page, which changes the title, beside the
+    // rest of its set-up.
+    this.markNavigable();
     // Cut down before it is first seen, or it shows as a white square until its page has loaded.
     if (this.options.transparent) this.applyShapes();
     if (this.options.frame === false && !this.unmanaged) this.host.decorations(this.xid, false);
@@ -243,7 +250,9 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
   }
 
   private async navigate(url: string): Promise<void> {
-    const page = await this.whenOpen();
+    await Promise.race([this.navigable, this.ready]);
+    const page = this.page;
+    if (this.destroyed || !page) throw new Error('Object has been destroyed');
     this.url = url;
     try {
       const response = await page.goto(url, { waitUntil: 'load' });
@@ -259,6 +268,8 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
       this.pageEvents.emit('did-fail-load', {}, code, description, url, true);
       throw error;
     }
+    // A window whose set-up failed fails its load too.
+    await this.whenOpen();
     if (!this.destroyed) {
       if (!this.readyToShowSent) {
         this.readyToShowSent = true;
