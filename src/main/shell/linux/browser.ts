@@ -141,6 +141,10 @@ export class BrowserHost {
         viewport: null,
         // Chromium refuses its sandbox as root; everyone else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
+        // SIGTERM and SIGINT quit the application in order, the browser last; the driver's own
+        // handlers would kill the browser at once and lose what it has not written to disk yet.
+        handleSIGTERM: false,
+        handleSIGINT: false,
         ignoreDefaultArgs: ['--enable-automation'],
         // Chromium opens no app window for about:blank; an empty page of its own it does.
         args: [`--app=data:text/html,${encodeURIComponent('<title></title>')}`, ...this.switches],
