@@ -38,10 +38,17 @@ describeWith(skipReason)('a local dictation whose server dies mid-request', () =
     const [first] = await until(() => processesOf(undefined, [model]), (found) => found.length === 1, 10000);
     const typed = await app.openEntry('QRestartTarget');
 
-    // Stopped, the server takes the connection and answers nothing; killed then, it cuts the request off.
-    process.kill(first, 'SIGSTOP');
+    // Stopped, the server takes the connection and answers nothing; killed then, it cuts the request
+    // off. It is stopped only once the recording ends, so the periodic health check has no time to
+    // find it stopped first and start a new one before the audio goes out.
     const began = performance.now();
-    await app.dictate();
+    await app.pressHotkey();
+    await app.app.waitForLine('Recording started with microphone', began);
+    await sleep(3000);
+    const released = performance.now();
+    await app.pressHotkey();
+    await app.app.waitForLine('Recording stopped', released);
+    process.kill(first, 'SIGSTOP');
     await app.app.waitForLine('transcribeViaServer - sending to server', began, 30000);
     await sleep(500);
     try {
