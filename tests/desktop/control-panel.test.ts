@@ -3,7 +3,7 @@
 // and its key typed in, the title bar's close and a second launch.
 
 import { execFile } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -14,7 +14,7 @@ import { CONTROL_PANEL_TITLE } from '../support/appSession.js';
 import { startFakeOpenAI, type FakeOpenAI } from '../support/fakeOpenAI.js';
 import { startPageSite, type PageSite } from '../support/testPages.js';
 import { BASE_SCRIPT, initScript } from '../e2e/controlPanelScript.js';
-import { storedSettings } from '../support/browserProfile.js';
+import { filesBelow, storedSettings } from '../support/browserProfile.js';
 
 const exec = promisify(execFile);
 const SHOTS = path.resolve('tests/.tmp/control-panel-app');
@@ -22,16 +22,6 @@ const TYPED_KEY = 'sk-typed-in-the-settings-4821';
 
 type Box = { x: number; y: number; width: number; height: number };
 
-/** Every file below `dir`, for looking into the browser profile after the run. */
-function filesBelow(dir: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...filesBelow(full));
-    else if (entry.isFile()) found.push(full);
-  }
-  return found;
-}
 
 async function isViewable(app: DictationApp, xid: number): Promise<boolean> {
   const { stdout } = await exec('xwininfo', ['-id', String(xid)], { env: app.session.env });

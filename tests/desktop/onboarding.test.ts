@@ -3,18 +3,17 @@
 // and an agent name, a restart in the middle, then a dictation from the home view.
 
 import { execFile } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium } from '../../src/main/shell/linux/browser.js';
-import { APP_ORIGIN } from '../../src/main/shell/linux/pages.js';
 import { dictationSkipReason, sleep, startDictationApp, until, type DictationApp } from './dictationApp.js';
 import { describeWith } from '../support/prerequisites.js';
 import { CONTROL_PANEL_TITLE, PANEL_TITLE, type AppRun } from '../support/appSession.js';
 import { startPageSite, type PageSite } from '../support/testPages.js';
 import { BASE_SCRIPT, initScript } from '../e2e/controlPanelScript.js';
+import { filesBelow, storedSettings } from '../support/browserProfile.js';
 
 const exec = promisify(execFile);
 const SHOTS = path.resolve('tests/.tmp/onboarding-app');
@@ -23,26 +22,7 @@ const SPOKEN = 'First words after the setup.';
 
 type Box = { x: number; y: number; width: number; height: number };
 
-function filesBelow(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return filesBelow(full);
-    return entry.isFile() ? [full] : [];
-  });
-}
 
-/** The control panel's settings store as the browser profile holds it (the application must be stopped). */
-async function storedSettings(profileDir: string): Promise<Record<string, string>> {
-  const context = await chromium.launchPersistentContext(profileDir, { executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
-  try {
-    await context.route('**/*', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>read</title>' }));
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${APP_ORIGIN}/`);
-    return await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key) ?? ''])));
-  } finally {
-    await context.close();
-  }
-}
 
 describeWith(dictationSkipReason())('first run of the application', () => {
   let app: DictationApp;

@@ -1,5 +1,7 @@
 // The settings store as the application's browser profile holds it on disk, read by a browser of
 // our own once the application has ended.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../src/main/shell/linux/browser.js';
 import { APP_ORIGIN } from '../../src/main/shell/linux/pages.js';
@@ -14,4 +16,13 @@ export async function storedSettings(profileDir: string): Promise<Record<string,
   } finally {
     await context.close();
   }
+}
+
+/** Every file below `dir`, for looking into the browser profile after the run. */
+export function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return filesBelow(full);
+    return entry.isFile() ? [full] : [];
+  });
 }
