@@ -1,11 +1,10 @@
 // The control panel's home and settings in headless Chromium: the real page over a scripted
 // appBridge, two windows sharing one settings store, screenshots kept for a look.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromiumPath, startPageSite, type PageSite } from '../support/testPages';
+import { expect, it } from 'vitest';
+import { chromiumPath, wholePageSuite } from '../support/testPages';
 import type { BridgeScript } from '../support/fakeAppBridge';
 import { BASE_SCRIPT, initScript } from './controlPanelScript';
 import { describeWith } from '../support/prerequisites.js';
@@ -16,18 +15,10 @@ const shots = join(here, '..', '.tmp', 'control-panel');
 
 
 describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test installs it)')('control panel in Chromium', () => {
-  let site: PageSite;
-  beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    site = await startPageSite([join(here, 'controlPanel.html')], ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  }, 120_000);
-  afterAll(async () => {
-    expect(site?.blocked ?? []).toEqual([]);
-    await site?.close();
-  });
+  const site = wholePageSuite(join(here, 'controlPanel.html'), shots);
 
   async function openPanel(script: BridgeScript = {}, storage: Record<string, string> = { onboardingCompleted: 'true' }, beside?: Page): Promise<Page> {
-    const page = await site.open('/controlPanel.html?panel=true', { script: initScript({ ...BASE_SCRIPT, ...script }, storage), beside });
+    const page = await site().open('/controlPanel.html?panel=true', { script: initScript({ ...BASE_SCRIPT, ...script }, storage), beside });
     await page.getByText('Recent Transcriptions').waitFor();
     return page;
   }

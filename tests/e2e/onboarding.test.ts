@@ -1,12 +1,11 @@
 // The first-run wizard in headless Chromium: the real window page over a scripted appBridge with a
 // fake microphone. Each step's gate, what each step stores, resume after a reload, the hotkey
 // step's registrations and the finish. Screenshots of every step are kept for a look.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, startPageSite, type PageSite } from '../support/testPages';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath, wholePageSuite } from '../support/testPages';
 import type { BridgeScript } from '../support/fakeAppBridge';
 import { BASE_SCRIPT, initScript } from './controlPanelScript';
 import { describeWith } from '../support/prerequisites.js';
@@ -36,18 +35,10 @@ const ANSWERING = `{
 }`;
 
 describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test installs it)')('onboarding in Chromium', () => {
-  let site: PageSite;
-  beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    site = await startPageSite([join(here, 'controlPanel.html')], ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  }, 120_000);
-  afterAll(async () => {
-    expect(site?.blocked ?? []).toEqual([]);
-    await site?.close();
-  });
+  const site = wholePageSuite(join(here, 'controlPanel.html'), shots);
 
   async function openWizard(script: BridgeScript = {}, storage: Record<string, string> = {}, platform = 'linux'): Promise<Page> {
-    const page = await site.open('/controlPanel.html?panel=true', {
+    const page = await site().open('/controlPanel.html?panel=true', {
       script: [
         `window.__bridgePlatform = ${JSON.stringify(platform)};`,
         `window.__bridgeScript = Object.assign(${ANSWERING}, ${JSON.stringify({ ...ONBOARDING_SCRIPT, ...script })});`,

@@ -1,5 +1,5 @@
 // Test pages of the window side, built with Vite and served on loopback to headless Chromium.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { findProgram } from '../../src/main/shell/linux/run';
 
 export const chromiumPath = findProgram('chromium');
@@ -128,4 +129,21 @@ export async function startPageSite(pages: string[], launchArgs: string[] = [], 
       rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * For a suite of the whole window page over the scripted bridge, with Chromium's fake microphone:
+ * the site is started before the suite and closed after it, and no request may have left it.
+ */
+export function wholePageSuite(page: string, shotsDir: string): () => PageSite {
+  let site: PageSite | undefined;
+  beforeAll(async () => {
+    mkdirSync(shotsDir, { recursive: true });
+    site = await startPageSite([page], ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  }, 120_000);
+  afterAll(async () => {
+    expect(site?.blocked ?? []).toEqual([]);
+    await site?.close();
+  });
+  return () => site!;
 }
