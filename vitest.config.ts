@@ -1,12 +1,51 @@
 import { defineConfig } from 'vitest/config';
 
+// The local speech and language servers listen on fixed port ranges of this machine (8178-8199,
+// 6006-6029, 8200-8220). Test files that start such servers, real or stand-in, or a whole
+// application that does, run one after the other: run side by side, one application's freshly
+// chosen port can be taken by another test's server a moment later.
+const LOCAL_SERVER_TESTS = [
+  'src/main/engines/localServer.test.ts',
+  'src/main/engines/whisper/whisper.test.ts',
+  'src/main/engines/whisper/whisperServer.test.ts',
+  'src/main/engines/llama/llamaServer.test.ts',
+  'src/main/engines/llama/modelManager.test.ts',
+  'src/main/engines/llama/cli/cliModelManager.test.ts',
+  'src/main/engines/parakeet/parakeet.test.ts',
+  'src/main/bridge/ipcHandlers.test.ts',
+  'tests/engines/**/*.test.ts',
+  'tests/desktop/dictation-local*.test.ts',
+  'tests/desktop/dictation-parakeet.test.ts',
+  'tests/desktop/whisper-lifetime.test.ts',
+];
+
+const shared = {
+  environment: 'node',
+  testTimeout: 20000,
+  hookTimeout: 30000,
+  pool: 'forks',
+  restoreMocks: true,
+} as const;
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tests/**/*.test.ts'],
-    environment: 'node',
-    testTimeout: 20000,
-    hookTimeout: 30000,
-    pool: 'forks',
-    restoreMocks: true,
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'everything else',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tests/**/*.test.ts'],
+          exclude: [...LOCAL_SERVER_TESTS, '**/node_modules/**'],
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'local servers',
+          include: LOCAL_SERVER_TESTS,
+          fileParallelism: false,
+        },
+      },
+    ],
   },
 });

@@ -255,8 +255,10 @@ describe('start', () => {
     const server = await make();
     const starting = server.start(modelA);
     await expect.poll(() => server.process?.pid).toBeTruthy();
+    // Watched before the stop: the start may fail while the stop is still under way.
+    const failed = expect(starting).rejects.toThrow(/^llama-server process died during startup/);
     await server.stop();
-    await expect(starting).rejects.toThrow(/^llama-server process died during startup/);
+    await failed;
     // A failed start leaves nothing pending: the next one runs.
     behave({ mode: 'serve' });
     await server.start(modelA);
