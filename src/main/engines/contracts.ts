@@ -3,59 +3,20 @@
 // The managers' own modules implement these; tests stand doubles in where a real one is out of reach.
 
 import type {
-  AudioDiagnosticsResult,
-  CancelDownloadResult,
-  DeleteAllModelsResult,
   FFmpegAvailabilityResult,
   LlamaCppInstallerResult,
   LocalModelRecord,
   LocalServerStatus,
-  LocalTranscriptionOptions,
-  LocalTranscriptionResult,
-  ModelDownloadProgress,
-  ParakeetDiagnosticsResult,
-  ServerStartResult,
-  WhisperCheckResult,
-  WhisperModelDeleteResult,
-  WhisperModelResult,
-  WhisperModelsListResult,
 } from '../../common/types/records.js';
+import type { LocalEngineManager } from './localEngine.js';
 
-export type ProgressCallback = (progress: ModelDownloadProgress) => void;
-
-export interface WhisperManagerLike {
-  initializeAtStartup(options: { useLocalWhisper: boolean; whisperModel: string }): Promise<void>;
-  transcribeLocalWhisper(audio: Buffer, options: LocalTranscriptionOptions): Promise<LocalTranscriptionResult>;
-  checkWhisperInstallation(): Promise<WhisperCheckResult>;
-  downloadWhisperModel(model: string, onProgress: ProgressCallback): Promise<WhisperModelResult>;
-  checkModelStatus(model: string): Promise<WhisperModelResult>;
-  listWhisperModels(): Promise<WhisperModelsListResult>;
-  deleteWhisperModel(model: string): Promise<WhisperModelDeleteResult>;
-  deleteAllWhisperModels(): Promise<DeleteAllModelsResult>;
-  cancelDownload(): CancelDownloadResult | Promise<CancelDownloadResult>;
+/** The Whisper manager: the local-engine contract, and the two checks only Whisper offers. */
+export type WhisperManagerLike = LocalEngineManager<'whisper'> & {
   checkFFmpegAvailability(): Promise<FFmpegAvailabilityResult>;
-  getDiagnostics(): Promise<AudioDiagnosticsResult>;
-  startServer(model: string): Promise<ServerStartResult>;
-  stopServer(): Promise<void>;
-  getServerStatus(): LocalServerStatus | Promise<LocalServerStatus>;
   getModelsDir(): string;
-}
+};
 
-export interface ParakeetManagerLike {
-  initializeAtStartup(options: { localTranscriptionProvider: string; parakeetModel: string }): Promise<void>;
-  transcribeLocalParakeet(audio: Buffer, options: Omit<LocalTranscriptionOptions, 'initialPrompt'>): Promise<LocalTranscriptionResult>;
-  checkInstallation(): Promise<WhisperCheckResult>;
-  downloadParakeetModel(model: string, onProgress: ProgressCallback): Promise<WhisperModelResult>;
-  checkModelStatus(model: string): Promise<WhisperModelResult>;
-  listParakeetModels(): Promise<WhisperModelsListResult>;
-  deleteParakeetModel(model: string): Promise<WhisperModelDeleteResult>;
-  deleteAllParakeetModels(): Promise<DeleteAllModelsResult>;
-  cancelDownload(): CancelDownloadResult | Promise<CancelDownloadResult>;
-  getDiagnostics(): Promise<ParakeetDiagnosticsResult>;
-  startServer(model: string): Promise<ServerStartResult>;
-  stopServer(): Promise<void>;
-  getServerStatus(): LocalServerStatus | Promise<LocalServerStatus>;
-}
+export type ParakeetManagerLike = LocalEngineManager<'parakeet'>;
 
 export interface LlamaServerLike {
   start(modelPath: string, options: { contextSize: number; threads: number }): Promise<void>;
