@@ -25,6 +25,33 @@ const rendererFolder = ['**/renderer/**', '**/src/renderer/**'];
 
 const refuse = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
+// Floors of the main side, lowest first. A file may import its own floor and the ones below it,
+// never one above: the ground floor (logging, failures, process utilities, downloads, the build's
+// own settings) serves everything, the shell serves the areas, the dispatcher serves the entry.
+const mainFloors = [
+  ['core'],
+  ['shell'],
+  ['storage', 'engines', 'hotkeys', 'paste', 'windows', 'cleanup', 'updater'],
+  ['bridge'],
+  ['app'],
+];
+const mainSideRule = { group: rendererFolder, message: 'Main-side code cannot import window code; the page talks to the main side through appBridge.' };
+const floorRules = mainFloors.slice(0, -1).map((floor, index) => {
+  const higher = mainFloors.slice(index + 1).flat();
+  return {
+    files: floor.map((folder) => `src/main/${folder}/**`),
+    ignores: ['**/*.test.ts'],
+    rules: refuse([
+      mainSideRule,
+      {
+        // Relative imports only climb to reach another main-side folder; common/ holds a bridge/ too.
+        regex: `^(\\.\\./)+(main/)?(${higher.join('|')})(/|$)`,
+        message: `A ${floor.length > 1 ? 'main-side area' : `file of src/main/${floor[0]}`} cannot import a higher floor (${higher.join(', ')}); pass what it needs down through its contracts.`,
+      },
+    ]),
+  };
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-main/**', 'node_modules/**', 'resources/**', 'coverage/**', 'tests/.tmp/**', '.cache/**'] },
   ...tseslint.configs.recommended,
@@ -40,8 +67,9 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**'],
-    rules: refuse([{ group: rendererFolder, message: 'Main-side code cannot import window code; the page talks to the main side through appBridge.' }]),
+    rules: refuse([mainSideRule]),
   },
+  ...floorRules,
   {
     files: ['src/renderer/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],

@@ -23,7 +23,7 @@ if (!fs.existsSync(path.join(compiled, 'engines', 'llama', 'modelManager.js'))) 
 const { ModelManager } = await import(path.join(compiled, 'engines', 'llama', 'modelManager.js'));
 const { LocalReasoningService } = await import(path.join(compiled, 'cleanup', 'localReasoningBridge.js'));
 const { getSystemPrompt } = await import(path.join(compiled, 'cleanup', 'prompts.js'));
-const { debugLogger } = await import(path.join(compiled, 'storage', 'debugLogger.js'));
+const { debugLogger } = await import(path.join(compiled, 'core', 'debugLogger.js'));
 
 const RUNS = 7;
 const MODEL_ID = 'llama-3.2-1b-instruct-q4_k_m';

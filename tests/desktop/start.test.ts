@@ -19,7 +19,7 @@ import {
 } from '../support/appSession.js';
 import { desktopSkipReason } from '../support/x11Session.js';
 import { describeWith } from '../support/prerequisites.js';
-import { hasEnded } from '../../src/main/process/liveness.js';
+import { hasEnded } from '../../src/main/core/process/liveness.js';
 
 const skipReason = desktopSkipReason();
 const ARGS = ['--log-level', 'debug'];

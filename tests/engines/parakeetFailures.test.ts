@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ParakeetManager } from '../../src/main/engines/parakeet/parakeet.js';
 import { ParakeetWsServer, type ParakeetWsServerOptions } from '../../src/main/engines/parakeet/parakeetWsServer.js';
-import { debugLogger } from '../../src/main/storage/debugLogger.js';
+import { debugLogger } from '../../src/main/core/debugLogger.js';
 import { makeParakeetScripted } from '../fixtures/models/makeParakeetScripted.js';
 import { itWith } from '../support/prerequisites.js';
 

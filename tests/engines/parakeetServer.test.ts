@@ -8,11 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ParakeetManager } from '../../src/main/engines/parakeet/parakeet.js';
-import { GRACEFUL_STOP_TIMEOUT_MS } from '../../src/main/process/serverUtils.js';
+import { GRACEFUL_STOP_TIMEOUT_MS } from '../../src/main/core/process/serverUtils.js';
 import { makeParakeetScripted, makeSourceServerApp } from '../fixtures/models/makeParakeetScripted.js';
 import { spokenRecordings } from '../fixtures/speech.js';
 import { isAlive } from '../support/processes.js';
-import { hasEnded } from '../../src/main/process/liveness.js';
+import { hasEnded } from '../../src/main/core/process/liveness.js';
 
 const MODEL = 'parakeet-tdt-0.6b-v3';
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { startX11Session, windowGeometry, type WindowBox, type X11Session } from './x11Session.js';
-import { hasEnded } from '../../src/main/process/liveness.js';
+import { hasEnded } from '../../src/main/core/process/liveness.js';
 
 export type { WindowBox };
 

@@ -7,11 +7,13 @@ import type { DispatcherServices } from '../bridge/contracts.js';
 import type { ModelManagerLike, ParakeetManagerLike, WhisperManagerLike } from '../engines/contracts.js';
 import type { GlobeKeyManagerLike, WindowsKeyManagerLike } from '../hotkeys/contracts.js';
 import type { ClipboardManagerLike } from '../paste/contracts.js';
-import type { DatabaseManagerLike, EnvironmentManagerLike, LoggerLike } from '../storage/contracts.js';
+import type { LoggerLike } from '../core/contracts.js';
+import type { DatabaseManagerLike, EnvironmentManagerLike } from '../storage/contracts.js';
 import type { UpdateManagerLike } from '../updater/contracts.js';
 import type { TrayManagerLike, WindowManagerLike } from '../windows/contracts.js';
 
 export type { KeySaveResult } from '../../common/types/records.js';
+export type * from '../core/contracts.js';
 export type * from '../bridge/contracts.js';
 export type * from '../cleanup/contracts.js';
 export type * from '../engines/contracts.js';

@@ -4,7 +4,7 @@ import type { ManagerFactories } from './contracts.js';
 import { ClipboardManager } from '../paste/clipboard.js';
 import { AppUtils } from '../storage/appUtils.js';
 import { DatabaseManager } from '../storage/database.js';
-import { debugLogger } from '../storage/debugLogger.js';
+import { debugLogger } from '../core/debugLogger.js';
 import { EnvironmentManager } from '../storage/environment.js';
 import { WhisperManager } from '../engines/whisper/whisper.js';
 import { GlobeKeyManager } from '../hotkeys/globeKeyManager.js';

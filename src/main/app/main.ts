@@ -25,7 +25,7 @@ export type { ManagerFactories } from './contracts.js';
 import { IPCHandlers } from '../bridge/ipcHandlers.js';
 import { bindNotice } from '../bridge/notices.js';
 import { HIDDEN_ARGUMENT } from '../shell/linux/loginItems.js';
-import { debugLogger } from '../storage/debugLogger.js';
+import { debugLogger } from '../core/debugLogger.js';
 import { STARTUP_DELAY_MS, setupGlobeKeyWiring, setupWindowsKeyWiring } from '../hotkeys/pushToTalk.js';
 import { errorText } from '../../common/errors.js';
 

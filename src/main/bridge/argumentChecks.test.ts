@@ -9,7 +9,7 @@ import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
 import { DatabaseManager } from '../storage/database.js';
 import { EnvironmentManager } from '../storage/environment.js';
 import { makeDispatcher, makeRig } from '../../../tests/support/mainDoubles.js';
-import { failureAnswer } from './window-bridge.js';
+import { failureAnswer } from '../shell/window-bridge.js';
 
 // Wrong values for each kind of argument; `undefined` and `null` are added below where the
 // member's row does not allow them.

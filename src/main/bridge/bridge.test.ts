@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_SCHEMA, EVENT_MEMBERS, NOTICE_MEMBERS, REQUEST_MEMBERS } from '../../common/bridge/members.js';
-import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, failureAnswer, installAppBridge, type BridgeMessage } from './window-bridge.js';
+import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, failureAnswer, installAppBridge, type BridgeMessage } from '../shell/window-bridge.js';
 import type { AppBridge } from '../../common/types/bridge.js';
 import { MemoryShell } from '../shell/memory.js';
 import { CodedError, makeDispatcher, makeRig } from '../../../tests/support/mainDoubles.js';

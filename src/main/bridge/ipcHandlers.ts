@@ -1,15 +1,13 @@
 // The main side's end of the bridge: one handler per request channel. The handlers live by area
-// in handlers/; this class holds the managers they serve, registers every handler with the shell
-// (each behind the argument check of its row in the member table) and offers what several areas
-// share: broadcasts, the stored dictionary, system settings and folders.
+// in handlers/ and are given this class as their context (the managers they serve, the shared
+// services, the broadcast); it registers every handler with the shell, each behind the argument
+// check of its row in the member table.
 
 import path from 'node:path';
-import { REQUESTS, type RequestChannel } from '../../common/bridge/members.js';
+import { REQUESTS, type EventSendArgs, type RequestChannel, type SentEventChannel } from '../../common/bridge/members.js';
 import type { ArgSpec } from '../../common/bridge/args.js';
 import type { DesktopShell } from '../shell/types.js';
-import type { DispatcherManagers, DispatcherServices } from '../app/contracts.js';
-import { errorRecord, settle } from './failures.js';
-import type { SimpleResult } from '../../common/types/records.js';
+import type { DispatcherManagers, DispatcherServices, HandlerContext } from './contracts.js';
 import { clipboardHandlers } from './handlers/clipboard.js';
 import { historyHandlers } from './handlers/history.js';
 import { hotkeyHandlers } from './handlers/hotkeys.js';
@@ -18,7 +16,7 @@ import { llamaHandlers } from './handlers/llama.js';
 import { loggingHandlers } from './handlers/logging.js';
 import { parakeetHandlers } from './handlers/parakeet.js';
 import { reasoningHandlers } from './handlers/reasoning.js';
-import { SYSTEM_SETTINGS_FALLBACK_TEXTS, SYSTEM_SETTINGS_URLS, systemHandlers, type SettingType } from './handlers/system.js';
+import { systemHandlers } from './handlers/system.js';
 import { wrapHandler, type HandlerEntry, type HandlerTable } from './handlers/table.js';
 import { updateHandlers } from './handlers/updates.js';
 import { whisperHandlers } from './handlers/whisper.js';
@@ -34,7 +32,7 @@ export interface IPCHandlersOptions {
   envFilePath?: string;
 }
 
-export class IPCHandlers {
+export class IPCHandlers implements HandlerContext {
   readonly environmentManager: DispatcherManagers['environmentManager'];
   readonly databaseManager: DispatcherManagers['databaseManager'];
   readonly clipboardManager: DispatcherManagers['clipboardManager'];
@@ -67,49 +65,15 @@ export class IPCHandlers {
   }
 
   /** Sends an event to every live window. */
-  broadcastToWindows(channel: string, payload?: unknown): void {
+  broadcastToWindows<C extends SentEventChannel>(channel: C, ...payload: EventSendArgs<C>): void {
     for (const window of this.shell.getAllWindows()) {
-      if (!window.isDestroyed()) window.send(channel, payload);
+      if (!window.isDestroyed()) window.send(channel, ...payload);
     }
   }
 
   /** Runs the broadcast after the current turn, so the asking window has its answer first. */
-  queueBroadcast(channel: string, payload: unknown): void {
-    setImmediate(() => this.broadcastToWindows(channel, payload));
-  }
-
-  _getDictionarySafe(): string[] {
-    try {
-      const words = this.databaseManager.getDictionary();
-      return Array.isArray(words) ? words : [];
-    } catch {
-      return [];
-    }
-  }
-
-  async openSystemSettings(settingType: SettingType): Promise<SimpleResult> {
-    const url = SYSTEM_SETTINGS_URLS[this.shell.platform]?.[settingType];
-    if (!url) return { success: false, error: SYSTEM_SETTINGS_FALLBACK_TEXTS[settingType] };
-    return settle(
-      async () => {
-        await this.shell.opener.openExternal(url);
-        return { success: true as const };
-      },
-      errorRecord,
-      (failure) => this.logger.error(`Failed to open ${settingType} settings`, { error: failure.message }),
-    );
-  }
-
-  async openFolder(folder: string, label: string): Promise<SimpleResult> {
-    return settle(
-      async (): Promise<SimpleResult> => {
-        const failure = await this.shell.opener.openPath(folder);
-        // The opener reports its own refusal as text; passing it on keeps a failure from looking like success.
-        return failure ? { success: false, error: failure } : { success: true };
-      },
-      errorRecord,
-      (failure) => this.logger.error(`Failed to open ${label}`, { error: failure.message }),
-    );
+  queueBroadcast<C extends SentEventChannel>(channel: C, ...payload: EventSendArgs<C>): void {
+    setImmediate(() => this.broadcastToWindows(channel, ...payload));
   }
 
   /** Every channel's handler, by area; the type requires each channel exactly once. */

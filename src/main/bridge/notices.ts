@@ -3,9 +3,9 @@
 
 import { ArgumentError, checkArgs } from '../../common/bridge/args.js';
 import { NOTICES, type NoticeArgs, type NoticeMember } from '../../common/bridge/members.js';
-import type { LoggerLike } from '../app/contracts.js';
+import type { LoggerLike } from '../core/contracts.js';
 import type { IpcEvent, ShellIpc, Unsubscribe } from '../shell/types.js';
-import { clipInput } from './failures.js';
+import { clipInput } from '../core/failures.js';
 
 export function bindNotice<M extends NoticeMember>(
   ipc: ShellIpc,

@@ -2,8 +2,8 @@
 // read at every request, so a key saved a moment ago is used at once.
 
 import type { ReasoningConfig, ReasoningReply } from '../../common/types/records.js';
-import type { AnthropicReasoningLike } from '../app/contracts.js';
-import { debugLogger } from '../storage/debugLogger.js';
+import type { AnthropicReasoningLike } from './contracts.js';
+import { debugLogger } from '../core/debugLogger.js';
 import { decodeErrorBody, errorBodyMessage } from '../../common/http/errorBody.js';
 import { getSystemPrompt } from './prompts.js';
 import { errorText } from '../../common/errors.js';

@@ -1,9 +1,10 @@
 // Local clean-up on the main side: a downloaded GGUF model run by the language-model manager.
 // Both windows reach this one instance, and it runs one request at a time across them.
 
-import { debugLogger } from '../storage/debugLogger.js';
+import { debugLogger } from '../core/debugLogger.js';
 import { getSystemPrompt } from './prompts.js';
-import type { LocalInferenceOptions, LocalReasoningServiceLike, ModelManagerLike } from '../app/contracts.js';
+import type { LocalInferenceOptions, ModelManagerLike } from '../engines/contracts.js';
+import type { LocalReasoningServiceLike } from './contracts.js';
 import type { ReasoningConfig } from '../../common/types/records.js';
 import { errorText } from '../../common/errors.js';
 

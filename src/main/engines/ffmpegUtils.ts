@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { debugLogger } from '../storage/debugLogger.js';
-import { defaultAppPath } from '../process/serverUtils.js';
+import { debugLogger } from '../core/debugLogger.js';
+import { defaultAppPath } from '../core/process/serverUtils.js';
 
 /** The packaged build keeps its own files in one archive; programs sit in its unpacked twin. */
 const APP_ARCHIVE = 'app.asar';

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { DownloadProgress } from './download.js';
+import type { DownloadProgress } from '../core/download.js';
 import {
   EVENT_MEMBERS,
   REQUEST_MEMBERS,

@@ -8,10 +8,10 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { debugLogger } from '../storage/debugLogger.js';
-import { trackChildProcess } from '../process/childProcesses.js';
-import { findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath, type BinaryFolders } from '../process/serverUtils.js';
-import { spawnTiedToParent } from '../process/tiedProcess.js';
+import { debugLogger } from '../core/debugLogger.js';
+import { trackChildProcess } from '../core/process/childProcesses.js';
+import { findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath, type BinaryFolders } from '../core/process/serverUtils.js';
+import { spawnTiedToParent } from '../core/process/tiedProcess.js';
 import type { LocalServerStatus } from '../../common/types/records.js';
 
 /** Of the program's error output only the head is ever quoted, so no more than this is kept. */

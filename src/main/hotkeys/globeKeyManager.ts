@@ -3,7 +3,7 @@
 
 import { accessSync, constants } from 'node:fs';
 import type { DesktopShell } from '../shell/types.js';
-import type { GlobeKeyManagerLike } from '../app/contracts.js';
+import type { GlobeKeyManagerLike } from './contracts.js';
 import { KeyListenerProcess, describeExit, findListenerProgram } from './keyListenerProcess.js';
 
 export const GLOBE_LISTENER_FILE = 'macos-globe-listener';

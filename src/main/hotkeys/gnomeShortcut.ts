@@ -4,8 +4,8 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { MessageBus } from 'dbus-next';
-import debugLogger from '../storage/debugLogger.js';
-import type { HotkeyCallback } from '../app/contracts.js';
+import debugLogger from '../core/debugLogger.js';
+import type { HotkeyCallback } from './contracts.js';
 import { errorText as errorMessage } from '../../common/errors.js';
 
 export const DBUS_SERVICE_NAME = 'com.quorvel.App';

@@ -1,12 +1,13 @@
 // Puts the user's dictation hotkey into force: the saved key, else the platform default, else the
 // first fallback the desktop accepts. On GNOME under Wayland the desktop's own keybinding serves it.
 
+import type { EventSendArgs, SentEventChannel } from '../../common/bridge/members.js';
 import type { DesktopShell, Platform, ShellWindow } from '../shell/types.js';
 import type { HotkeyFailureNotice, HotkeyFallbackNotice, HotkeyUpdateResult } from '../../common/types/records.js';
-import type { HotkeyCallback, HotkeyManagerLike } from '../app/contracts.js';
-import debugLogger from '../storage/debugLogger.js';
+import type { HotkeyCallback, HotkeyManagerLike } from './contracts.js';
+import debugLogger from '../core/debugLogger.js';
 import { GnomeShortcutManager } from './gnomeShortcut.js';
-import { clipInput } from '../bridge/failures.js';
+import { clipInput } from '../core/failures.js';
 import { decodeCommonSetting, readStoredSetting } from '../../common/config/settingsSchema.js';
 import { errorText as errorMessage } from '../../common/errors.js';
 
@@ -319,8 +320,8 @@ export class HotkeyManager implements HotkeyManagerLike {
     this.sendToPanel('hotkey-registration-failed', notice);
   }
 
-  private sendToPanel(channel: string, payload: unknown): void {
-    if (isLive(this.mainWindow)) this.mainWindow.send(channel, payload);
+  private sendToPanel<C extends SentEventChannel>(channel: C, ...payload: EventSendArgs<C>): void {
+    if (isLive(this.mainWindow)) this.mainWindow.send(channel, ...payload);
   }
 
   setListeningMode(enabled: boolean): void {

@@ -6,8 +6,8 @@ import { EventEmitter } from 'node:events';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell } from '../shell/types.js';
-import { trackChildProcess } from '../process/childProcesses.js';
-import debugLogger from '../storage/debugLogger.js';
+import { trackChildProcess } from '../core/process/childProcesses.js';
+import debugLogger from '../core/debugLogger.js';
 
 /** The folders a listener program may ship in, in the order they are tried, without repeats. */
 export function listenerSearchPlaces(shell: Pick<DesktopShell, 'getAppPath' | 'resourcesPath'>): string[] {

@@ -6,7 +6,7 @@ import { MemoryShell } from '../shell/memory.js';
 import { GLOBE_LISTENER_FILE, GlobeKeyManager } from './globeKeyManager.js';
 import { findListenerProgram, listenerSearchPlaces } from './keyListenerProcess.js';
 import { WINDOWS_LISTENER_FILE, WindowsKeyManager } from './windowsKeyManager.js';
-import { hasEnded } from '../process/liveness.js';
+import { hasEnded } from '../core/process/liveness.js';
 
 // One fake listener for both programs; FAKE_LISTENER_MODE picks what it does.
 const FAKE_LISTENER = `#!/usr/bin/env node

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../shell/memory.js';
 import { makeHotkeyManager, makeLogger, makeWindowManager } from '../../../tests/support/mainDoubles.js';
-import type { KeyListenerLike } from '../app/contracts.js';
+import type { KeyListenerLike } from './contracts.js';
 import { setupGlobeKeyWiring, setupWindowsKeyWiring } from './pushToTalk.js';
 
 class ListenerDouble extends EventEmitter implements KeyListenerLike {

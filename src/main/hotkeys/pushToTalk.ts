@@ -1,7 +1,9 @@
 // Push-to-talk wiring of the native key listeners, set up at the end of start-up. The listeners
 // themselves only report key presses; what a press means depends on the activation mode.
 
-import type { GlobeKeyManagerLike, HotkeyManagerLike, KeyListenerLike, LoggerLike, WindowManagerLike, WindowsKeyManagerLike } from '../app/contracts.js';
+import type { GlobeKeyManagerLike, HotkeyManagerLike, KeyListenerLike, WindowsKeyManagerLike } from './contracts.js';
+import type { LoggerLike } from '../core/contracts.js';
+import type { WindowManagerLike } from '../windows/contracts.js';
 import type { Unsubscribe } from '../shell/types.js';
 import { disposer } from '../shell/windowEvents.js';
 

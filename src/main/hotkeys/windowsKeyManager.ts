@@ -2,8 +2,8 @@
 // only. A native listener program prints READY, KEY_DOWN and KEY_UP for the one key it is given.
 
 import type { DesktopShell } from '../shell/types.js';
-import type { WindowsKeyManagerLike } from '../app/contracts.js';
-import debugLogger from '../storage/debugLogger.js';
+import type { WindowsKeyManagerLike } from './contracts.js';
+import debugLogger from '../core/debugLogger.js';
 import { KeyListenerProcess, describeExit, findListenerProgram } from './keyListenerProcess.js';
 
 export const WINDOWS_LISTENER_FILE = 'windows-key-listener.exe';

@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { isDevelopment } from '../shell/mode.js';
 import type { DesktopShell } from '../shell/types.js';
 import type { PasteToolsResult } from '../../common/types/records.js';
-import { killProcess } from '../process/process.js';
-import type { ClipboardManagerLike } from '../app/contracts.js';
-import { debugLogger } from '../storage/debugLogger.js';
+import { killProcess } from '../core/process/process.js';
+import type { ClipboardManagerLike } from './contracts.js';
+import { debugLogger } from '../core/debugLogger.js';
 import {
   allowedTools,
   buildCandidates,

@@ -7,7 +7,7 @@ import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
 import { makeDispatcher, makeRig } from '../../../tests/support/mainDoubles.js';
 import { AppUtils } from './appUtils.js';
 import { DatabaseManager } from './database.js';
-import { debugLogger } from './debugLogger.js';
+import { debugLogger } from '../core/debugLogger.js';
 
 const savedEnv = { ...process.env };
 let root: string;

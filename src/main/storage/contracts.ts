@@ -1,5 +1,5 @@
 // What start-up and the dispatcher need of the storage managers: the key store, the history
-// database, the main-side logger and the app-data clean-up.
+// database and the app-data clean-up.
 // The managers' own modules implement these; tests stand doubles in where a real one is out of reach.
 
 import type { ShellWindow } from '../shell/types.js';
@@ -9,7 +9,6 @@ import type {
   EnvFileResult,
   ErrorResult,
   KeySaveResult,
-  LogEntry,
   SaveTranscriptionResult,
   SimpleResult,
   SuccessResult,
@@ -44,19 +43,6 @@ export interface DatabaseManagerLike {
   setDictionary(words: string[]): SuccessResult;
 }
 
-export interface LoggerLike {
-  trace(message: string, meta?: unknown, scope?: string): void;
-  debug(message: string, meta?: unknown, scope?: string): void;
-  info(message: string, meta?: unknown, scope?: string): void;
-  warn(message: string, meta?: unknown, scope?: string): void;
-  error(message: string, meta?: unknown, scope?: string): void;
-  getLevel(): string;
-  isEnabled(): boolean;
-  getLogPath(): string | null;
-  refreshLogLevel(): void;
-  ensureFileLogging(): void;
-  logEntry(entry: LogEntry): void;
-}
 
 export type AppDataCleanupOutcome = SimpleResult;
 

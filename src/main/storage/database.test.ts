@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../shell/memory.js';
 import { DatabaseManager, MAX_TRANSCRIPTION_LENGTH } from './database.js';
-import { debugLogger } from './debugLogger.js';
+import { debugLogger } from '../core/debugLogger.js';
 
 let userData: string;
 let savedNodeEnv: string | undefined;

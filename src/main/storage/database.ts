@@ -12,7 +12,7 @@ import type {
   SuccessResult,
   TranscriptionItem,
 } from '../../common/types/records.js';
-import { debugLogger } from './debugLogger.js';
+import { debugLogger } from '../core/debugLogger.js';
 import { kindOf, wellFormed } from './textChecks.js';
 import { errorText as messageOf } from '../../common/errors.js';
 

@@ -145,7 +145,7 @@ describe('key operations', () => {
   });
 
   it('never writes any part of a key to the log', async () => {
-    const { debugLogger } = await import('./debugLogger.js');
+    const { debugLogger } = await import('../core/debugLogger.js');
     const write = vi.spyOn(debugLogger, 'write');
     const manager = makeManager();
     manager.saveOpenAIKey('sk-secret-123456');
@@ -274,7 +274,7 @@ describe('values a key save refuses', () => {
 
 describe('a key file holding a value too long for the environment', () => {
   it('is loaded without that value, with a warning, and the next rewrite drops an owned one', async () => {
-    const { debugLogger } = await import('./debugLogger.js');
+    const { debugLogger } = await import('../core/debugLogger.js');
     const warn = vi.spyOn(debugLogger, 'warn');
     const huge = 'x'.repeat(200 * 1024);
     writeFile(userEnv(), `${HEADER}OPENAI_API_KEY=${huge}\nGROQ_API_KEY=gsk-fine\nUSE_LOCAL_WHISPER=${huge}\n`);

@@ -7,7 +7,7 @@ import dotenv from 'dotenv';
 import type { DesktopShell } from '../shell/types.js';
 import { isDevelopment } from '../shell/mode.js';
 import type { EnvFileResult, SimpleResult } from '../../common/types/records.js';
-import { debugLogger } from './debugLogger.js';
+import { debugLogger } from '../core/debugLogger.js';
 import { LONE_SURROGATE, kindOf } from './textChecks.js';
 import { errorText } from '../../common/errors.js';
 

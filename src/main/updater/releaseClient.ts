@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { compare as compareSemver, valid as validSemver } from 'semver';
 import type { DesktopShell, Platform } from '../shell/types.js';
-import { DownloadError, downloadFile } from '../engines/download.js';
+import { DownloadError, downloadFile } from '../core/download.js';
 
 export const DEFAULT_FEED_URL = 'https://api.github.com';
 export const CHECKSUM_MANIFEST_NAMES = ['SHA512SUMS', 'SHA512SUMS.txt'] as const;

@@ -1,11 +1,12 @@
 // The main side of updates: configures the update client, relays its events to both windows,
 // keeps the update state and serves the update commands. In development nothing is looked for.
 
+import type { EventSendArgs, SentEventChannel } from '../../common/bridge/members.js';
 import type { DesktopShell, ShellWindow } from '../shell/types.js';
 import { isDevelopment } from '../shell/mode.js';
-import type { UpdateManagerLike } from '../app/contracts.js';
-import { readBuildSettings } from '../app/buildSettings.js';
-import { debugLogger } from '../storage/debugLogger.js';
+import type { UpdateManagerLike } from './contracts.js';
+import { readBuildSettings } from '../core/buildSettings.js';
+import { debugLogger } from '../core/debugLogger.js';
 import type { AppVersionResult, UpdateCheckResult, UpdateInfoResult, UpdateResult, UpdateStatusResult } from '../../common/types/records.js';
 import { ReleaseClient, type DownloadProgress, type FeedSettings, type ReleaseInfo, type UpdateClientEvent, type UpdateClientEvents } from './releaseClient.js';
 import { errorText } from '../../common/errors.js';
@@ -140,9 +141,9 @@ export class UpdateManager implements UpdateManagerLike {
     this.controlPanelWindow = controlPanelWindow;
   }
 
-  notifyRenderers(channel: string, payload?: unknown): void {
+  notifyRenderers<C extends SentEventChannel>(channel: C, ...payload: EventSendArgs<C>): void {
     for (const window of [this.mainWindow, this.controlPanelWindow]) {
-      if (window && !window.isDestroyed()) window.send(channel, payload);
+      if (window && !window.isDestroyed()) window.send(channel, ...payload);
     }
   }
 

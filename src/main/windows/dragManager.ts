@@ -3,7 +3,7 @@
 // pointer leaves the small window.
 
 import type { Point, ShellScreen, ShellWindow } from '../shell/types.js';
-import { debugLogger } from '../storage/debugLogger.js';
+import { debugLogger } from '../core/debugLogger.js';
 import { errorText as messageOf } from '../../common/errors.js';
 
 export const DRAG_POLL_INTERVAL_MS = 16;

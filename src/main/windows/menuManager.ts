@@ -2,8 +2,8 @@
 // keyboard accelerators work in the control panel's text fields on every platform.
 
 import type { DesktopShell, MenuItemOptions, ShellWindow } from '../shell/types.js';
-import { readBuildSettings } from '../app/buildSettings.js';
-import { debugLogger } from '../storage/debugLogger.js';
+import { readBuildSettings } from '../core/buildSettings.js';
+import { debugLogger } from '../core/debugLogger.js';
 
 const SEPARATOR: MenuItemOptions = { type: 'separator' };
 

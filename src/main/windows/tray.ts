@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import type { DesktopShell, MenuItemOptions, NativeImage, ShellTray, ShellWindow } from '../shell/types.js';
 import { isDevelopment } from '../shell/mode.js';
-import type { TrayManagerLike, WindowManagerLike } from '../app/contracts.js';
-import { debugLogger } from '../storage/debugLogger.js';
+import type { TrayManagerLike, WindowManagerLike } from './contracts.js';
+import { debugLogger } from '../core/debugLogger.js';
 import { errorText } from '../../common/errors.js';
 
 export const TRAY_TOOLTIP = 'Quorvel - Voice Dictation';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
 import type { Platform } from '../shell/types.js';
 import { makeHotkeyManager } from '../../../tests/support/mainDoubles.js';
-import { DevServerManager } from '../app/devServerManager.js';
+import { DevServerManager } from './devServerManager.js';
 import { DEBOUNCE_MS, WindowManager, type PanelHotkeyManager } from './windowManager.js';
 
 let appDir: string;

@@ -1,11 +1,11 @@
 // Text insertion and the clipboard.
 
-import type { IPCHandlers } from '../ipcHandlers.js';
+import type { HandlerContext } from '../contracts.js';
 import type { HandlerTable } from './table.js';
 
 type ClipboardChannel = 'paste-text' | 'read-clipboard' | 'write-clipboard' | 'check-paste-tools';
 
-export function clipboardHandlers(dispatcher: IPCHandlers): HandlerTable<ClipboardChannel> {
+export function clipboardHandlers(dispatcher: HandlerContext): HandlerTable<ClipboardChannel> {
   const clip = dispatcher.clipboardManager;
   return {
     'paste-text': (_e, text) => clip.pasteText(text),

@@ -1,7 +1,7 @@
 // History and dictionary: the database answers; a change is announced to every window after the
 // asking window has its answer.
 
-import type { IPCHandlers } from '../ipcHandlers.js';
+import type { HandlerContext } from '../contracts.js';
 import type { HandlerTable } from './table.js';
 
 type HistoryChannel =
@@ -14,7 +14,7 @@ type HistoryChannel =
 
 export const DEFAULT_HISTORY_LIMIT = 50;
 
-export function historyHandlers(dispatcher: IPCHandlers): HandlerTable<HistoryChannel> {
+export function historyHandlers(dispatcher: HandlerContext): HandlerTable<HistoryChannel> {
   const db = dispatcher.databaseManager;
   return {
     'db-save-transcription': (_e, text) => {

@@ -1,7 +1,7 @@
 // The dictation hotkey: changes, the capture mode of the settings screens, and which path serves it.
 
-import type { IPCHandlers } from '../ipcHandlers.js';
-import { clipInput } from '../failures.js';
+import type { HandlerContext } from '../contracts.js';
+import { clipInput } from '../../core/failures.js';
 import { answering, type HandlerTable } from './table.js';
 
 type HotkeyChannel = 'update-hotkey' | 'set-hotkey-listening-mode' | 'get-hotkey-mode-info';
@@ -13,7 +13,7 @@ const usable = (hotkey: string | null | undefined): hotkey is string => Boolean(
  * force until capture ends. The hotkey manager takes its own paths out and back; the Windows key
  * listener is the dispatcher's to stop and restart.
  */
-async function setHotkeyListeningMode(dispatcher: IPCHandlers, enabled: boolean, newHotkey: string | null) {
+async function setHotkeyListeningMode(dispatcher: HandlerContext, enabled: boolean, newHotkey: string | null) {
   const { windowManager: wm, shell, windowsKeyManager } = dispatcher;
   const logger = dispatcher.services.logger;
   const hotkeyManager = wm.hotkeyManager;
@@ -41,7 +41,7 @@ async function setHotkeyListeningMode(dispatcher: IPCHandlers, enabled: boolean,
   return { success: true as const };
 }
 
-export function hotkeyHandlers(dispatcher: IPCHandlers): HandlerTable<HotkeyChannel> {
+export function hotkeyHandlers(dispatcher: HandlerContext): HandlerTable<HotkeyChannel> {
   const wm = dispatcher.windowManager;
   return {
     // A refused hotkey answers the reason as its message, like every other failed change.

@@ -1,6 +1,6 @@
 // API keys: the key store holds them; its refusals come back as its own answers.
 
-import type { IPCHandlers } from '../ipcHandlers.js';
+import type { HandlerContext } from '../contracts.js';
 import type { HandlerTable } from './table.js';
 
 type KeyChannel =
@@ -19,7 +19,7 @@ type KeyChannel =
   | 'save-custom-reasoning-key'
   | 'save-all-keys-to-env';
 
-export function keyHandlers(dispatcher: IPCHandlers): HandlerTable<KeyChannel> {
+export function keyHandlers(dispatcher: HandlerContext): HandlerTable<KeyChannel> {
   const em = dispatcher.environmentManager;
   return {
     'get-openai-key': () => em.getOpenAIKey(),

@@ -1,8 +1,8 @@
 // Local language models (GGUF files of the catalogue) and the llama.cpp runtime that serves them.
 
 import path from 'node:path';
-import type { IPCHandlers } from '../ipcHandlers.js';
-import { clipInput, codeFields, errorRecord } from '../failures.js';
+import type { HandlerContext } from '../contracts.js';
+import { clipInput, codeFields, errorRecord } from '../../core/failures.js';
 import { answering, type HandlerTable } from './table.js';
 import { errorText } from '../../../common/errors.js';
 
@@ -24,7 +24,7 @@ type LlamaChannel =
 const DEFAULT_CONTEXT_SIZE = 4096;
 const SERVER_THREADS = 4;
 
-export function llamaHandlers(dispatcher: IPCHandlers): HandlerTable<LlamaChannel> {
+export function llamaHandlers(dispatcher: HandlerContext): HandlerTable<LlamaChannel> {
   const services = dispatcher.services;
   const models = () => services.getModelManager();
   const logger = () => services.logger;

@@ -3,9 +3,9 @@
 
 import type { LocalTranscriptionResult, ModelDownloadProgress } from '../../../common/types/records.js';
 import type { IpcEvent } from '../../shell/types.js';
-import type { IPCHandlers } from '../ipcHandlers.js';
+import type { HandlerContext } from '../contracts.js';
 import { errorText as errorMessage } from '../../../common/errors.js';
-import { clipForLog } from '../failures.js';
+import { clipForLog } from '../../core/failures.js';
 
 export interface FailureRow {
   matches: (message: string) => boolean;
@@ -63,7 +63,7 @@ export function audioBuffer(audio: ArrayBuffer | Uint8Array | number[]): Buffer 
 }
 
 export async function transcribeLocal<O extends object>(
-  dispatcher: IPCHandlers,
+  dispatcher: HandlerContext,
   event: IpcEvent,
   engine: 'Whisper' | 'Parakeet',
   audio: Buffer,

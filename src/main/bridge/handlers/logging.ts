@@ -2,8 +2,9 @@
 
 import path from 'node:path';
 import type { LogEntry } from '../../../common/types/records.js';
-import type { IPCHandlers } from '../ipcHandlers.js';
-import { clipForLog, clipInput, errorRecord } from '../failures.js';
+import type { HandlerContext } from '../contracts.js';
+import { clipForLog, clipInput, errorRecord } from '../../core/failures.js';
+import { openFolder } from './system.js';
 import { answering, type HandlerTable } from './table.js';
 
 type LoggingChannel = 'get-log-level' | 'app-log' | 'get-debug-state' | 'set-debug-logging' | 'open-logs-folder';
@@ -19,7 +20,7 @@ function clippedEntry(entry: LogEntry): LogEntry {
   return clipped;
 }
 
-async function setDebugLogging(dispatcher: IPCHandlers, enabled: boolean) {
+async function setDebugLogging(dispatcher: HandlerContext, enabled: boolean) {
   const logger = dispatcher.services.logger;
   // The key store's own writer: a key rewrite and this switch never overwrite each other.
   dispatcher.environmentManager.writeDebugLoggingSetting(enabled);
@@ -28,7 +29,7 @@ async function setDebugLogging(dispatcher: IPCHandlers, enabled: boolean) {
   return { success: true as const, enabled: logger.isEnabled(), logPath: logger.getLogPath() };
 }
 
-export function loggingHandlers(dispatcher: IPCHandlers): HandlerTable<LoggingChannel> {
+export function loggingHandlers(dispatcher: HandlerContext): HandlerTable<LoggingChannel> {
   const logger = () => dispatcher.services.logger;
   return {
     'get-log-level': () => logger().getLevel(),
@@ -42,6 +43,6 @@ export function loggingHandlers(dispatcher: IPCHandlers): HandlerTable<LoggingCh
       'Failed to read debug state',
     ),
     'set-debug-logging': answering(errorRecord, (_e, enabled) => setDebugLogging(dispatcher, enabled), 'Failed to update debug logging'),
-    'open-logs-folder': () => dispatcher.openFolder(path.join(dispatcher.shell.getPath('userData'), 'logs'), 'logs folder'),
+    'open-logs-folder': () => openFolder(dispatcher, path.join(dispatcher.shell.getPath('userData'), 'logs'), 'logs folder'),
   };
 }

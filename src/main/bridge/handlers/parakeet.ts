@@ -1,6 +1,6 @@
 // Local Parakeet: transcription, models and the server, whose chosen model the key file records.
 
-import type { IPCHandlers } from '../ipcHandlers.js';
+import type { HandlerContext } from '../contracts.js';
 import { audioBuffer, relayDownload, transcribeLocal } from './localEngines.js';
 import type { HandlerTable } from './table.js';
 
@@ -19,7 +19,7 @@ type ParakeetChannel =
   | 'parakeet-server-status';
 
 /** The next start pre-warms the model chosen here, so the choice goes into the key file. */
-async function persistParakeetChoice(dispatcher: IPCHandlers, model: string | null): Promise<void> {
+async function persistParakeetChoice(dispatcher: HandlerContext, model: string | null): Promise<void> {
   if (model === null) {
     delete process.env.LOCAL_TRANSCRIPTION_PROVIDER;
     delete process.env.PARAKEET_MODEL;
@@ -30,7 +30,7 @@ async function persistParakeetChoice(dispatcher: IPCHandlers, model: string | nu
   await dispatcher.environmentManager.saveAllKeysToEnvFile();
 }
 
-export function parakeetHandlers(dispatcher: IPCHandlers): HandlerTable<ParakeetChannel> {
+export function parakeetHandlers(dispatcher: HandlerContext): HandlerTable<ParakeetChannel> {
   const parakeet = dispatcher.parakeetManager;
   return {
     'transcribe-local-parakeet': (e, audio, options) =>

@@ -1,8 +1,9 @@
 // The system's own places: links, settings pages, folders and the login item.
 
 import type { Platform } from '../../shell/types.js';
-import type { IPCHandlers } from '../ipcHandlers.js';
-import { clipInput, errorRecord } from '../failures.js';
+import type { HandlerContext } from '../contracts.js';
+import type { SimpleResult } from '../../../common/types/records.js';
+import { clipInput, errorRecord, settle } from '../../core/failures.js';
 import { answering, type HandlerTable } from './table.js';
 
 type SystemChannel =
@@ -38,7 +39,7 @@ export const SYSTEM_SETTINGS_FALLBACK_TEXTS: Record<SettingType, string> = {
 /** Address schemes a window may ask the system to open. Anything else could start arbitrary handlers. */
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
-async function openExternal(dispatcher: IPCHandlers, url: string) {
+async function openExternal(dispatcher: HandlerContext, url: string) {
   let protocol: string;
   try {
     protocol = new URL(url).protocol;
@@ -55,15 +56,41 @@ async function openExternal(dispatcher: IPCHandlers, url: string) {
   return { success: true as const };
 }
 
-export function systemHandlers(dispatcher: IPCHandlers): HandlerTable<SystemChannel> {
+async function openSystemSettings(context: HandlerContext, settingType: SettingType): Promise<SimpleResult> {
+  const url = SYSTEM_SETTINGS_URLS[context.shell.platform]?.[settingType];
+  if (!url) return { success: false, error: SYSTEM_SETTINGS_FALLBACK_TEXTS[settingType] };
+  return settle(
+    async () => {
+      await context.shell.opener.openExternal(url);
+      return { success: true as const };
+    },
+    errorRecord,
+    (failure) => context.services.logger.error(`Failed to open ${settingType} settings`, { error: failure.message }),
+  );
+}
+
+/** Opens one of our folders with the system's file manager. */
+export async function openFolder(context: HandlerContext, folder: string, label: string): Promise<SimpleResult> {
+  return settle(
+    async (): Promise<SimpleResult> => {
+      const failure = await context.shell.opener.openPath(folder);
+      // The opener reports its own refusal as text; passing it on keeps a failure from looking like success.
+      return failure ? { success: false, error: failure } : { success: true };
+    },
+    errorRecord,
+    (failure) => context.services.logger.error(`Failed to open ${label}`, { error: failure.message }),
+  );
+}
+
+export function systemHandlers(dispatcher: HandlerContext): HandlerTable<SystemChannel> {
   const shell = dispatcher.shell;
   const logger = () => dispatcher.services.logger;
   return {
     'open-external': answering(errorRecord, (_e, url) => openExternal(dispatcher, url)),
-    'open-microphone-settings': () => dispatcher.openSystemSettings('microphone'),
-    'open-sound-input-settings': () => dispatcher.openSystemSettings('sound'),
-    'open-accessibility-settings': () => dispatcher.openSystemSettings('accessibility'),
-    'open-whisper-models-folder': () => dispatcher.openFolder(dispatcher.whisperManager.getModelsDir(), 'Whisper models folder'),
+    'open-microphone-settings': () => openSystemSettings(dispatcher, 'microphone'),
+    'open-sound-input-settings': () => openSystemSettings(dispatcher, 'sound'),
+    'open-accessibility-settings': () => openSystemSettings(dispatcher, 'accessibility'),
+    'open-whisper-models-folder': () => openFolder(dispatcher, dispatcher.whisperManager.getModelsDir(), 'Whisper models folder'),
     'get-auto-start-enabled': answering(() => false, () => shell.getLoginItemSettings().openAtLogin, 'Failed to read auto-start setting'),
     'set-auto-start-enabled': answering(
       errorRecord,

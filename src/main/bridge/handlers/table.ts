@@ -5,9 +5,9 @@
 import type { ChannelAnswer, ChannelArgs, RequestChannel } from '../../../common/bridge/members.js';
 import { checkArgs, type ArgSpec } from '../../../common/bridge/args.js';
 import type { MainFailure } from '../../../common/types/records.js';
-import type { LoggerLike } from '../../app/contracts.js';
+import type { LoggerLike } from '../../core/contracts.js';
 import type { IpcEvent, RequestHandler as ShellRequestHandler } from '../../shell/types.js';
-import { clipInput, settle, toFailure } from '../failures.js';
+import { clipInput, settle, toFailure } from '../../core/failures.js';
 
 type Awaitable<T> = T | Promise<T>;
 

@@ -2,7 +2,7 @@
 // with @ts-expect-error must fail the type check, or the check fails on the unused directive.
 // Nothing here runs.
 
-import { errorRecord } from '../failures.js';
+import { errorRecord } from '../../core/failures.js';
 import { answering, type HandlerTable } from './table.js';
 
 export function handlerDeclarationProofs(): void {

@@ -1,11 +1,11 @@
 // The update client's commands.
 
-import type { IPCHandlers } from '../ipcHandlers.js';
+import type { HandlerContext } from '../contracts.js';
 import type { HandlerTable } from './table.js';
 
 type UpdateChannel = 'check-for-updates' | 'download-update' | 'install-update' | 'get-app-version' | 'get-update-status' | 'get-update-info';
 
-export function updateHandlers(dispatcher: IPCHandlers): HandlerTable<UpdateChannel> {
+export function updateHandlers(dispatcher: HandlerContext): HandlerTable<UpdateChannel> {
   const updates = dispatcher.updateManager;
   return {
     'check-for-updates': () => updates.checkForUpdates(),

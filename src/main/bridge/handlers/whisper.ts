@@ -1,6 +1,6 @@
 // Local Whisper: transcription, models and the server.
 
-import type { IPCHandlers } from '../ipcHandlers.js';
+import type { HandlerContext } from '../contracts.js';
 import { audioBuffer, relayDownload, transcribeLocal } from './localEngines.js';
 import type { HandlerTable } from './table.js';
 
@@ -19,7 +19,7 @@ type WhisperChannel =
   | 'whisper-server-stop'
   | 'whisper-server-status';
 
-export function whisperHandlers(dispatcher: IPCHandlers): HandlerTable<WhisperChannel> {
+export function whisperHandlers(dispatcher: HandlerContext): HandlerTable<WhisperChannel> {
   const whisper = dispatcher.whisperManager;
   return {
     'transcribe-local-whisper': (e, audio, options) =>

@@ -1,7 +1,7 @@
 // The two windows and the application: the control panel's window controls act on it alone.
 
-import type { IPCHandlers } from '../ipcHandlers.js';
-import { errorRecord } from '../failures.js';
+import type { HandlerContext } from '../contracts.js';
+import { errorRecord } from '../../core/failures.js';
 import type { HandlerTable } from './table.js';
 
 type WindowChannel =
@@ -17,7 +17,7 @@ type WindowChannel =
   | 'stop-window-drag'
   | 'set-main-window-interactivity';
 
-export function windowHandlers(dispatcher: IPCHandlers): HandlerTable<WindowChannel> {
+export function windowHandlers(dispatcher: HandlerContext): HandlerTable<WindowChannel> {
   const wm = dispatcher.windowManager;
   const shell = dispatcher.shell;
   const controlPanel = () => {

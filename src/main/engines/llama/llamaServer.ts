@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { debugLogger } from '../../storage/debugLogger.js';
+import { debugLogger } from '../../core/debugLogger.js';
 import { HttpLocalServer, type HttpServerOptions } from '../localServer.js';
 
 export const PORT_RANGE_START = 8200;

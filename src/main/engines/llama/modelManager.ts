@@ -6,11 +6,11 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LocalModelRecord, LocalServerStatus } from '../../../common/types/records.js';
-import type { LocalInferenceOptions } from '../../app/contracts.js';
+import type { LocalInferenceOptions } from '../contracts.js';
 import type { DesktopShell } from '../../shell/types.js';
-import { debugLogger } from '../../storage/debugLogger.js';
+import { debugLogger } from '../../core/debugLogger.js';
 import { getDownloadUrl, getLocalProviders, type LocalProviderData, type ModelDefinition } from '../catalogue.js';
-import { DownloadError, downloadFile as fetchToFile, type DownloadOptions } from '../download.js';
+import { DownloadError, downloadFile as fetchToFile, type DownloadOptions } from '../../core/download.js';
 import { DEFAULT_CONTEXT_SIZE, DEFAULT_THREADS, LlamaServerManager, type LlamaServerOptions } from './llamaServer.js';
 import { ModelError, ModelNotFoundError, messageOf } from './modelErrors.js';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { debugLogger } from '../../storage/debugLogger.js';
+import { debugLogger } from '../../core/debugLogger.js';
 import { ParakeetManager, parseParakeetResult, toAudioBuffer } from './parakeet.js';
 import { isServerReadyWav, ParakeetServerManager } from './parakeetServer.js';
 import { buildAudioFrame, ParakeetWsServer } from './parakeetWsServer.js';

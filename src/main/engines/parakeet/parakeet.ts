@@ -21,10 +21,10 @@ import type {
   ParakeetModelsListResult,
   ServerStartResult,
 } from '../../../common/types/records.js';
-import type { ParakeetManagerLike } from '../../app/contracts.js';
-import { debugLogger } from '../../storage/debugLogger.js';
+import type { ParakeetManagerLike } from '../contracts.js';
+import { debugLogger } from '../../core/debugLogger.js';
 import { getParakeetModelConfig, getValidModelNames } from '../catalogue.js';
-import { DownloadError, downloadFile } from '../download.js';
+import { DownloadError, downloadFile } from '../../core/download.js';
 import { deleteAllModelEntries, ModelDownloads, modelEntryNames, modelProgressReporter, runtimeFacts, toMb, type LocalEngineManager, type TrackedDownload } from '../localEngine.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
 import { extractModelArchive } from './archive.js';

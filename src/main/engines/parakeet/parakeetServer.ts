@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LocalServerStatus, ServerStartResult } from '../../../common/types/records.js';
-import { debugLogger } from '../../storage/debugLogger.js';
+import { debugLogger } from '../../core/debugLogger.js';
 import { convertToWav, getFFmpegPath as sharedFFmpegLookup, isWavFormat, wavToFloat32Samples } from '../ffmpegUtils.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
 import { ParakeetWsServer, SAMPLE_RATE, type ParakeetWsServerOptions } from './parakeetWsServer.js';

@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { LocalServerStatus } from '../../../common/types/records.js';
-import { processExists } from '../../process/liveness.js';
-import { engineThreadCount, type BinaryFolders } from '../../process/serverUtils.js';
-import { debugLogger } from '../../storage/debugLogger.js';
+import { processExists } from '../../core/process/liveness.js';
+import { engineThreadCount, type BinaryFolders } from '../../core/process/serverUtils.js';
+import { debugLogger } from '../../core/debugLogger.js';
 import { LocalServer, type LaunchCommand, type LocalServerOptions } from '../localServer.js';
 
 export const PORT_RANGE_START = 6006;

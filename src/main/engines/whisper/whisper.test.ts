@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { debugLogger } from '../../storage/debugLogger.js';
+import { debugLogger } from '../../core/debugLogger.js';
 import { isBlankAudioMarker, normalizeWhitespace, parseWhisperResult, toMb, WhisperManager, type WhisperManagerOptions } from './whisper.js';
 import { getWhisperModelConfig } from '../catalogue.js';
 import { installFakeWhisperServer, type FakeBehaviour, type FakeInstall } from '../../../../tests/fixtures/models/fakeWhisperServer.js';

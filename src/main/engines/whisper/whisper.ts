@@ -22,12 +22,12 @@ import type {
   WhisperModelsListResult,
 } from '../../../common/types/records.js';
 import { getValidModelNames, getWhisperModelConfig } from '../catalogue.js';
-import type { WhisperManagerLike } from '../../app/contracts.js';
+import type { WhisperManagerLike } from '../contracts.js';
 import { deleteAllModelEntries, ModelDownloads, modelEntryNames, modelProgressReporter, runtimeFacts, toMb, type LocalEngineManager, type TrackedDownload } from '../localEngine.js';
-import { debugLogger } from '../../storage/debugLogger.js';
+import { debugLogger } from '../../core/debugLogger.js';
 import { clearCache as clearFFmpegCache, getFFmpegPath as sharedFFmpegLookup } from '../ffmpegUtils.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
-import { DownloadError, downloadFile } from '../download.js';
+import { DownloadError, downloadFile } from '../../core/download.js';
 import { ServerConnectionLostError, WhisperServerManager, type WhisperServerOptions } from './whisperServer.js';
 
 export const CACHE_TTL_MS = 30000;

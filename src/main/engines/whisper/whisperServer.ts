@@ -5,11 +5,11 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { debugLogger } from '../../storage/debugLogger.js';
-import { silenceTimer } from '../download.js';
+import { debugLogger } from '../../core/debugLogger.js';
+import { silenceTimer } from '../../core/download.js';
 import { getFFmpegPath as sharedFFmpegLookup, isWavFormat } from '../ffmpegUtils.js';
 import { HttpLocalServer, type HttpServerOptions, type LaunchCommand } from '../localServer.js';
-import { processExists } from '../../process/liveness.js';
+import { processExists } from '../../core/process/liveness.js';
 
 export const PORT_RANGE_START = 8178;
 export const PORT_RANGE_END = 8199;

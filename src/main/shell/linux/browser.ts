@@ -8,13 +8,13 @@ import path from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 
 import { BRIDGE_SCHEMA } from '../../../common/bridge/members.js';
-import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from '../../bridge/window-bridge.js';
+import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from '../window-bridge.js';
 import { MAX_SHAPE_RECTS, SHAPE_BAND_PX, installPaintedRegion, type PaintedRegionMessage } from './paintedRegion.js';
 import { installDragRegion, type DragRegionMessage } from './dragRegion.js';
 import { APP_ORIGIN, contentTypeOf, isDevServerUrl, isOwnPageUrl, resolvePageFile } from './pages.js';
 import { findProgram } from './run.js';
 import { CodeCache } from './codeCache.js';
-import { debugLogger } from '../../storage/debugLogger.js';
+import { debugLogger } from '../../core/debugLogger.js';
 
 export const WINDOW_CLASS = 'Quorvel';
 

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { failureAnswer, type BridgeMessage } from '../../bridge/window-bridge.js';
+import { failureAnswer, type BridgeMessage } from '../window-bridge.js';
 import { IpcRegistry } from '../ipc.js';
 import { disposer } from '../windowEvents.js';
 import { SourceImage, imageFrom } from '../nativeImage.js';
@@ -43,7 +43,7 @@ import {
   type SecondInstanceMessage,
 } from './singleInstance.js';
 import { SyncWorker, type WorkerEvent } from './sync.js';
-import { debugLogger } from '../../storage/debugLogger.js';
+import { debugLogger } from '../../core/debugLogger.js';
 import { LinuxWindow } from './window.js';
 import { makeEvent } from '../windowEvents.js';
 

@@ -3,7 +3,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { trackChildProcess } from '../../process/childProcesses.js';
+import { trackChildProcess } from '../../core/process/childProcesses.js';
 
 export interface RunResult {
   stdout: string;

@@ -4,7 +4,7 @@
 import type { GlobalShortcuts } from '../types.js';
 import { parseAccelerator } from './accelerator.js';
 import type { SyncWorker } from './sync.js';
-import { debugLogger } from '../../storage/debugLogger.js';
+import { debugLogger } from '../../core/debugLogger.js';
 
 interface Grab {
   keycode: number;

@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { BRIDGE_DELIVER_KEY } from '../../bridge/window-bridge.js';
+import type { EventSendArgs, SentEventChannel } from '../../../common/bridge/members.js';
+import { BRIDGE_DELIVER_KEY } from '../window-bridge.js';
 import type {
   AlwaysOnTopLevel,
   LoadFileOptions,
@@ -20,7 +21,7 @@ import { fileUrl, isDevServerUrl, isOwnPageUrl } from './pages.js';
 import { readShapeReport, shapesFor, type ShapeRect } from './paintedRegion.js';
 import * as x from './x11.js';
 import { WindowEventSource, makeEvent } from '../windowEvents.js';
-import { debugLogger } from '../../storage/debugLogger.js';
+import { debugLogger } from '../../core/debugLogger.js';
 
 export interface WindowHost {
   browser: BrowserHost;
@@ -655,7 +656,7 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
     return (await page.evaluate(fn as (arg: any) => any, arg as any)) as R;
   }
 
-  send(channel: string, payload?: unknown): void {
+  send<C extends SentEventChannel>(channel: C, ...[payload]: EventSendArgs<C>): void {
     if (this.destroyed) return;
     void this.whenOpen()
       .then((page) =>

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { DownloadError, downloadFile, type DownloadOptions } from '../../download.js';
+import { DownloadError, downloadFile, type DownloadOptions } from '../../../core/download.js';
 import { memberProblem, parseListing, runTar, type ArchiveMember } from '../../parakeet/archive.js';
 import { llamaCppInstallDir, LlamaCppProgram, type LlamaCppFolderOptions } from '../llamaCppInstaller.js';
 import { messageOf } from '../modelErrors.js';

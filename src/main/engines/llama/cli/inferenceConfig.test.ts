@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InferenceConfigManager, getOptimalThreadCount } from './inferenceConfig.js';
 import { buildCliArgs } from './cliModelManager.js';
-import { engineThreadCount } from '../../../process/serverUtils.js';
+import { engineThreadCount } from '../../../core/process/serverUtils.js';
 
 describe('inference settings', () => {
   // The count itself is the engines' one, tested beside it.

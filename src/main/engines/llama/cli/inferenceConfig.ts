@@ -1,7 +1,7 @@
 // Sampling settings of the command-line inference path, with presets by use.
 
 import os from 'node:os';
-import { engineThreadCount } from '../../../process/serverUtils.js';
+import { engineThreadCount } from '../../../core/process/serverUtils.js';
 
 export interface InferenceConfig {
   temperature: number;

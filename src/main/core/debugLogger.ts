@@ -4,7 +4,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DesktopShell } from '../shell/types.js';
 import { LOG_LEVELS, type LogLevelName } from '../../common/types/records.js';
 
 export { LOG_LEVELS };
@@ -92,6 +91,18 @@ function usualFFmpegLocations(platform: NodeJS.Platform): string[] {
   return ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/snap/bin/ffmpeg'];
 }
 
+/**
+ * What the logger needs of the desktop shell: whether it is ready, and the folders and versions a
+ * debug file's header names. The shell passes itself; the logger sits below it and names no more.
+ */
+export interface LoggerHost {
+  readonly resourcesPath: string;
+  isReady(): boolean;
+  getVersion(): string;
+  getPath(name: 'userData'): string;
+  getAppPath(): string;
+}
+
 export class DebugLogger {
   logLevel: LogLevelName;
   levelValue: number;
@@ -100,7 +111,7 @@ export class DebugLogger {
   logStream: fs.WriteStream | null = null;
   fileLoggingEnabled = false;
   fileLoggingPending: boolean;
-  private shell: DesktopShell | null = null;
+  private shell: LoggerHost | null = null;
 
   constructor() {
     this.logLevel = resolveLogLevel();
@@ -110,7 +121,7 @@ export class DebugLogger {
   }
 
   /** The entry gives the logger its shell at load; the file waits until the shell is ready. */
-  setShell(shell: DesktopShell): void {
+  setShell(shell: LoggerHost): void {
     this.shell = shell;
   }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { killProcess, runCommand, validateCommand } from './process.js';
-import { isAlive } from '../../../tests/support/processes.js';
+import { isAlive } from '../../../../tests/support/processes.js';
 import { hasEnded } from './liveness.js';
 
 let dir: string;

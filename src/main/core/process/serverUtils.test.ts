@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryShell } from '../shell/memory.js';
+import { MemoryShell } from '../../shell/memory.js';
 import { engineThreadCount, findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath } from './serverUtils.js';
 
 let dir: string;

@@ -5,7 +5,6 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
-import type { DesktopShell } from '../shell/types.js';
 import { killProcess } from './process.js';
 import { hasEnded } from './liveness.js';
 
@@ -40,12 +39,12 @@ export async function findAvailablePort(start: number, end: number): Promise<num
 
 /** The folders a shipped program is looked for in: from the desktop shell, or given plainly. */
 export type BinaryFolders =
-  | Pick<DesktopShell, 'resourcesPath' | 'getAppPath'>
+  | { readonly resourcesPath: string | null; getAppPath(): string }
   | { resourcesPath?: string | null; appPath?: string };
 
 export function defaultAppPath(): string {
-  // Three levels above this module is the application folder; the compiled copy sits one deeper.
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  // Four levels above this module is the application folder; the compiled copy sits one deeper.
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
   return path.basename(root) === 'dist-main' ? path.dirname(root) : root;
 }
 
