@@ -14,8 +14,11 @@ import type {
   EnvFileResult,
   ErrorResult,
   FFmpegAvailabilityResult,
+  HotkeyFailureNotice,
+  HotkeyFallbackNotice,
   HotkeyUpdateResult,
   KeySaveResult,
+  LanguageModelDownloadProgress,
   LlamaCppCheckResult,
   LlamaCppInstallerResult,
   LlamaServerStartResult,
@@ -29,10 +32,12 @@ import type {
   ModelOperationResult,
   ParakeetCheckResult,
   ParakeetDiagnosticsResult,
+  ParakeetDownloadProgressData,
   ParakeetModelDeleteResult,
   ParakeetModelResult,
   ParakeetModelsListResult,
   PasteToolsResult,
+  PushToTalkUnavailableNotice,
   ReasoningConfig,
   ReasoningReply,
   RuntimeCheckResult,
@@ -43,10 +48,13 @@ import type {
   SuccessResult,
   TranscriptionItem,
   UpdateCheckResult,
+  UpdateInfo,
   UpdateInfoResult,
+  UpdateProgress,
   UpdateResult,
   UpdateStatusResult,
   WhisperCheckResult,
+  WhisperDownloadProgressData,
   WhisperModelDeleteResult,
   WhisperModelResult,
   WhisperModelsListResult,
@@ -228,27 +236,56 @@ export const NOTICES = {
  */
 export type SubscriberForm = 'none' | 'descriptor' | 'payload';
 
-export const EVENT_MEMBERS = [
-  ['onToggleDictation', 'toggle-dictation', 'none', true],
-  ['onStartDictation', 'start-dictation', 'none', true],
-  ['onStopDictation', 'stop-dictation', 'none', true],
-  ['onTranscriptionAdded', 'transcription-added', 'payload', false],
-  ['onTranscriptionDeleted', 'transcription-deleted', 'payload', false],
-  ['onTranscriptionsCleared', 'transcriptions-cleared', 'payload', false],
-  ['onWhisperDownloadProgress', 'whisper-download-progress', 'descriptor', true],
-  ['onParakeetDownloadProgress', 'parakeet-download-progress', 'descriptor', true],
-  ['onUpdateAvailable', 'update-available', 'descriptor', true],
-  ['onUpdateNotAvailable', 'update-not-available', 'descriptor', true],
-  ['onUpdateDownloaded', 'update-downloaded', 'descriptor', true],
-  ['onUpdateDownloadProgress', 'update-download-progress', 'descriptor', true],
-  ['onUpdateError', 'update-error', 'descriptor', true],
-  ['onNoAudioDetected', 'no-audio-detected', 'descriptor', true],
-  ['onModelDownloadProgress', 'model-download-progress', 'descriptor', true],
-  ['onGlobeKeyPressed', 'globe-key-pressed', 'none', false],
-  ['onHotkeyFallbackUsed', 'hotkey-fallback-used', 'payload', false],
-  ['onHotkeyRegistrationFailed', 'hotkey-registration-failed', 'payload', false],
-  ['onWindowsPushToTalkUnavailable', 'windows-ptt-unavailable', 'descriptor', true],
-] as const satisfies ReadonlyArray<readonly [string, string, SubscriberForm, boolean]>;
+declare const payloadType: unique symbol;
+
+/**
+ * One event: its channel, how its subscribers are called, whether its subscription is guarded, and
+ * (for the type checker only) the payload the main side sends with it.
+ */
+export interface EventSpec<C extends string = string, F extends SubscriberForm = SubscriberForm, G extends boolean = boolean, P = unknown> {
+  readonly channel: C;
+  readonly form: F;
+  readonly guarded: G;
+  readonly [payloadType]?: P;
+}
+
+/** `event<Payload>()(channel, form, guarded)`: an event sent without a payload names none. */
+const event =
+  <P = undefined>() =>
+  <C extends string, F extends SubscriberForm, G extends boolean>(channel: C, form: F, guarded: G): EventSpec<C, F, G, P> => ({ channel, form, guarded });
+
+export const EVENTS = {
+  onToggleDictation: event()('toggle-dictation', 'none', true),
+  onStartDictation: event()('start-dictation', 'none', true),
+  onStopDictation: event()('stop-dictation', 'none', true),
+  onTranscriptionAdded: event<TranscriptionItem>()('transcription-added', 'payload', false),
+  onTranscriptionDeleted: event<{ id: number }>()('transcription-deleted', 'payload', false),
+  onTranscriptionsCleared: event<{ cleared: number }>()('transcriptions-cleared', 'payload', false),
+  onWhisperDownloadProgress: event<WhisperDownloadProgressData>()('whisper-download-progress', 'descriptor', true),
+  onParakeetDownloadProgress: event<ParakeetDownloadProgressData>()('parakeet-download-progress', 'descriptor', true),
+  onUpdateAvailable: event<UpdateInfo>()('update-available', 'descriptor', true),
+  // The release client reports "no update" without a release when the feed lists none.
+  onUpdateNotAvailable: event<UpdateInfo | null>()('update-not-available', 'descriptor', true),
+  onUpdateDownloaded: event<UpdateInfo>()('update-downloaded', 'descriptor', true),
+  onUpdateDownloadProgress: event<UpdateProgress>()('update-download-progress', 'descriptor', true),
+  // The error's text: an error object does not cross the bridge intact.
+  onUpdateError: event<string>()('update-error', 'descriptor', true),
+  onNoAudioDetected: event()('no-audio-detected', 'descriptor', true),
+  onModelDownloadProgress: event<LanguageModelDownloadProgress>()('model-download-progress', 'descriptor', true),
+  onGlobeKeyPressed: event()('globe-key-pressed', 'none', false),
+  onHotkeyFallbackUsed: event<HotkeyFallbackNotice>()('hotkey-fallback-used', 'payload', false),
+  onHotkeyRegistrationFailed: event<HotkeyFailureNotice>()('hotkey-registration-failed', 'payload', false),
+  onWindowsPushToTalkUnavailable: event<PushToTalkUnavailableNotice>()('windows-ptt-unavailable', 'descriptor', true),
+} as const;
+
+type Events = typeof EVENTS;
+
+export type EventMember = keyof Events;
+export type EventChannel = Events[EventMember]['channel'];
+
+export const EVENT_MEMBERS: ReadonlyArray<readonly [EventMember, EventChannel, SubscriberForm, boolean]> = (
+  Object.entries(EVENTS) as Array<[EventMember, Events[EventMember]]>
+).map(([member, spec]) => [member, spec.channel, spec.form, spec.guarded] as const);
 
 export const PLATFORM_MEMBER = 'getPlatform';
 
@@ -259,8 +296,6 @@ export type RequestMember = keyof Requests;
 export type RequestChannel = Requests[RequestMember]['channel'];
 export type NoticeMember = keyof Notices;
 export type NoticeChannel = Notices[NoticeMember]['channel'];
-export type EventMember = (typeof EVENT_MEMBERS)[number][0];
-export type EventChannel = (typeof EVENT_MEMBERS)[number][1];
 export type BridgeMemberName = RequestMember | NoticeMember | EventMember | typeof PLATFORM_MEMBER;
 
 /** The member that sends on a request channel. */
@@ -272,6 +307,17 @@ export type RequestAnswer<M extends RequestMember> = Requests[M] extends Request
 export type ChannelArgs<C extends RequestChannel> = RequestArgs<MemberOfChannel<C>>;
 export type ChannelAnswer<C extends RequestChannel> = RequestAnswer<MemberOfChannel<C>>;
 export type NoticeArgs<M extends NoticeMember> = ArgValues<Notices[M]['args']>;
+
+/** The payload the main side sends with an event; `undefined` for an event without one. */
+export type EventPayload<M extends EventMember> = Events[M] extends EventSpec<string, SubscriberForm, boolean, infer P> ? P : never;
+/**
+ * Every channel the main side sends events on, with its payload. The update client's start of a
+ * check goes to both windows too, though no member subscribes to it.
+ */
+export type EventPayloads = { [M in EventMember as Events[M]['channel']]: EventPayload<M> } & { 'checking-for-update': undefined };
+export type SentEventChannel = keyof EventPayloads;
+/** What a send on an event channel takes after the channel: its payload, or nothing. */
+export type EventSendArgs<C extends SentEventChannel> = [EventPayloads[C]] extends [undefined] ? [] : [payload: EventPayloads[C]];
 
 export const REQUEST_MEMBERS: ReadonlyArray<readonly [RequestMember, RequestChannel]> = (
   Object.entries(REQUESTS) as Array<[RequestMember, Requests[RequestMember]]>

@@ -1,19 +1,18 @@
-// The declaration of `appBridge` for window code. Requests and notices come straight from the member
-// table, with their arguments and answers; the events are declared here with their subscriber
-// forms, and the assertion at the end keeps the member names in step with the table.
+// The declaration of `appBridge` for window code. Requests, notices and event subscriptions all
+// come straight from the member table, with their arguments, answers and payloads; the assertion at
+// the end keeps the member names in step with the table.
 
-import type { BridgeMemberName, NoticeArgs, NoticeMember, RequestAnswer, RequestArgs, RequestMember } from '../bridge/members.js';
 import type {
-  HotkeyFailureNotice,
-  HotkeyFallbackNotice,
-  LanguageModelDownloadProgress,
-  ParakeetDownloadProgressData,
-  PushToTalkUnavailableNotice,
-  TranscriptionItem,
-  UpdateInfo,
-  UpdateProgress,
-  WhisperDownloadProgressData,
-} from './records.js';
+  BridgeMemberName,
+  EventMember,
+  EventPayload,
+  EVENTS,
+  NoticeArgs,
+  NoticeMember,
+  RequestAnswer,
+  RequestArgs,
+  RequestMember,
+} from '../bridge/members.js';
 
 export * from './records.js';
 
@@ -27,28 +26,22 @@ export type AppBridgeRequests = { [M in RequestMember]: (...args: RequestArgs<M>
 /** The one-way notices: sent and forgotten. */
 export type AppBridgeNotices = { [M in NoticeMember]: (...args: NoticeArgs<M>) => void };
 
-export interface AppBridge extends AppBridgeRequests, AppBridgeNotices {
-  // Event subscriptions
-  onToggleDictation(callback: () => void): Unsubscribe;
-  onStartDictation(callback: () => void): Unsubscribe;
-  onStopDictation(callback: () => void): Unsubscribe;
-  onTranscriptionAdded(callback?: (item: TranscriptionItem) => void): Unsubscribe;
-  onTranscriptionDeleted(callback?: (payload: { id: number }) => void): Unsubscribe;
-  onTranscriptionsCleared(callback?: (payload: { cleared: number }) => void): Unsubscribe;
-  onWhisperDownloadProgress(callback: (descriptor: EventDescriptor, data: WhisperDownloadProgressData) => void): Unsubscribe;
-  onParakeetDownloadProgress(callback: (descriptor: EventDescriptor, data: ParakeetDownloadProgressData) => void): Unsubscribe;
-  onUpdateAvailable(callback: (descriptor: EventDescriptor, info: UpdateInfo) => void): Unsubscribe;
-  onUpdateNotAvailable(callback: (descriptor: EventDescriptor, info: UpdateInfo) => void): Unsubscribe;
-  onUpdateDownloaded(callback: (descriptor: EventDescriptor, info: UpdateInfo) => void): Unsubscribe;
-  onUpdateDownloadProgress(callback: (descriptor: EventDescriptor, progress: UpdateProgress) => void): Unsubscribe;
-  onUpdateError(callback: (descriptor: EventDescriptor, error: unknown) => void): Unsubscribe;
-  onNoAudioDetected(callback: (descriptor: EventDescriptor) => void): Unsubscribe;
-  onModelDownloadProgress(callback: (descriptor: EventDescriptor, data: LanguageModelDownloadProgress) => void): Unsubscribe;
-  onGlobeKeyPressed(callback?: () => void): Unsubscribe;
-  onHotkeyFallbackUsed(callback?: (notice: HotkeyFallbackNotice) => void): Unsubscribe;
-  onHotkeyRegistrationFailed(callback?: (notice: HotkeyFailureNotice) => void): Unsubscribe;
-  onWindowsPushToTalkUnavailable(callback: (descriptor: EventDescriptor, notice: PushToTalkUnavailableNotice) => void): Unsubscribe;
+/** How the subscriber of an event is called, from its form in the table. */
+export type EventSubscriber<M extends EventMember> = (typeof EVENTS)[M]['form'] extends 'none'
+  ? () => void
+  : (typeof EVENTS)[M]['form'] extends 'payload'
+    ? (payload: EventPayload<M>) => void
+    : [EventPayload<M>] extends [undefined]
+      ? (descriptor: EventDescriptor) => void
+      : (descriptor: EventDescriptor, payload: EventPayload<M>) => void;
+/** The event subscriptions: a guarded one needs its function, the others may be given none. */
+export type AppBridgeEvents = {
+  [M in EventMember]: (typeof EVENTS)[M]['guarded'] extends true
+    ? (callback: EventSubscriber<M>) => Unsubscribe
+    : (callback?: EventSubscriber<M>) => Unsubscribe;
+};
 
+export interface AppBridge extends AppBridgeRequests, AppBridgeNotices, AppBridgeEvents {
   // Synchronous platform query
   getPlatform(): 'darwin' | 'win32' | 'linux';
 }

@@ -62,8 +62,8 @@ export class IpcRegistry implements ShellIpc {
   private eventFor(sender: RequestSender): IpcEvent {
     return {
       sender: sender.window,
-      reply: (replyChannel, payload) => {
-        if (!sender.window.isDestroyed()) sender.window.send(replyChannel, payload);
+      reply: (replyChannel, ...payload) => {
+        if (!sender.window.isDestroyed()) sender.window.send(replyChannel, ...payload);
       },
     };
   }

@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
+import type { EventSendArgs, SentEventChannel } from '../../common/bridge/members.js';
 import { IpcRegistry } from './ipc.js';
 import { SourceImage, imageFrom } from './nativeImage.js';
 import type {
@@ -332,7 +333,7 @@ export class MemoryWindow extends WindowEventSource implements ShellWindow {
     return (await this.pageScript(fn as (arg: any) => unknown, arg)) as R;
   }
 
-  send(channel: string, payload?: unknown): void {
+  send<C extends SentEventChannel>(channel: C, ...[payload]: EventSendArgs<C>): void {
     if (this.destroyed) return;
     this.sent.push({ channel, payload });
   }

@@ -1,6 +1,8 @@
 // The desktop-shell contract the main side is written against. Managers depend on this interface
 // only; `memory` serves tests and `linux` drives real windows.
 
+import type { EventSendArgs, SentEventChannel } from '../../common/bridge/members.js';
+
 export type Platform = 'darwin' | 'win32' | 'linux';
 
 /** Removes the subscription that answered it; calling it again does nothing. */
@@ -160,8 +162,8 @@ export interface ShellWindow {
    * source; nothing is ever joined into code from strings.
    */
   runInPage<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
-  /** Sends an event to the page's bridge subscribers on `channel`. */
-  send(channel: string, payload?: unknown): void;
+  /** Sends an event to the page's bridge subscribers on `channel`, with the payload the member table declares. */
+  send<C extends SentEventChannel>(channel: C, ...payload: EventSendArgs<C>): void;
   openDevTools(): void;
 
   // Each subscription answers the function that removes it again.
@@ -182,7 +184,7 @@ export interface RequestSender {
 export interface IpcEvent {
   sender: ShellWindow;
   /** Sends an event back to the window that asked. */
-  reply(channel: string, payload?: unknown): void;
+  reply<C extends SentEventChannel>(channel: C, ...payload: EventSendArgs<C>): void;
 }
 
 export type RequestHandler = (event: IpcEvent, ...args: any[]) => unknown;
