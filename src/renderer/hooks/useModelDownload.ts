@@ -3,6 +3,7 @@
 // speed and time left, and tells the user the outcome with toasts and alert dialogs.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../common/errors';
 import type { AppBridge } from '../../common/types/bridge';
 import type { LanguageModelDownloadProgress, WhisperDownloadProgressData } from '../../common/types/records';
 import { useToast } from '../components/ui/Toast';
@@ -83,11 +84,6 @@ export function formatETA(seconds: number): string {
   const total = Math.round(seconds);
   if (total < 60) return `${total}s`;
   return `${Math.floor(total / 60)}m ${total % 60}s`;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
 }
 
 function looksCancelled(text: unknown, code?: unknown): boolean {
@@ -232,7 +228,7 @@ export function useModelDownload(options: UseModelDownloadOptions) {
         if (success) onSelectAfterDownload?.(modelId);
         complete();
       } catch (error) {
-        const text = messageOf(error);
+        const text = errorText(error);
         if (isRefusal(text, codeOf(error))) refuse(text);
         else if (!cancelled.current.has(mine) && !looksCancelled(text)) {
           showAlertDialog({ title: 'Download Failed', description: `Failed to download model: ${text}` });
@@ -264,8 +260,8 @@ export function useModelDownload(options: UseModelDownloadOptions) {
         }
         onComplete?.();
       } catch (error) {
-        if (isRefusal(messageOf(error), codeOf(error))) refuse(messageOf(error));
-        else showAlertDialog({ title: 'Delete Failed', description: `Failed to delete model: ${messageOf(error)}` });
+        if (isRefusal(errorText(error), codeOf(error))) refuse(errorText(error));
+        else showAlertDialog({ title: 'Delete Failed', description: `Failed to delete model: ${errorText(error)}` });
       }
     },
     [commands, family, showAlertDialog, toast],

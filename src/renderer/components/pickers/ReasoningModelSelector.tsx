@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Cloud, RefreshCw, RotateCcw, Shield } from 'lucide-react';
+import { errorText } from '../../../common/errors';
 import { API_ENDPOINTS, normalizeBaseUrl } from '../../config/constants';
 import { REASONING_PROVIDERS, getModelProvider, modelRegistry } from '../../models/ModelRegistry';
 import { cn } from '../lib/utils';
@@ -84,10 +85,6 @@ function placementFor(provider: string, model: string, localProviders: LocalPick
   // "local" is the provider of every local model: open on the tab of the chosen one.
   if (provider === 'local') return { mode: 'local', localProvider: modelRegistry.getModel(model)?.provider.id };
   return null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
 export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
@@ -184,7 +181,7 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
       lastLoaded.current = base;
     } catch (failure) {
       if (!isCurrent()) return;
-      let message = messageOf(failure) || 'Unable to load models from endpoint.';
+      let message = errorText(failure) || 'Unable to load models from endpoint.';
       if (!key && /(^|\D)(401|403)(\D|$)/.test(message)) message = AUTH_HINT;
       setError(message);
       setDiscovered([]);
