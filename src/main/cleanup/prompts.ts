@@ -1,6 +1,6 @@
-// The main side's system-prompt builder. The windows' edited prompt lives in their settings store,
-// which the main side cannot read: a window sends it along with its clean-up request, and the
-// built-in prompt stands in when none came.
+// The main side's system-prompt builder. The windows' edited prompt lives in their settings store;
+// rather than reading it out of a page, the main side takes what the asking window sends along
+// with its clean-up request, and the built-in prompt stands in when none came.
 
 import { UNIFIED_SYSTEM_PROMPT, fillSystemPrompt } from '../../common/config/promptData.js';
 

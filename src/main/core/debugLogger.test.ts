@@ -151,7 +151,7 @@ describe('debug file', () => {
 });
 
 describe('entry format', () => {
-  it('writes metadata, scopes and argument joins as specified', async () => {
+  it('writes metadata as JSON, texts as they are, scopes in brackets and extra arguments joined', async () => {
     const { logger } = await readyLogger('trace');
     logger.info('null meta', null);
     logger.info('empty meta', '');
