@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -192,6 +193,25 @@ describe('start-time lookup', () => {
     fs.mkdirSync(path.join(resourcesPath, '.env'), { recursive: true });
     writeFile(userEnv(), 'GROQ_API_KEY=user\n');
     expect(makeManager().getGroqKey()).toBe('user');
+  });
+});
+
+describe('temporary key files at start', () => {
+  it('removes those of dead runs, empty or not, and keeps the one a live writer holds', () => {
+    const [dead, alsoDead] = [1, 2].map(() => spawnSync(process.execPath, ['-e', '']).pid!);
+    const files: Array<[string, string, boolean]> = [
+      [`.env.${dead}.tmp`, `${HEADER}OPENAI_API_KEY=sk-half`, false],
+      [`.env.${alsoDead}.tmp`, '', false],
+      // This process writes synchronously, so at start a file of its id is an earlier run's.
+      [`.env.${process.pid}.tmp`, '', false],
+      [`.env.${process.ppid}.tmp`, `${HEADER}GROQ_API_KEY=gsk-live`, true],
+      ['.env.backup.tmp', 'mine', true],
+      ['.env', `${HEADER}GROQ_API_KEY=gsk-file\n`, true],
+    ];
+    for (const [name, text] of files) writeFile(path.join(folders().userData, name), text);
+    expect(makeManager().getGroqKey()).toBe('gsk-file');
+    const left = fs.readdirSync(folders().userData);
+    for (const [name, , kept] of files) expect([name, left.includes(name)]).toEqual([name, kept]);
   });
 });
 

@@ -8,6 +8,7 @@ import type { DesktopShell } from '../shell/types.js';
 import { isDevelopment } from '../shell/mode.js';
 import type { EnvFileResult, SimpleResult } from '../../common/types/records.js';
 import { debugLogger } from '../core/debugLogger.js';
+import { processExists } from '../core/process/liveness.js';
 import { LONE_SURROGATE, kindOf } from './textChecks.js';
 import { errorText } from '../../common/errors.js';
 
@@ -81,6 +82,7 @@ export function quoteForKeyFile(value: string): string | null {
 
 export class EnvironmentManager {
   constructor(private readonly shell: DesktopShell) {
+    removeStaleTemporaryFiles(this.shell.getPath('userData'));
     this.loadEnvironmentVariables();
   }
 
@@ -312,6 +314,36 @@ export function buildEnvFileText(existing: string | null, assignments: string[])
   if (blockAt < 0) blockAt = 0;
   const body = [...kept.slice(0, blockAt), ...assignments, ...kept.slice(blockAt)];
   return [...header, ...body].map((line) => `${line}\n`).join('');
+}
+
+// The writer's temporary file beside the key file, named by the process that writes it.
+const TEMPORARY_FILE = /^\.env\.(\d+)\.tmp$/;
+
+/**
+ * Removes the temporary files that runs killed in the middle of a write left in `folder` (they
+ * may hold keys). A file named by a live process is that process's write in progress; one named
+ * by this process can only be an earlier run's whose id has come round again, since this process
+ * writes synchronously and is not writing now.
+ */
+function removeStaleTemporaryFiles(folder: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMPORARY_FILE.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && processExists(pid)) continue;
+    try {
+      fs.rmSync(path.join(folder, name), { force: true });
+      debugLogger.debug('[EnvironmentManager] Removed a key file left half written', { file: name });
+    } catch (error) {
+      debugLogger.warn('[EnvironmentManager] Could not remove a key file left half written', { file: name, error: errorText(error) });
+    }
+  }
 }
 
 /**
