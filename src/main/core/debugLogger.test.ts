@@ -139,6 +139,21 @@ describe('debug file', () => {
     expect(fs.readdirSync(path.join(userData, 'logs'))).toHaveLength(1);
   });
 
+  it('keeps the newest 10 debug files, this run\'s included, and touches nothing else in the folder', async () => {
+    const logsDir = path.join(userData, 'logs');
+    fs.mkdirSync(logsDir);
+    // Twelve earlier runs, one hour apart; names sort as their start times.
+    const earlier = Array.from({ length: 12 }, (_, i) => `debug-${new Date(Date.UTC(2024, 0, 1, i)).toISOString().replace(/[:.]/g, '-')}.log`);
+    const others = ['parakeet-ws.log', 'debug-notes.log', 'debug-2020-01-01.log.gz'];
+    for (const name of [...earlier, ...others]) fs.writeFileSync(path.join(logsDir, name), 'x');
+    const { logger } = await readyLogger('debug');
+    const current = path.basename(logger.getLogPath()!);
+    await logger.close();
+    const kept = [...earlier.slice(-9), current];
+    expect(kept).toHaveLength(10);
+    expect(fs.readdirSync(logsDir).sort()).toEqual([...kept, ...others].sort());
+  });
+
   it('goes on to the console alone when the file cannot be made, without retrying', async () => {
     fs.writeFileSync(path.join(userData, 'logs'), 'a file where the folder should be');
     const { logger } = await readyLogger('debug');

@@ -71,6 +71,31 @@ function oneLine(text: string): string {
   return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
 }
 
+/** How many debug files, this run's included, the logs folder keeps; older ones go at each start. */
+const KEPT_DEBUG_FILES = 10;
+// Only names this logger gives; anything else in the logs folder belongs to someone else.
+const DEBUG_FILE_NAME = /^debug-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.log$/;
+
+/**
+ * Removes all but the newest debug files beside `current`. The names hold the start time in a
+ * form that sorts as it reads, so the newest sort last; the current file stays whatever its name,
+ * in case the clock was set back.
+ */
+function removeOldDebugFiles(logsDir: string, current: string): void {
+  try {
+    const others = fs
+      .readdirSync(logsDir)
+      .filter((name) => DEBUG_FILE_NAME.test(name) && name !== path.basename(current))
+      .sort();
+    for (const name of others.slice(0, Math.max(0, others.length - (KEPT_DEBUG_FILES - 1)))) {
+      fs.rmSync(path.join(logsDir, name), { force: true });
+    }
+  } catch (error) {
+    // The new file is open either way; old ones wait for the next start.
+    console.warn('Could not remove old debug logs:', error);
+  }
+}
+
 function timestampForFileName(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
@@ -194,6 +219,7 @@ export class DebugLogger {
       this.logStream = stream;
       this.fileLoggingEnabled = true;
       this.fileLoggingPending = false;
+      removeOldDebugFiles(logsDir, logFile);
     } catch (error) {
       this.fileLoggingEnabled = false;
       this.fileLoggingPending = false;
