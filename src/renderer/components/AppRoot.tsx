@@ -29,14 +29,8 @@ export default function AppRoot() {
     if (isControlPanelAddress(window.location)) {
       if (!completed) setShowOnboarding(true);
     } else if (!completed && step !== null && step < FIRST_STEP_WITH_PANEL) {
-      const bridge = getAppBridge();
-      if (typeof bridge?.hideWindow === 'function') {
-        try {
-          void Promise.resolve(bridge.hideWindow()).catch(() => undefined);
-        } catch {
-          // The panel is drawn whether or not it could be hidden.
-        }
-      }
+      // The panel is drawn whether or not it could be hidden.
+      void getAppBridge().hideWindow().catch(() => undefined);
     }
     setLoading(false);
   }, []);

@@ -77,7 +77,7 @@ export default function ControlPanel() {
       variant: 'destructive',
       onConfirm: async () => {
         try {
-          const answer = await getAppBridge()!.deleteTranscription!(id);
+          const answer = await getAppBridge().deleteTranscription(id);
           if (answer?.success) removeTranscription(id);
           else showAlertDialog({ title: 'Delete Failed', description: 'Failed to delete transcription. It may have already been removed.' });
         } catch {
@@ -94,7 +94,7 @@ export default function ControlPanel() {
       variant: 'destructive',
       onConfirm: async () => {
         try {
-          const answer = await getAppBridge()!.clearTranscriptions!();
+          const answer = await getAppBridge().clearTranscriptions();
           clearTranscriptionList();
           showAlertDialog({ title: 'History Cleared', description: `Successfully cleared ${answer?.cleared} transcriptions from your chronicles.` });
         } catch {

@@ -20,23 +20,13 @@ const NOTICES_SELECTOR = '[role="region"][aria-label="Notifications"]';
 type Look = 'idle' | 'hover' | 'recording' | 'processing';
 
 function setInteractive(interactive: boolean): void {
-  const set = getAppBridge()?.setMainWindowInteractivity;
-  if (typeof set !== 'function') return;
-  try {
-    void Promise.resolve(set(interactive)).catch(() => undefined);
-  } catch {
-    // Click-through is a comfort; the panel works without it.
-  }
+  // Click-through is a comfort; the panel works without it.
+  void getAppBridge().setMainWindowInteractivity(interactive).catch(() => undefined);
 }
 
 function hideWindow(): void {
-  const hide = getAppBridge()?.hideWindow;
-  if (typeof hide !== 'function') return;
-  try {
-    void Promise.resolve(hide()).catch(() => undefined);
-  } catch {
-    // Nothing to tell the user: the panel simply stays.
-  }
+  // Nothing to tell the user: the panel simply stays.
+  void getAppBridge().hideWindow().catch(() => undefined);
 }
 
 const LOOK_CLASSES: Record<Look, string> = {
@@ -91,25 +81,18 @@ export default function DictationPanel() {
 
   useEffect(() => {
     const bridge = getAppBridge();
-    const removals: Array<() => void> = [];
-    if (typeof bridge?.onHotkeyFallbackUsed === 'function') {
-      removals.push(
-        bridge.onHotkeyFallbackUsed((notice) => {
-          const { title, description } = noticeFor(NOTICE_CODES.hotkeyFallback, notice?.message ?? '');
-          toast({ title, description, variant: 'default', duration: 8000 });
-        }),
-      );
-    }
-    if (typeof bridge?.onHotkeyRegistrationFailed === 'function') {
-      removals.push(
-        bridge.onHotkeyRegistrationFailed(() => {
-          // The payload's fields are not shown: the notice only says what to do.
-          const { title, description } = noticeFor(NOTICE_CODES.hotkeyFailed, '');
-          toast({ title, description, variant: 'default', duration: 10000 });
-        }),
-      );
-    }
-    return () => removals.forEach((remove) => typeof remove === 'function' && remove());
+    const removals = [
+      bridge.onHotkeyFallbackUsed((notice) => {
+        const { title, description } = noticeFor(NOTICE_CODES.hotkeyFallback, notice?.message ?? '');
+        toast({ title, description, variant: 'default', duration: 8000 });
+      }),
+      bridge.onHotkeyRegistrationFailed(() => {
+        // The payload's fields are not shown: the notice only says what to do.
+        const { title, description } = noticeFor(NOTICE_CODES.hotkeyFailed, '');
+        toast({ title, description, variant: 'default', duration: 10000 });
+      }),
+    ];
+    return () => removals.forEach((remove) => remove());
   }, [toast]);
 
   // A notice takes the pointer while it is over it, so a long one can be scrolled and closed.

@@ -42,17 +42,6 @@ function setStorage(key: 'micPermissionGranted' | 'accessibilityPermissionGrante
   window.localStorage.setItem(key, SETTINGS[key].encode(value));
 }
 
-/** Asks a bridge member when this window's bridge has it; `null` when it has not. */
-function ask<T>(member: 'getHotkeyModeInfo' | 'checkModelStatus' | 'checkParakeetModelStatus' | 'updateHotkey' | 'saveAllKeysToEnv', ...args: string[]): Promise<T> | null {
-  const fn = getAppBridge()?.[member] as ((...a: string[]) => Promise<T>) | undefined;
-  if (typeof fn !== 'function') return null;
-  try {
-    return Promise.resolve(fn(...args));
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
 /** The web font, for as long as the wizard is shown, when the build names a stylesheet for it. */
 function useFontStylesheet(): void {
   useEffect(() => {
@@ -123,12 +112,8 @@ export default function OnboardingFlow({ onComplete }: OnboardingFlowProps) {
   // Once, when the wizard opens: GNOME serves the hotkey with its own keybinding, in tap mode only.
   useEffect(() => {
     let shown = true;
-    const request = ask<{ isUsingGnome?: boolean }>('getHotkeyModeInfo');
-    if (!request) {
-      setHotkeyModeKnown(true);
-      return;
-    }
-    request
+    getAppBridge()
+      .getHotkeyModeInfo()
       .then((info) => {
         if (!shown || info?.isUsingGnome !== true) return;
         setIsUsingGnome(true);
@@ -150,11 +135,8 @@ export default function OnboardingFlow({ onComplete }: OnboardingFlowProps) {
       setModelDownloaded(false);
       return;
     }
-    const request = ask<{ downloaded?: boolean }>(usesParakeet ? 'checkParakeetModelStatus' : 'checkModelStatus', localModel);
-    if (!request) {
-      setModelDownloaded(false);
-      return;
-    }
+    const bridge = getAppBridge();
+    const request = usesParakeet ? bridge.checkParakeetModelStatus(localModel) : bridge.checkModelStatus(localModel);
     request
       .then((answer) => question === statusQuestion.current && setModelDownloaded(answer?.downloaded === true))
       .catch((error: unknown) => {
@@ -202,46 +184,34 @@ export default function OnboardingFlow({ onComplete }: OnboardingFlowProps) {
   );
 
   const finishOnboarding = async (): Promise<boolean> => {
-    const confirmation = ask<{ success?: boolean; message?: string } | undefined>('updateHotkey', hotkey);
-    if (confirmation) {
-      try {
-        const answer = await confirmation;
-        if (answer && answer.success === false) {
-          showAlertDialog({ title: 'Hotkey Not Registered', description: answer.message || HOTKEY_REFUSED });
-          return false;
-        }
-      } catch (error) {
-        console.error('Failed to register onboarding hotkey', error);
-        showAlertDialog({ title: 'Hotkey Error', description: HOTKEY_REFUSED });
+    try {
+      const answer = await getAppBridge().updateHotkey(hotkey);
+      if (answer && answer.success === false) {
+        showAlertDialog({ title: 'Hotkey Not Registered', description: answer.message || HOTKEY_REFUSED });
         return false;
       }
+    } catch (error) {
+      console.error('Failed to register onboarding hotkey', error);
+      showAlertDialog({ title: 'Hotkey Error', description: HOTKEY_REFUSED });
+      return false;
     }
     setDictationKey(hotkey);
     storeAgentName(agentName);
     setStorage('micPermissionGranted', permissions.micPermissionGranted);
     setStorage('accessibilityPermissionGranted', permissions.accessibilityPermissionGranted);
     setStorage('onboardingCompleted', true);
-    const persisted = ask('saveAllKeysToEnv');
-    if (persisted) {
-      try {
-        await persisted;
-      } catch (error) {
-        console.error('Failed to persist API keys:', error);
-      }
+    try {
+      await getAppBridge().saveAllKeysToEnv();
+    } catch (error) {
+      console.error('Failed to persist API keys:', error);
     }
     return true;
   };
 
   const goTo = (step: number) => {
     if (step === 3 && currentStep === 2) {
-      const show = getAppBridge()?.showDictationPanel;
-      if (typeof show === 'function') {
-        try {
-          void Promise.resolve(show()).catch(() => undefined);
-        } catch {
-          // The panel shows itself on the first press of the hotkey anyway.
-        }
-      }
+      // The panel shows itself on the first press of the hotkey anyway.
+      void getAppBridge().showDictationPanel().catch(() => undefined);
     }
     setCurrentStep(step);
   };

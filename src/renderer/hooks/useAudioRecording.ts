@@ -73,16 +73,12 @@ export function useAudioRecording(toast: ToastFunction, options: AudioRecordingO
     };
 
     const bridge = getAppBridge();
-    const removals: Array<() => void> = [];
-    const subscribe = (register: ((callback: () => void) => () => void) | undefined, callback: () => void) => {
-      if (typeof register !== 'function') return;
-      const remove = register(callback);
-      if (typeof remove === 'function') removals.push(remove);
-    };
-    subscribe(bridge?.onToggleDictation, handleToggle);
-    subscribe(bridge?.onStartDictation, handleStart);
-    subscribe(bridge?.onStopDictation, handleStop);
-    subscribe(bridge?.onNoAudioDetected, () => toast(NO_AUDIO_TOAST));
+    const removals = [
+      bridge.onToggleDictation(handleToggle),
+      bridge.onStartDictation(handleStart),
+      bridge.onStopDictation(handleStop),
+      bridge.onNoAudioDetected(() => toast(NO_AUDIO_TOAST)),
+    ];
 
     return () => {
       removals.forEach((remove) => remove());

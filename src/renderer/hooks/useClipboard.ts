@@ -2,7 +2,8 @@
 // window's own, so the Paste button of a key field works even where one of them is refused.
 
 import { useCallback } from 'react';
-import { windowBridge, type ShowAlertDialog } from './usePermissions';
+import { getAppBridge } from '../utils/appBridge';
+import type { ShowAlertDialog } from './usePermissions';
 
 export type TextSetter = (text: string) => void;
 
@@ -16,7 +17,7 @@ const PASTE_FAILED = 'Could not paste from clipboard. Please try typing or using
 export function useClipboard(showAlertDialog?: ShowAlertDialog): UseClipboardReturn {
   const pasteFromClipboard = useCallback(async (setText: TextSetter) => {
     try {
-      const text = await windowBridge()!.readClipboard!();
+      const text = await getAppBridge().readClipboard();
       if (!text || !text.trim()) throw new Error('Empty clipboard');
       setText(text.trim());
     } catch (error) {
@@ -28,7 +29,7 @@ export function useClipboard(showAlertDialog?: ShowAlertDialog): UseClipboardRet
   const pasteFromClipboardWithFallback = useCallback(
     async (setText: TextSetter) => {
       try {
-        const text = await windowBridge()!.readClipboard!();
+        const text = await getAppBridge().readClipboard();
         if (text && text.trim()) {
           setText(text.trim());
           return;

@@ -140,17 +140,6 @@ describe('useHotkeyRegistration', () => {
     expect(alerts.map((a) => a.title)).toEqual(['Hotkey Saved']);
     expect(outcomes).toEqual(['ok:F8']);
   });
-
-  it('outside the application it succeeds without a request', async () => {
-    const { hook, alerts, outcomes } = render();
-    let result: boolean | undefined;
-    await act(async () => {
-      result = await hook.result.current.registerHotkey('F8');
-    });
-    expect(result).toBe(true);
-    expect(alerts).toEqual([]);
-    expect(outcomes).toEqual(['ok:F8']);
-  });
 });
 
 describe('useHotkey', () => {

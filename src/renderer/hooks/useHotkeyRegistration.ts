@@ -47,17 +47,11 @@ export function useHotkeyRegistration(options: UseHotkeyRegistrationOptions = {}
 
     if (!hotkey || !hotkey.trim()) return fail('Invalid Hotkey', 'Please enter a valid hotkey');
 
-    const bridge = getAppBridge();
-    if (typeof bridge?.updateHotkey !== 'function') {
-      onSuccess?.(hotkey);
-      return true;
-    }
-
     inFlight.current = true;
     setIsRegistering(true);
     setLastError(null);
     try {
-      const result = await bridge.updateHotkey(hotkey);
+      const result = await getAppBridge().updateHotkey(hotkey);
       if (!result || result.success !== true) {
         return fail('Hotkey Not Registered', result?.message || NOT_REGISTERED_MESSAGE);
       }

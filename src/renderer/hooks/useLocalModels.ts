@@ -7,16 +7,6 @@ import { modelRegistry } from '../models/ModelRegistry';
 import { getAppBridge } from '../utils/appBridge';
 import { errorText as messageOf } from '../../common/errors';
 
-function bridgeCall<T>(member: 'modelGetAll' | 'modelDownload' | 'modelDelete' | 'modelCheckRuntime', ...args: unknown[]): Promise<T> {
-  const fn = getAppBridge()?.[member] as ((...a: unknown[]) => Promise<T>) | undefined;
-  if (typeof fn !== 'function') return Promise.reject(new Error('The application bridge is not available'));
-  try {
-    return Promise.resolve(fn(...args));
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
 /** Groups by the text of the id before its first "-", in the order each group first appears. */
 export function groupModelsByPrefix(models: LocalModelRecord[]): Record<string, LocalModelRecord[]> {
   const groups: Record<string, LocalModelRecord[]> = {};
@@ -38,7 +28,7 @@ export function useLocalModels() {
     setIsLoading(true);
     setError(null);
     try {
-      const list = await bridgeCall<LocalModelRecord[]>('modelGetAll');
+      const list = await getAppBridge().modelGetAll();
       if (mounted.current) setModels(list);
     } catch (failure) {
       console.error('Failed to load models:', failure);
@@ -51,17 +41,13 @@ export function useLocalModels() {
   useEffect(() => {
     mounted.current = true;
     void load();
-    const subscribe = getAppBridge()?.onModelDownloadProgress;
-    const unsubscribe =
-      typeof subscribe === 'function'
-        ? subscribe((_event, data) => {
-            if (!data || typeof data.modelId !== 'string') return;
-            setProgress((previous) => new Map(previous).set(data.modelId, data));
-          })
-        : undefined;
+    const unsubscribe = getAppBridge().onModelDownloadProgress((_event, data) => {
+      if (!data || typeof data.modelId !== 'string') return;
+      setProgress((previous) => new Map(previous).set(data.modelId, data));
+    });
     return () => {
       mounted.current = false;
-      if (typeof unsubscribe === 'function') unsubscribe();
+      unsubscribe();
     };
   }, [load]);
 
@@ -70,7 +56,7 @@ export function useLocalModels() {
       try {
         // Only catalogue ids go to the main side, where they become file names.
         if (typeof modelId !== 'string' || !modelRegistry.getModel(modelId)) throw new Error(`Unknown model "${String(modelId)}"`);
-        await bridgeCall(member, modelId);
+        await getAppBridge()[member](modelId);
       } catch (failure) {
         if (mounted.current) setError(`${failureText}${messageOf(failure)}`);
         throw failure;
@@ -86,7 +72,7 @@ export function useLocalModels() {
 
   const isRuntimeAvailable = useCallback(async (): Promise<RuntimeCheckResult | false> => {
     try {
-      return await bridgeCall<RuntimeCheckResult>('modelCheckRuntime');
+      return await getAppBridge().modelCheckRuntime();
     } catch {
       return false;
     }

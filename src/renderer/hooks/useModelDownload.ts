@@ -103,8 +103,7 @@ function codeOf(error: unknown): unknown {
 }
 
 function call<K extends keyof AppBridge>(member: K, ...args: unknown[]): Promise<unknown> {
-  const fn = getAppBridge()?.[member] as ((...a: unknown[]) => unknown) | undefined;
-  if (typeof fn !== 'function') return Promise.reject(new Error('The application bridge is not available'));
+  const fn = getAppBridge()[member] as (...a: unknown[]) => unknown;
   try {
     return Promise.resolve(fn(...args));
   } catch (error) {
@@ -172,10 +171,8 @@ export function useModelDownload(options: UseModelDownloadOptions) {
   }, []);
 
   useEffect(() => {
-    const subscribe = getAppBridge()?.[commands.progress] as ((cb: (event: unknown, data: unknown) => void) => () => void) | undefined;
-    if (typeof subscribe !== 'function') return undefined;
-    const unsubscribe =
-      family === 'llm'
+    const subscribe = getAppBridge()[commands.progress] as (cb: (event: unknown, data: unknown) => void) => () => void;
+    return family === 'llm'
         ? subscribe((_event, raw) => {
             const data = (raw ?? {}) as Partial<LanguageModelDownloadProgress>;
             if (cancelling.current) return;
@@ -195,9 +192,6 @@ export function useModelDownload(options: UseModelDownloadOptions) {
               complete();
             }
           });
-    return () => {
-      if (typeof unsubscribe === 'function') unsubscribe();
-    };
   }, [commands, family, complete, goIdle, withRate]);
 
   const downloadModel = useCallback(

@@ -35,8 +35,8 @@ describe('describeMicError', () => {
   });
 });
 
-function render(platform: string, script: BridgeScript, omit: string[] = []) {
-  const fake = installFakeAppBridge({ platform, script, omit });
+function render(platform: string, script: BridgeScript) {
+  const fake = installFakeAppBridge({ platform, script });
   const showAlertDialog = vi.fn();
   const hook = renderHook(() => usePermissions(showAlertDialog));
   return { fake, showAlertDialog, ...hook };
@@ -139,12 +139,11 @@ describe('paste tools and the accessibility test', () => {
 });
 
 describe('settings openers and the microphone', () => {
-  it('alerts an error answer and a failed call with the kind title; a missing member does nothing', async () => {
+  it('alerts an error answer and a failed call with the kind title; an empty answer alerts nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { result, showAlertDialog } = render(
       'linux',
       { openMicrophoneSettings: { value: { success: false, error: 'No settings app' } }, openSoundInputSettings: { fail: 'boom' } },
-      ['openAccessibilitySettings'],
     );
     await act(() => result.current.openMicPrivacySettings());
     await act(() => result.current.openSoundInputSettings());

@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import type { AppBridge, PasteToolsResult } from '../../common/types/bridge';
+import { getAppBridge } from '../utils/appBridge';
 
 export type ShowAlertDialog = (options: { title: string; description: string }) => void;
 export type SettingsKind = 'microphone' | 'sound' | 'accessibility';
@@ -37,11 +38,6 @@ const SETTINGS_MEMBERS = {
 } as const satisfies Record<SettingsKind, keyof AppBridge>;
 
 const READY_TITLE = 'Ready to Go!';
-
-/** The bridge as this window has it; an older main side may lack members, a test page all of them. */
-export function windowBridge(): Partial<AppBridge> | undefined {
-  return typeof window === 'undefined' ? undefined : (window as { appBridge?: Partial<AppBridge> }).appBridge;
-}
 
 function userAgent(): string {
   return typeof navigator === 'undefined' ? '' : (navigator.userAgent ?? '').toLowerCase();
@@ -80,11 +76,8 @@ export function describeMicError(error: unknown, agent = userAgent()): string {
 }
 
 export function getPlatform(): PlatformName {
-  const bridge = windowBridge();
-  if (typeof bridge?.getPlatform === 'function') {
-    const answer = bridge.getPlatform();
-    if (answer === 'darwin' || answer === 'win32' || answer === 'linux') return answer;
-  }
+  const answer = getAppBridge().getPlatform();
+  if (answer === 'darwin' || answer === 'win32' || answer === 'linux') return answer;
   const agent = userAgent();
   if (agent.includes('mac')) return 'darwin';
   if (agent.includes('win')) return 'win32';
@@ -146,11 +139,8 @@ export function usePermissions(showAlertDialog?: ShowAlertDialog): UsePermission
 
   const openSettings = useCallback(
     async (kind: SettingsKind) => {
-      const bridge = windowBridge();
-      const open = bridge?.[SETTINGS_MEMBERS[kind]];
-      if (typeof open !== 'function') return;
       try {
-        const answer = await open.call(bridge);
+        const answer = await getAppBridge()[SETTINGS_MEMBERS[kind]]();
         if (answer && answer.success === false && answer.error) alert(SETTINGS_TITLES[kind], answer.error, null);
       } catch (error) {
         console.error(`Failed to open ${kind} settings:`, error);
@@ -185,9 +175,7 @@ export function usePermissions(showAlertDialog?: ShowAlertDialog): UsePermission
   const checkPasteToolsAvailability = useCallback(async (): Promise<PasteToolsResult | null> => {
     setIsCheckingPasteTools(true);
     try {
-      const bridge = windowBridge();
-      if (typeof bridge?.checkPasteTools !== 'function') return null;
-      const report = await bridge.checkPasteTools();
+      const report = await getAppBridge().checkPasteTools();
       setPasteToolsInfo(report);
       if (report && (report.platform === 'win32' || (report.platform === 'linux' && report.available))) {
         setAccessibilityPermissionGranted(true);
@@ -205,7 +193,7 @@ export function usePermissions(showAlertDialog?: ShowAlertDialog): UsePermission
     const platform = getPlatform();
     if (platform === 'darwin') {
       try {
-        await windowBridge()!.pasteText!('Quorvel accessibility test');
+        await getAppBridge().pasteText('Quorvel accessibility test');
         setAccessibilityPermissionGranted(true);
       } catch (error) {
         console.error('Accessibility test paste failed:', error);

@@ -6,7 +6,11 @@ import { registerSettingsServices } from './settingsServices';
 import { useSettings } from './useSettings';
 import { ToastProvider } from '../components/ui/Toast';
 
-afterEach(cleanup);
+// The bridge goes only once the hook is unmounted: its last key-file write still reaches it.
+afterEach(() => {
+  cleanup();
+  removeFakeAppBridge();
+});
 
 const settle = () => act(async () => vi.advanceTimersByTimeAsync(0));
 
@@ -17,14 +21,15 @@ beforeEach(() => {
   localStorage.clear();
   clearApiKeyCache.mockReset();
   registerSettingsServices({ clearApiKeyCache });
+  // A main side that answers nothing, for the tests that script none.
+  installFakeAppBridge();
 });
 afterEach(() => {
   vi.useRealTimers();
-  removeFakeAppBridge();
 });
 
-function renderSettings(script: BridgeScript = {}, omit: string[] = []) {
-  const fake = installFakeAppBridge({ script, omit });
+function renderSettings(script: BridgeScript = {}) {
+  const fake = installFakeAppBridge({ script });
   const hook = renderHook(() => useSettings());
   return { fake, ...hook };
 }
@@ -197,15 +202,15 @@ describe('API keys', () => {
       {
         getOpenAIKey: { value: 'sk-store' },
         getAnthropicKey: { value: '' },
+        getGeminiKey: { value: '' },
         getGroqKey: { fail: 'key store unavailable' },
         getCustomReasoningKey: { value: 'never asked' },
       },
-      ['getGeminiKey'],
     );
     await settle();
     expect(result.current.openaiApiKey).toBe('sk-store');
     expect(result.current.geminiApiKey).toBe('');
-    expect(fake.calls.map((c) => c.member).filter((m) => m.startsWith('get') && m.endsWith('Key'))).toEqual(['getOpenAIKey', 'getAnthropicKey', 'getGroqKey']);
+    expect(fake.calls.map((c) => c.member).filter((m) => m.startsWith('get') && m.endsWith('Key'))).toEqual(['getOpenAIKey', 'getAnthropicKey', 'getGeminiKey', 'getGroqKey']);
     // The fill is not a change: nothing is saved and the key file is not written.
     await act(async () => vi.advanceTimersByTimeAsync(2000));
     expect(fake.calls.filter((c) => c.member.startsWith('save'))).toEqual([]);
@@ -296,7 +301,7 @@ describe('dictionary reconciliation on first mount', () => {
     if (after) expect(result.current.customDictionary).toEqual(JSON.parse(after));
   });
 
-  it('still works on the store alone without a bridge', async () => {
+  it('still works on the store alone when the main side answers nothing', async () => {
     localStorage.setItem('customDictionary', '["alpha"]');
     const { result } = renderHook(() => useSettings());
     await settle();

@@ -103,16 +103,6 @@ function removeLeftOverKey(field: KeyField): void {
   }
 }
 
-function callBridge(member: keyof AppBridge, ...args: unknown[]): Promise<unknown> | null {
-  const fn = getAppBridge()?.[member] as ((...a: unknown[]) => Promise<unknown>) | undefined;
-  if (typeof fn !== 'function') return null;
-  try {
-    return Promise.resolve(fn(...args));
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
 const ignore = () => undefined;
 
 export function useSettings() {
@@ -156,7 +146,7 @@ export function useSettings() {
 
   const persistKeysNow = useCallback(() => {
     // The key is in force for this run already; the user must still learn that it will not last.
-    callBridge('saveAllKeysToEnv')?.catch((error: unknown) => {
+    getAppBridge().saveAllKeysToEnv().catch((error: unknown) => {
       const notice = noticeFor(NOTICE_CODES.keyFileWriteFailed, errorMessage(error));
       toastsRef.current?.toast({ title: notice.title, description: notice.description, variant: 'destructive' });
     });
@@ -177,7 +167,7 @@ export function useSettings() {
       toastsRef.current?.toast({ title: notice.title, description: notice.description, variant: 'destructive' });
       let inForce = '';
       try {
-        const answer = await (callBridge(get) ?? Promise.resolve(''));
+        const answer = await getAppBridge()[get]();
         inForce = typeof answer === 'string' ? answer : '';
       } catch {
         // Nothing better to show than an empty field.
@@ -196,8 +186,9 @@ export function useSettings() {
       built[field] = (key: string) => {
         setHeldKey(field, key);
         removeLeftOverKey(field);
-        callBridge(save, key)
-          ?.then((reply) => {
+        getAppBridge()
+          [save](key)
+          .then((reply) => {
             const refusal = reply as { success?: boolean; error?: unknown } | undefined;
             if (refusal?.success === false) void keyRefusedRef.current(field, get, key, String(refusal.error ?? 'the key was refused'));
           })
@@ -220,7 +211,7 @@ export function useSettings() {
   const setCustomDictionary = useCallback(
     (words: string[]) => {
       setCustomDictionaryValue(words);
-      callBridge('setDictionary', words)?.catch(ignore);
+      getAppBridge().setDictionary(words).catch(ignore);
     },
     [setCustomDictionaryValue],
   );
@@ -241,8 +232,7 @@ export function useSettings() {
   const setDictationKey = useCallback(
     (key: string) => {
       setDictationKeyValue(key);
-      const bridge = getAppBridge();
-      if (typeof bridge?.notifyHotkeyChanged === 'function') bridge.notifyHotkeyChanged(key);
+      getAppBridge().notifyHotkeyChanged(key);
     },
     [setDictationKeyValue],
   );
@@ -250,8 +240,7 @@ export function useSettings() {
   const setActivationMode = useCallback(
     (mode: 'tap' | 'push') => {
       setActivationModeValue(mode);
-      const bridge = getAppBridge();
-      if (typeof bridge?.notifyActivationModeChanged === 'function') bridge.notifyActivationModeChanged(mode);
+      getAppBridge().notifyActivationModeChanged(mode);
     },
     [setActivationModeValue],
   );
@@ -306,11 +295,12 @@ export function useSettings() {
     if (reconciled.current) return;
     reconciled.current = true;
     const stored = initialDictionary.current;
-    callBridge('getDictionary')
-      ?.then((answer) => {
+    getAppBridge()
+      .getDictionary()
+      .then((answer) => {
         const words = Array.isArray(answer) ? (answer as string[]) : [];
         if (words.length === 0 && stored.length > 0) {
-          callBridge('setDictionary', stored)?.catch(ignore);
+          getAppBridge().setDictionary(stored).catch(ignore);
         } else if (words.length > 0 && stored.length === 0) {
           setCustomDictionaryValue(words);
         }
@@ -321,13 +311,12 @@ export function useSettings() {
   useEffect(() => {
     if (filled.current) return;
     filled.current = true;
-    if (!getAppBridge()) return;
     void moveLeftOverKeys(heldKeys.current, () => debouncedPersistRef.current());
     void (async () => {
       try {
         for (const { field, get } of API_KEYS) {
           if (heldKeys.current[field]) continue;
-          const answer = await (callBridge(get) ?? Promise.resolve(''));
+          const answer = await getAppBridge()[get]();
           if (typeof answer === 'string' && answer) setHeldKey(field, answer);
         }
       } catch {
@@ -419,10 +408,8 @@ async function moveLeftOverKeys(held: ApiKeySettings, persist: () => void): Prom
   for (const { field, save } of API_KEYS) {
     const key = readLeftOverKey(field);
     if (!key || held[field] !== key) continue;
-    const request = callBridge(save, key);
-    if (!request) continue;
     try {
-      const reply = (await request) as { success?: boolean } | undefined;
+      const reply = (await getAppBridge()[save](key)) as { success?: boolean } | undefined;
       if (reply && reply.success === false) continue;
       removeLeftOverKey(field);
       moved = true;

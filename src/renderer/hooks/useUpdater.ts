@@ -50,24 +50,17 @@ function toError(value: unknown): Error {
 }
 
 function registerEventListeners(): void {
-  const bridge = getAppBridge();
-  if (subscribed || !bridge) return;
+  if (subscribed) return;
   subscribed = true;
-  const keep = (remove: (() => void) | undefined) => {
-    if (remove) removeSubscriptions.push(remove);
-  };
-  keep(
-    bridge.onUpdateAvailable?.((_descriptor, info) =>
+  const bridge = getAppBridge();
+  removeSubscriptions.push(
+    bridge.onUpdateAvailable((_descriptor, info) =>
       updateGlobalState({ status: { ...globalState.status, updateAvailable: true }, info: info ?? globalState.info }),
     ),
-  );
-  keep(
-    bridge.onUpdateNotAvailable?.(() =>
+    bridge.onUpdateNotAvailable(() =>
       updateGlobalState({ status: { ...globalState.status, updateAvailable: false, updateDownloaded: false }, info: null, isChecking: false }),
     ),
-  );
-  keep(
-    bridge.onUpdateDownloaded?.((_descriptor, info) =>
+    bridge.onUpdateDownloaded((_descriptor, info) =>
       updateGlobalState({
         status: { ...globalState.status, updateDownloaded: true },
         info: info ?? globalState.info,
@@ -76,14 +69,10 @@ function registerEventListeners(): void {
         isInstalling: false,
       }),
     ),
-  );
-  keep(
-    bridge.onUpdateDownloadProgress?.((_descriptor, progress: UpdateProgress | undefined) =>
+    bridge.onUpdateDownloadProgress((_descriptor, progress: UpdateProgress | undefined) =>
       updateGlobalState({ downloadProgress: progress?.percent ?? 0, isDownloading: true }),
     ),
-  );
-  keep(
-    bridge.onUpdateError?.((_descriptor, error) =>
+    bridge.onUpdateError((_descriptor, error) =>
       updateGlobalState({ isChecking: false, isDownloading: false, isInstalling: false, error: toError(error) }),
     ),
   );
@@ -93,12 +82,6 @@ function removeEventListeners(): void {
   for (const remove of removeSubscriptions) remove();
   removeSubscriptions = [];
   subscribed = false;
-}
-
-function requireBridgeMember<K extends 'checkForUpdates' | 'downloadUpdate' | 'installUpdate' | 'getAppVersion'>(name: K) {
-  const member = getAppBridge()?.[name];
-  if (!member) throw new Error('Updates are not available in this window');
-  return member;
 }
 
 export function useUpdater() {
@@ -114,11 +97,9 @@ export function useUpdater() {
     const bridge = getAppBridge();
     void (async () => {
       try {
-        if (bridge?.getUpdateStatus) updateGlobalState({ status: (await bridge.getUpdateStatus()) ?? globalState.status });
-        if (bridge?.getUpdateInfo) {
-          const info = await bridge.getUpdateInfo();
-          if (info) updateGlobalState({ info });
-        }
+        updateGlobalState({ status: (await bridge.getUpdateStatus()) ?? globalState.status });
+        const info = await bridge.getUpdateInfo();
+        if (info) updateGlobalState({ info });
       } catch (error) {
         console.error('Failed to initialize update status:', error);
       }
@@ -132,7 +113,7 @@ export function useUpdater() {
   const checkForUpdates = useCallback(async (): Promise<UpdateCheckResult> => {
     updateGlobalState({ isChecking: true, error: null });
     try {
-      const result = await requireBridgeMember('checkForUpdates')();
+      const result = await getAppBridge().checkForUpdates();
       updateGlobalState({ isChecking: false });
       return result;
     } catch (error) {
@@ -146,7 +127,7 @@ export function useUpdater() {
     updateGlobalState({ isDownloading: true, downloadProgress: 0, error: null });
     try {
       // The flags then follow the download's events.
-      return await requireBridgeMember('downloadUpdate')();
+      return await getAppBridge().downloadUpdate();
     } catch (error) {
       updateGlobalState({ isDownloading: false, error: toError(error) });
       throw error;
@@ -158,7 +139,7 @@ export function useUpdater() {
     updateGlobalState({ isInstalling: true, error: null });
     installing.current = true;
     try {
-      const result = await requireBridgeMember('installUpdate')();
+      const result = await getAppBridge().installUpdate();
       // The application normally quits; if it is still here after the wait, installing is over.
       setTimeout(() => {
         if (!installing.current) return;
@@ -175,7 +156,7 @@ export function useUpdater() {
 
   const getAppVersion = useCallback(async (): Promise<string | null> => {
     try {
-      return (await requireBridgeMember('getAppVersion')()).version;
+      return (await getAppBridge().getAppVersion()).version;
     } catch (error) {
       console.error('Failed to get app version:', error);
       return null;

@@ -4,13 +4,8 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react
 import { getAppBridge } from '../utils/appBridge';
 
 function ask(member: 'startWindowDrag' | 'stopWindowDrag'): void {
-  const call = getAppBridge()?.[member];
-  if (typeof call !== 'function') return;
-  try {
-    void Promise.resolve(call()).catch(() => undefined);
-  } catch {
-    // The panel works without dragging.
-  }
+  // The panel works without dragging.
+  void getAppBridge()[member]().catch(() => undefined);
 }
 
 export function useWindowDrag() {

@@ -8,7 +8,7 @@ import { getAppBridge } from '../utils/appBridge';
 import { isBuiltInMicrophone } from '../utils/audioDeviceUtils';
 import { CodedError, NOTICE_CODES, errorCode, errorMessage, microphoneFailureCode, noticeFor, type ErrorNotice } from '../utils/errorNotices';
 import logger, { logReasoning } from '../utils/logger';
-import type { LocalTranscriptionOptions, LocalTranscriptionResult } from '../../common/types/records';
+import type { LocalTranscriptionOptions } from '../../common/types/records';
 import { RecordingCapture, type CapturePhase } from './audioCapture';
 import { CloudTranscriber, languageOf } from './cloudTranscriber';
 import { TARGET_SAMPLE_RATE, audioBufferToWav, readTranscriptionStream, shouldStreamTranscription, type RenderedAudio } from './cloudTranscription';
@@ -324,9 +324,7 @@ export default class AudioManager {
       'performance',
     );
     const requestStart = performance.now();
-    const send = getAppBridge()?.[engine.member] as ((audio: ArrayBuffer, opts: LocalTranscriptionOptions) => Promise<LocalTranscriptionResult>) | undefined;
-    if (typeof send !== 'function') throw new CodedError(engine.defaultFailure, 'engine_failed');
-    const reply = await send(bytes, options);
+    const reply = await getAppBridge()[engine.member](bytes, options);
     const durationMs = elapsedSince(requestStart);
     void logger.debug(engine.completeEntry, { transcriptionProcessingDurationMs: durationMs, success: reply?.success }, 'performance');
     if (reply?.success && typeof reply.text === 'string' && reply.text.length > 0) return { text: reply.text, durationMs };
@@ -490,9 +488,7 @@ export default class AudioManager {
 
   async safePaste(text: string): Promise<boolean> {
     try {
-      const paste = getAppBridge()?.pasteText;
-      if (typeof paste !== 'function') throw new Error('Paste is not available');
-      await paste(text);
+      await getAppBridge().pasteText(text);
       return true;
     } catch (error) {
       this.onError?.(noticeFor(NOTICE_CODES.pasteFailed, errorMessage(error)));
@@ -502,9 +498,7 @@ export default class AudioManager {
 
   async saveTranscription(text: string): Promise<boolean> {
     try {
-      const save = getAppBridge()?.saveTranscription;
-      if (typeof save !== 'function') return false;
-      await save(text);
+      await getAppBridge().saveTranscription(text);
       return true;
     } catch (error) {
       // The text was pasted already; the user still learns that the history lacks it.

@@ -274,7 +274,7 @@ export class CloudTranscriber {
     if (provider === 'custom') {
       let fromStore = '';
       try {
-        fromStore = (await bridge?.getCustomTranscriptionKey?.()) ?? '';
+        fromStore = (await bridge.getCustomTranscriptionKey()) ?? '';
       } catch (error) {
         void logger.debug('Custom STT API key lookup through the bridge failed', { error: errorMessage(error) }, 'transcription');
       }
@@ -283,11 +283,11 @@ export class CloudTranscriber {
       void logger.debug('Custom STT API key retrieval', { provider, hasKey: Boolean(trimmed), keyLength: trimmed.length }, 'transcription');
       key = trimmed || null;
     } else if (provider === 'groq') {
-      key = (await bridge?.getGroqKey?.()) ?? null;
+      key = (await bridge.getGroqKey()) ?? null;
       if (!isValidApiKey(key, 'groq')) key = leftOver('groqApiKey');
       if (!isValidApiKey(key, 'groq')) throw new CodedError('Groq API key not found. Please set your API key in the Control Panel.', 'api_key_missing');
     } else {
-      key = (await bridge?.getOpenAIKey?.()) ?? null;
+      key = (await bridge.getOpenAIKey()) ?? null;
       if (!isValidApiKey(key, 'openai')) key = leftOver('openaiApiKey');
       if (!isValidApiKey(key, 'openai')) {
         throw new CodedError('OpenAI API key not found. Please set your API key in the .env file or Control Panel.', 'api_key_missing');

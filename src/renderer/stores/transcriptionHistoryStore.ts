@@ -49,23 +49,15 @@ export function clearTranscriptionList(): void {
 export function ensureHistorySubscription(): void {
   if (subscribed) return;
   const bridge = getAppBridge();
-  const removals: Array<() => void> = [];
-  const keep = (removal: unknown) => {
-    if (typeof removal === 'function') removals.push(removal as () => void);
-  };
-  if (typeof bridge?.onTranscriptionAdded === 'function') {
-    keep(bridge.onTranscriptionAdded((item) => {
+  const removals = [
+    bridge.onTranscriptionAdded((item) => {
       if (item) addTranscription(item);
-    }));
-  }
-  if (typeof bridge?.onTranscriptionDeleted === 'function') {
-    keep(bridge.onTranscriptionDeleted((payload) => removeTranscription(payload?.id)));
-  }
-  if (typeof bridge?.onTranscriptionsCleared === 'function') {
-    keep(bridge.onTranscriptionsCleared(() => clearTranscriptionList()));
-  }
+    }),
+    bridge.onTranscriptionDeleted((payload) => removeTranscription(payload?.id)),
+    bridge.onTranscriptionsCleared(() => clearTranscriptionList()),
+  ];
   subscribed = true;
-  if (removals.length > 0 && typeof window !== 'undefined') {
+  if (typeof window !== 'undefined') {
     window.addEventListener('pagehide', () => removals.forEach((remove) => remove()), { once: true });
   }
 }
@@ -73,9 +65,7 @@ export function ensureHistorySubscription(): void {
 export async function loadTranscriptions(requestedLimit: number = HISTORY_LIMIT): Promise<TranscriptionItem[]> {
   limit = requestedLimit;
   ensureHistorySubscription();
-  const bridge = getAppBridge();
-  if (typeof bridge?.getTranscriptions !== 'function') throw new Error('History is not available in this window');
-  const rows = await bridge.getTranscriptions(requestedLimit);
+  const rows = await getAppBridge().getTranscriptions(requestedLimit);
   replace(rows);
   return rows;
 }

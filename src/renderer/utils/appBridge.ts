@@ -1,10 +1,18 @@
 import type { AppBridge } from '../../common/types/bridge';
 
+function installedBridge(): AppBridge | undefined {
+  return (globalThis as { window?: { appBridge?: AppBridge } }).window?.appBridge;
+}
+
 /**
- * The bridge as window code may see it: absent when the page is opened outside the application,
- * and possibly without some members, so every caller checks what it uses.
+ * Whether the application installed `appBridge` before the page's own code. The entry asks once,
+ * when the page starts, and draws nothing of the application without it.
  */
-export function getAppBridge(): Partial<AppBridge> | undefined {
-  const host = (globalThis as { window?: { appBridge?: Partial<AppBridge> } }).window;
-  return host?.appBridge;
+export function hasAppBridge(): boolean {
+  return installedBridge() !== undefined;
+}
+
+/** The bridge, whole: the page runs only where the application installed it. */
+export function getAppBridge(): AppBridge {
+  return installedBridge()!;
 }

@@ -10,8 +10,6 @@ export async function writeClipboardText(text: string): Promise<void> {
   } catch {
     // A page without focus or permission may not write; the main side can.
   }
-  const write = getAppBridge()?.writeClipboard;
-  if (typeof write !== 'function') throw new Error('Clipboard is not available');
-  const answer = await write(text);
+  const answer = await getAppBridge().writeClipboard(text);
   if (!answer?.success) throw new Error('Clipboard write failed');
 }

@@ -4,17 +4,8 @@ import type { MouseEvent as ReactMouseEvent } from 'react';
 import { getAppBridge } from './appBridge';
 
 export function openExternalLink(url: string): void {
-  const open = getAppBridge()?.openExternal;
-  if (typeof open === 'function') {
-    try {
-      // The answer says nothing the user needs to see.
-      void Promise.resolve(open(url)).catch(() => undefined);
-    } catch {
-      // Same as a refused answer.
-    }
-    return;
-  }
-  window.open(url, '_blank', 'noopener,noreferrer');
+  // The answer says nothing the user needs to see.
+  void getAppBridge().openExternal(url).catch(() => undefined);
 }
 
 /** A link's click handler that keeps the page in place and opens the address outside. */

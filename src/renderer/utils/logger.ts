@@ -42,10 +42,8 @@ export class WindowLogger {
   }
 
   private async askMainSide(): Promise<LogLevel> {
-    const bridge = getAppBridge();
-    if (typeof bridge?.getLogLevel !== 'function') return DEFAULT_LEVEL;
     try {
-      return parseLevel(await bridge.getLogLevel()) ?? DEFAULT_LEVEL;
+      return parseLevel(await getAppBridge().getLogLevel()) ?? DEFAULT_LEVEL;
     } catch {
       return DEFAULT_LEVEL;
     }
@@ -56,14 +54,11 @@ export class WindowLogger {
       const threshold = await this.resolveLevel();
       if (LOG_LEVELS[level] < LOG_LEVELS[threshold]) return;
       const text = String(message);
-      const bridge = getAppBridge();
-      if (typeof bridge?.log === 'function') {
-        try {
-          await bridge.log({ level, message: text, meta, scope, source: 'renderer' });
-          return;
-        } catch {
-          // Falls through to the console so the entry is not lost.
-        }
+      try {
+        await getAppBridge().log({ level, message: text, meta, scope, source: 'renderer' });
+        return;
+      } catch {
+        // Falls through to the console so the entry is not lost, also on a page without the bridge.
       }
       writeToConsole(level, text, meta, scope);
     } catch {

@@ -12,13 +12,8 @@ export interface HotkeyInputProps {
 }
 
 function setListeningMode(on: boolean, hotkey: string | null): void {
-  const bridge = getAppBridge();
-  if (typeof bridge?.setHotkeyListeningMode !== 'function') return;
-  try {
-    void Promise.resolve(bridge.setHotkeyListeningMode(on, hotkey)).catch(() => undefined);
-  } catch {
-    // The field keeps working when the main side cannot be told; only the old hotkey stays live.
-  }
+  // The field keeps working when the main side cannot be told; only the old hotkey stays live.
+  void getAppBridge().setHotkeyListeningMode(on, hotkey).catch(() => undefined);
 }
 
 function KeyCap({ children, large = false, dashed = false }: { children: string; large?: boolean; dashed?: boolean }) {
@@ -93,12 +88,7 @@ export function HotkeyInput({ value, onChange, disabled = false }: HotkeyInputPr
   // The Globe key is reported by the main side, and only on macOS.
   useEffect(() => {
     if (!capturing || !isMac) return;
-    const subscribe = getAppBridge()?.onGlobeKeyPressed;
-    if (typeof subscribe !== 'function') return;
-    const unsubscribe = subscribe(() => finishWith(GLOBE_KEY));
-    return () => {
-      if (typeof unsubscribe === 'function') unsubscribe();
-    };
+    return getAppBridge().onGlobeKeyPressed(() => finishWith(GLOBE_KEY));
   }, [capturing, isMac, finishWith]);
 
   useEffect(() => () => setListeningMode(false, null), []);

@@ -51,11 +51,9 @@ export async function readDownloadedModels(modelType: string): Promise<Set<strin
   const bridge = getAppBridge();
   try {
     if (modelType === 'whisper') {
-      if (typeof bridge?.listWhisperModels !== 'function') throw new Error('The application bridge is not available');
       const answer = await bridge.listWhisperModels();
       return new Set(answer?.success && Array.isArray(answer.models) ? answer.models.filter((entry) => entry.downloaded).map((entry) => entry.model) : []);
     }
-    if (typeof bridge?.modelGetAll !== 'function') throw new Error('The application bridge is not available');
     const answer = await bridge.modelGetAll();
     return new Set(Array.isArray(answer) ? answer.filter((record) => record?.isDownloaded).map((record) => record.id) : []);
   } catch (error) {

@@ -69,9 +69,7 @@ function hasOwn<T extends object>(table: T, key: string): key is Extract<keyof T
 }
 
 async function requestList(member: 'listWhisperModels' | 'listParakeetModels'): Promise<{ success?: boolean; models?: ModelList } | undefined> {
-  const list = getAppBridge()?.[member];
-  if (typeof list !== 'function') throw new Error('The application bridge is not available');
-  return list();
+  return getAppBridge()[member]();
 }
 
 function sizeText(entry: WhisperModelResult | undefined, fallback: string): string {

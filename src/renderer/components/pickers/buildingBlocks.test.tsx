@@ -93,16 +93,11 @@ describe('ApiKeyInput', () => {
 });
 
 describe('external links', () => {
-  it('open through the bridge without leaving the page, or in a new window without opener', () => {
+  it('open through the bridge without leaving the page', () => {
     const fake = installFakeAppBridge({ script: { openExternal: { value: { success: false, error: 'no browser' } } } });
     const event = { preventDefault: vi.fn() };
     createExternalLinkHandler('https://console.groq.com/keys')(event);
     expect(event.preventDefault).toHaveBeenCalled();
     expect(fake.callsOf('openExternal')).toEqual([['https://console.groq.com/keys']]);
-
-    removeFakeAppBridge();
-    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    createExternalLinkHandler('https://platform.openai.com/api-keys')({ preventDefault: () => undefined });
-    expect(open).toHaveBeenCalledWith('https://platform.openai.com/api-keys', '_blank', 'noopener,noreferrer');
   });
 });

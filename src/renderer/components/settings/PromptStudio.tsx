@@ -168,7 +168,7 @@ export function PromptStudio({ className }: { className?: string }) {
       const options = { customUnifiedPrompt: editorText };
       if (provider === 'local') {
         logger.debug('PromptStudio: sending to local model', { model, textLength: testInput.length }, 'prompt-studio');
-        const answer = await getAppBridge()!.processLocalReasoning!(testInput, model, agentName, options);
+        const answer = await getAppBridge().processLocalReasoning(testInput, model, agentName, options);
         const processingTimeMs = Math.round(performance.now() - started);
         if (answer?.success) {
           const text = answer.text ?? '';

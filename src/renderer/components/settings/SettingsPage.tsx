@@ -33,7 +33,7 @@ export function useWhisperInstallation() {
   const checkWhisperInstallation = useCallback(async () => {
     setCheckingWhisper(true);
     try {
-      const answer = await getAppBridge()!.checkWhisperInstallation!();
+      const answer = await getAppBridge().checkWhisperInstallation();
       setWhisperInstalled(Boolean(answer?.installed && answer?.working));
     } catch (error) {
       console.error('Error checking whisper.cpp installation:', error);
@@ -50,13 +50,7 @@ export function useWhisperInstallation() {
 
 
 function pagePlatform(): string {
-  const bridge = getAppBridge();
-  if (typeof bridge?.getPlatform !== 'function') return 'linux';
-  try {
-    return bridge.getPlatform();
-  } catch {
-    return 'linux';
-  }
+  return getAppBridge().getPlatform();
 }
 
 function Block({ title, line, children, first = false }: { title: string; line: string; children: React.ReactNode; first?: boolean }) {
@@ -135,7 +129,7 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
     if (platform === 'linux') setAutoStartBusy(false);
     else {
       Promise.resolve()
-        .then(() => getAppBridge()!.getAutoStartEnabled!())
+        .then(() => getAppBridge().getAutoStartEnabled())
         .then((enabled) => live && setAutoStart(Boolean(enabled)))
         .catch((error) => console.error('Failed to get auto-start status:', error))
         .finally(() => live && setAutoStartBusy(false));
@@ -148,7 +142,7 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
       void checkWhisperInstallation();
     }, 100);
     Promise.resolve()
-      .then(() => getAppBridge()!.getHotkeyModeInfo!())
+      .then(() => getAppBridge().getHotkeyModeInfo())
       .then((info) => {
         if (live && info?.isUsingGnome) {
           setUsingGnome(true);
@@ -237,7 +231,7 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
       variant: 'destructive',
       onConfirm: async () => {
         try {
-          const answer = await getAppBridge()!.cleanupApp!();
+          const answer = await getAppBridge().cleanupApp();
           if (answer && answer.success === false) throw new Error(answer.error || 'Cleanup failed');
           showAlertDialog({ title: 'Cleanup Completed', description: '✅ Cleanup completed! All app data has been removed.' });
           setTimeout(() => window.location.reload(), 1000);
@@ -261,7 +255,7 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
         removingRef.current = true;
         setRemoving(true);
         try {
-          const answer = await getAppBridge()!.deleteAllWhisperModels!();
+          const answer = await getAppBridge().deleteAllWhisperModels();
           if (!answer?.success) {
             showAlertDialog({ title: 'Unable to Remove Models', description: answer?.error || 'Something went wrong while deleting the cached models.' });
           } else {
@@ -282,7 +276,7 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
     setAutoStartBusy(true);
     try {
       const wanted = !autoStart;
-      const answer = await getAppBridge()!.setAutoStartEnabled!(wanted);
+      const answer = await getAppBridge().setAutoStartEnabled(wanted);
       if (answer?.success) setAutoStart(wanted);
     } catch (error) {
       console.error('Failed to set auto-start:', error);
@@ -457,7 +451,7 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
           <h4 className="text-sm font-semibold text-red-900">Local Model Storage</h4>
           <p className="mb-3 text-sm text-red-800">Remove all downloaded Whisper models from your cache directory to reclaim disk space. You can re-download any model later.</p>
           <div className="flex gap-2">
-            <Button variant="outline" className="flex-1" onClick={() => void Promise.resolve(getAppBridge()?.openWhisperModelsFolder?.()).catch(() => undefined)}>
+            <Button variant="outline" className="flex-1" onClick={() => void getAppBridge().openWhisperModelsFolder().catch(() => undefined)}>
               Open Models Folder
             </Button>
             <Button variant="destructive" className="flex-1" disabled={removing} onClick={confirmRemoveAllModels}>

@@ -19,7 +19,7 @@ export function TroubleshootingPanel() {
   const loadDebugState = useCallback(async () => {
     setLoading(true);
     try {
-      const state = await getAppBridge()!.getDebugState!();
+      const state = await getAppBridge().getDebugState();
       setEnabled(Boolean(state?.enabled));
       setLogPath(state?.logPath ?? null);
     } catch (error) {
@@ -40,7 +40,7 @@ export function TroubleshootingPanel() {
     setToggling(true);
     const wanted = !enabled;
     try {
-      const answer = await getAppBridge()!.setDebugLogging!(wanted);
+      const answer = await getAppBridge().setDebugLogging(wanted);
       if (!answer?.success) throw new Error((answer && 'error' in answer && answer.error) || 'Failed to update debug logging');
       setEnabled(wanted);
       await loadDebugState();
@@ -71,7 +71,7 @@ export function TroubleshootingPanel() {
 
   const openLogsFolderAction = async () => {
     try {
-      const answer = await getAppBridge()!.openLogsFolder!();
+      const answer = await getAppBridge().openLogsFolder();
       if (!answer?.success) throw new Error((answer && 'error' in answer && answer.error) || 'Failed to open folder');
     } catch (error) {
       toast({ title: 'Error', description: `Failed to open logs folder: Error: ${messageOf(error)}`, variant: 'destructive' });

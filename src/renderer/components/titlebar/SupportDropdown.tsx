@@ -5,10 +5,8 @@ import { getAppBridge } from '../../utils/appBridge';
 import { ISSUE_TRACKER_URL, SUPPORT_EMAIL, SUPPORT_WEBMAIL_COMPOSE_URL } from '../../config/support';
 import { cn } from '../lib/utils';
 
-async function openExternal(url: string) {
-  const open = getAppBridge()?.openExternal;
-  if (typeof open !== 'function') return undefined;
-  return open(url);
+function openExternal(url: string) {
+  return getAppBridge().openExternal(url);
 }
 
 export async function contactSupport(): Promise<void> {

@@ -19,13 +19,7 @@ const DRAG: CSSProperties = { WebkitAppRegion: 'drag' } as CSSProperties;
 const NO_DRAG: CSSProperties = { WebkitAppRegion: 'no-drag' } as CSSProperties;
 
 function platformName(): string {
-  const bridge = getAppBridge();
-  if (typeof bridge?.getPlatform !== 'function') return 'darwin';
-  try {
-    return bridge.getPlatform() || 'darwin';
-  } catch {
-    return 'darwin';
-  }
+  return getAppBridge().getPlatform() || 'darwin';
 }
 
 /** The action controls in reverse order, so the outermost action sits at the window's edge. */
@@ -40,13 +34,8 @@ export function TitleBar({ title = '', showTitle = false, children, className, a
   const isMac = platformName() === 'darwin';
 
   const quit = () => {
-    const appQuit = getAppBridge()?.appQuit;
-    if (typeof appQuit !== 'function') return;
-    try {
-      void Promise.resolve(appQuit()).catch(() => undefined);
-    } catch {
-      // Nothing to show: the application either quits or stays as it is.
-    }
+    // Nothing to show: the application either quits or stays as it is.
+    void getAppBridge().appQuit().catch(() => undefined);
   };
 
   const quitButton = (

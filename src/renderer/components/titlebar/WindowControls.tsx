@@ -8,10 +8,8 @@ export const MAXIMIZED_POLL_INTERVAL_MS = 1000;
 
 type WindowMember = 'windowMinimize' | 'windowMaximize' | 'windowClose' | 'windowIsMaximized';
 
-async function ask<K extends WindowMember>(member: K): Promise<Awaited<ReturnType<AppBridge[K]>> | undefined> {
-  const call = getAppBridge()?.[member] as (() => Promise<Awaited<ReturnType<AppBridge[K]>>>) | undefined;
-  if (typeof call !== 'function') return undefined;
-  return call();
+function ask<K extends WindowMember>(member: K): ReturnType<AppBridge[K]> {
+  return getAppBridge()[member]() as ReturnType<AppBridge[K]>;
 }
 
 /** Minimise, maximise or restore, and close: the frameless control panel's own window buttons. */
