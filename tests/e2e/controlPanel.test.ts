@@ -105,6 +105,28 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
     if (section) await page.locator('[data-settings-modal] nav').getByRole('button', { name: section }).click();
   }
 
+  it('a first sidebar click right after the settings open changes the section, quick or slow, with an update failure left from before', async () => {
+    const page = await openPanel();
+    // Announced while the settings were closed; the home view has told it already.
+    await page.evaluate(() => window.fake.emit('onUpdateError', 'fetch failed'));
+    for (const [section, holdMs] of [['Transcription Mode', 0], ['Custom Dictionary', 400]] as const) {
+      await page.getByLabel('Settings').click();
+      // The pointer goes where the item is drawn, as a hand would, whatever lies on top of it.
+      const item = page.locator('[data-settings-modal] nav').getByRole('button', { name: section });
+      await item.waitFor();
+      const box = (await item.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(holdMs);
+      await page.mouse.up();
+      await expect.poll(() => page.locator('[data-settings-modal] nav [aria-current="page"]').textContent()).toBe(section);
+      expect(await page.getByRole('dialog', { name: 'Update Error' }).count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-settings-modal]').waitFor({ state: 'detached' });
+    }
+    await page.context().close();
+  });
+
   it('captures a hotkey: registered before the listening mode ends; Escape and Tab never become the hotkey', async () => {
     const page = await openPanel({}, { onboardingCompleted: 'true', dictationKey: 'F8' });
     await openSettings(page);

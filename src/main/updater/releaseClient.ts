@@ -10,6 +10,7 @@ import path from 'node:path';
 import { compare as compareSemver, valid as validSemver } from 'semver';
 import type { DesktopShell, Platform } from '../shell/types.js';
 import { DownloadError, downloadFile } from '../core/download.js';
+import { CodedError } from '../core/failures.js';
 
 export const DEFAULT_FEED_URL = 'https://api.github.com';
 export const CHECKSUM_MANIFEST_NAMES = ['SHA512SUMS', 'SHA512SUMS.txt'] as const;
@@ -27,6 +28,18 @@ export interface UpdateTimeouts {
 }
 
 export const UPDATE_TIMEOUTS: UpdateTimeouts = { requestMs: 30_000, idleMs: 60_000 };
+
+/** The code of a failure where the update server gave no answer at all (offline, refused, silent). */
+export const UPDATE_SERVER_UNREACHABLE = 'update_server_unreachable';
+export const UPDATE_SERVER_UNREACHABLE_MESSAGE = 'The update server could not be reached. Check the internet connection and try again.';
+
+export function isUpdateServerUnreachable(error: unknown): boolean {
+  return error instanceof CodedError && error.code === UPDATE_SERVER_UNREACHABLE;
+}
+
+function unreachable(detail: string): CodedError {
+  return new CodedError(UPDATE_SERVER_UNREACHABLE, UPDATE_SERVER_UNREACHABLE_MESSAGE, { detail });
+}
 
 export interface FeedSettings {
   provider: 'github';
@@ -179,6 +192,13 @@ export function addressRules(feedUrl: string): (address: string) => boolean {
       return false;
     }
   };
+}
+
+/** What fetch says of a failed connection lives in its cause ("ECONNREFUSED", "ENOTFOUND"). */
+function networkDetail(error: unknown): string {
+  const cause = error instanceof Error ? (error.cause as { message?: unknown } | undefined) : undefined;
+  const text = asError(error).message;
+  return typeof cause?.message === 'string' && cause.message ? `${text}: ${cause.message}` : text;
 }
 
 function asError(error: unknown): Error {
@@ -360,7 +380,14 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
     let current = address;
     for (let hop = 0; ; hop += 1) {
       if (!this.isAllowedAddress(current)) throw new Error(`Refusing an insecure ${what} address: ${current}`);
-      const response = await fetch(current, { ...init, redirect: 'manual' });
+      let response: Response;
+      try {
+        response = await fetch(current, { ...init, redirect: 'manual' });
+      } catch (error) {
+        // No reply at all: no network, no name, a refused connection. A time-out is told apart below.
+        if (init.signal.aborted) throw error;
+        throw unreachable(networkDetail(error));
+      }
       if (!REDIRECT_STATUSES.has(response.status)) return response;
       await response.body?.cancel().catch(() => undefined);
       const location = response.headers.get('location');
@@ -377,7 +404,7 @@ export class ReleaseClient extends EventEmitter<UpdateClientEvents> {
       const response = await this.request(address, what, { headers, signal });
       return { response, text: await response.text() };
     } catch (error) {
-      if (signal.aborted) throw new Error(`The ${what} request timed out after ${this.timeouts.requestMs} ms`);
+      if (signal.aborted) throw unreachable(`the ${what} request timed out after ${this.timeouts.requestMs} ms`);
       throw error;
     }
   }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell, type MemoryWindow } from '../shell/memory.js';
 import { ReleaseClient, compareVersions, createPlatformInstaller, parseChecksumManifest, pickReleaseFile, type Installer, type UpdateTimeouts } from './releaseClient.js';
+import { debugLogger } from '../core/debugLogger.js';
 import { STARTUP_CHECK_DELAY_MS, UpdateManager, readFeedSettings, type UpdateClientLike } from './updateManager.js';
 
 const OWNER = 'fennamark';
@@ -157,11 +158,20 @@ describe('checking', () => {
     expect(control.sent.at(-1)?.channel).toBe(failed ? 'update-error' : 'update-not-available');
   });
 
-  it('fails the request and tells the windows when the feed is broken', async () => {
+  it('an unreachable feed: the start-up check only logs it, an asked check says the server could not be reached', async () => {
     const { manager, control } = setup();
     await feed.close();
-    await expect(manager.checkForUpdates()).rejects.toThrow();
-    expect(control.sent.at(-1)?.channel).toBe('update-error');
+    const logged = vi.spyOn(debugLogger, 'warn');
+    vi.useFakeTimers();
+    manager.checkForUpdatesOnStartup();
+    vi.advanceTimersByTime(3000);
+    vi.useRealTimers();
+    await waitFor(() => logged.mock.calls.some(([text]) => text === 'Startup update check failed:'));
+    expect(control.sent.map((event) => event.channel)).toEqual(['checking-for-update']);
+
+    const asked = await manager.checkForUpdates().catch((error: unknown) => error);
+    expect(asked).toMatchObject({ code: 'update_server_unreachable', message: expect.stringMatching(/^The update server could not be reached\./) });
+    expect(control.sent.at(-1)).toEqual({ channel: 'update-error', payload: (asked as Error).message });
   });
 });
 
@@ -300,7 +310,7 @@ describe('a stalled connection', () => {
     if (step === 'download') await manager.checkForUpdates();
     feed.override = hang(path, partly);
     const attempt = step === 'check' ? manager.checkForUpdates() : manager.downloadUpdate();
-    await expect(attempt).rejects.toThrow(/timed out|did not start|stalled/);
+    await expect(attempt).rejects.toThrow(/could not be reached|did not start|stalled/);
     expect(channels(control).at(-1)).toBe('update-error');
     expect(manager.isDownloading).toBe(false);
     feed.override = null;

@@ -8,7 +8,7 @@ import type { UpdateManagerLike } from './contracts.js';
 import { readBuildSettings } from '../core/buildSettings.js';
 import { debugLogger } from '../core/debugLogger.js';
 import type { AppVersionResult, UpdateCheckResult, UpdateInfoResult, UpdateResult, UpdateStatusResult } from '../../common/types/records.js';
-import { ReleaseClient, type DownloadProgress, type FeedSettings, type ReleaseInfo, type UpdateClientEvent, type UpdateClientEvents } from './releaseClient.js';
+import { ReleaseClient, isUpdateServerUnreachable, type DownloadProgress, type FeedSettings, type ReleaseInfo, type UpdateClientEvent, type UpdateClientEvents } from './releaseClient.js';
 import { errorText } from '../../common/errors.js';
 
 export const STARTUP_CHECK_DELAY_MS = 3000;
@@ -66,6 +66,8 @@ export class UpdateManager implements UpdateManagerLike {
   private setupError: Error | null = null;
   private readonly development: boolean;
   private startupTimer: NodeJS.Timeout | null = null;
+  /** Checks running that the user did not ask for; while one runs, an unreachable feed is only logged. */
+  private unaskedChecks = 0;
 
   constructor(
     private readonly shell: DesktopShell,
@@ -118,6 +120,8 @@ export class UpdateManager implements UpdateManagerLike {
       this.notifyRenderers('update-not-available', info);
     });
     this.register('error', (error) => {
+      // Being offline is no news to the user when they did not ask; the start-up check logs it.
+      if (this.unaskedChecks > 0 && isUpdateServerUnreachable(error)) return;
       debugLogger.error('❌ Auto-updater error:', { error: errorText(error) });
       this.isDownloading = false;
       // The windows get the message as text: an error object does not cross the bridge intact.
@@ -221,7 +225,13 @@ export class UpdateManager implements UpdateManagerLike {
     this.startupTimer = setTimeout(() => {
       this.startupTimer = null;
       debugLogger.info('🔄 Checking for updates on startup...');
-      client.checkForUpdates().catch((error) => debugLogger.warn('Startup update check failed:', { error: errorText(error) }));
+      this.unaskedChecks += 1;
+      client
+        .checkForUpdates()
+        .catch((error) => debugLogger.warn('Startup update check failed:', { error: errorText(error) }))
+        .finally(() => {
+          this.unaskedChecks -= 1;
+        });
     }, STARTUP_CHECK_DELAY_MS);
   }
 

@@ -157,8 +157,9 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
     // Runs once per page: its reads must not repeat when the holders draw again.
   }, []);
 
-  // An update failure, also one left from before the page opened, is shown as the page's alert.
-  const shownError = useRef<Error | null>(null);
+  // An update failure is shown as the page's alert when it happens. One left from before the page
+  // opened was told then; popping it again on each opening would also swallow the user's first click.
+  const shownError = useRef<Error | null>(updater.error);
   useEffect(() => {
     if (updater.error && updater.error !== shownError.current) {
       showAlertDialog({
