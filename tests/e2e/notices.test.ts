@@ -2,8 +2,15 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { BRIDGE_SCHEMA } from '../../src/common/bridge/members';
+import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge } from '../../src/main/shell/window-bridge';
 import { describeWith } from '../support/prerequisites.js';
 import { chromiumPath, startPageSite, type PageSite } from '../support/testPages';
+
+// The shipped page starts only over the bridge the shell installs before it; here its transport
+// answers every request with nothing, as a main side with nothing to report would.
+const SILENT_BRIDGE = `globalThis[${JSON.stringify(BRIDGE_BINDING_NAME)}] = async () => undefined;
+(${installAppBridge.toString()})(${JSON.stringify({ schema: BRIDGE_SCHEMA, platform: 'linux', bindingName: BRIDGE_BINDING_NAME, deliverKey: BRIDGE_DELIVER_KEY })});`;
 
 describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test installs it)')('window page in Chromium', () => {
   let site: PageSite;
@@ -16,13 +23,13 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
     await site?.close();
   });
 
-  const open = (path: string): Promise<Page> => site.open(path);
+  const open = (path: string, script?: string): Promise<Page> => site.open(path, { script });
 
   it('the shipped page picks the window kind from its address', async () => {
-    const panel = await open('/app/index.html');
+    const panel = await open('/app/index.html', SILENT_BRIDGE);
     expect(await panel.title()).toBe('Quorvel');
     await panel.locator('[data-screen="dictation-panel"]').waitFor({ state: 'attached' });
-    const control = await open('/app/index.html?panel=true');
+    const control = await open('/app/index.html?panel=true', SILENT_BRIDGE);
     await control.locator('[data-screen="onboarding"]').waitFor({ state: 'attached' });
     expect(site.blocked).toEqual([]);
   });
