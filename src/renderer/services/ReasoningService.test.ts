@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAppBridge, removeFakeAppBridge, type BridgeScript, type FakeAppBridge } from '../../../tests/support/fakeAppBridge';
 import { startFakeOpenAI, type FakeOpenAI } from '../../../tests/support/fakeOpenAI';
@@ -404,5 +406,94 @@ describe('Gemini', () => {
   it('encodes a model id in the path, so it cannot reach another route', async () => {
     fake.answer('/v1beta/models/gemini-x%2F..%2Fother:generateContent', geminiReply('ok'));
     await expect(makeService().processText('raw', 'gemini-x/../other', 'Nova')).resolves.toBe('ok');
+  });
+});
+
+describe('failure codes', () => {
+  const failureOf = (outcome: Promise<unknown>) =>
+    outcome.then(
+      () => {
+        throw new Error('the call did not fail');
+      },
+      (error: unknown) => error as Error & { code?: string; details?: unknown },
+    );
+
+  it('keeps the main side\'s code and details, from a failed reply or a rejected request, up to the caller of processText', async () => {
+    const service = makeService();
+    bridge.answer('processLocalReasoning', {
+      value: { success: false, error: 'Model qwen3-4b-q4_k_m is not downloaded', code: 'MODEL_NOT_DOWNLOADED', details: { modelId: 'qwen3-4b-q4_k_m' } },
+    });
+    const local = await failureOf(service.processText('raw', 'qwen3-4b-q4_k_m', 'Nova'));
+    expect(local).toBeInstanceOf(Error);
+    expect(local).toMatchObject({ message: 'Model qwen3-4b-q4_k_m is not downloaded', code: 'MODEL_NOT_DOWNLOADED', details: { modelId: 'qwen3-4b-q4_k_m' } });
+
+    bridge.answer('processAnthropicReasoning', { fail: { message: 'Request timed out', code: 'INFERENCE_TIMEOUT', details: { afterMs: 300000 } } });
+    const rejected = await failureOf(service.processText('raw', 'claude-haiku-4-5', 'Nova'));
+    expect(rejected).toMatchObject({ message: 'Request timed out', code: 'INFERENCE_TIMEOUT', details: { afterMs: 300000 } });
+
+    // A failed reply without a code of its own still reaches the caller with one.
+    bridge.answer('processAnthropicReasoning', { value: { success: false, error: 'overloaded_error: try later' } });
+    expect(await failureOf(service.processText('raw', 'claude-haiku-4-5', 'Nova'))).toMatchObject({ message: 'overloaded_error: try later', code: 'reasoning_failed' });
+
+    removeFakeAppBridge();
+    expect(await failureOf(service.processText('raw', 'llama3.2', 'Nova'))).toMatchObject({ code: 'reasoning_unavailable' });
+  });
+
+  it.each([
+    ['an error status, with the status', '/openai/v1/chat/completions', { status: 400, json: { error: { message: 'model decommissioned' } } }, 'llama-3.1-8b-instant', { code: 'api_error', details: { status: 400 } }],
+    ['an invalid reply', '/openai/v1/chat/completions', { json: { choices: [] } }, 'llama-3.1-8b-instant', { code: 'bad_reply' }],
+    ['a blank answer', '/openai/v1/chat/completions', chatReply('  '), 'llama-3.1-8b-instant', { code: 'no_text' }],
+    ['a token-limit stop', '/v1beta/models/gemini-2.5-flash-lite:generateContent', { json: { candidates: [{ content: { parts: [{}] }, finishReason: 'MAX_TOKENS' }] } }, 'gemini-2.5-flash-lite', { code: 'no_text', details: { finishReason: 'MAX_TOKENS' } }],
+    ['a refusal of both OpenAI interfaces', '/v1/responses', { status: 401, json: { error: { message: 'Incorrect API key provided' } } }, 'gpt-5-mini', { code: 'api_error', details: { status: 401 } }],
+  ])('gives a cloud provider\'s failure for %s its code', async (_label, path, reply, model, expected) => {
+    fake.answer(path, reply);
+    if (path === '/v1/responses') fake.answer('/v1/chat/completions', reply);
+    expect(await failureOf(makeService().processText('raw', model, 'Nova'))).toMatchObject(expected);
+  });
+
+  it('codes the failures that come before any request', async () => {
+    const service = makeService();
+    expect(await failureOf(service.processText('raw', ' ', 'Nova'))).toMatchObject({ code: 'no_reasoning_model' });
+    bridge.answer('getGroqKey', { value: '' });
+    expect(await failureOf(service.processText('raw', 'llama-3.1-8b-instant', 'Nova'))).toMatchObject({ code: 'api_key_missing', details: { provider: 'groq' } });
+    fake.answer('/v1/responses', { ...responsesReply('One.'), delayMs: 50 });
+    const first = service.processText('raw', 'gpt-5-mini', 'Nova');
+    expect(await failureOf(service.processText('raw', 'gpt-5-mini', 'Nova'))).toMatchObject({ message: 'Already processing a request', code: 'reasoning_busy' });
+    await first;
+  });
+
+  it.each([
+    ['no address', null, 'custom_endpoint_missing'],
+    ['a public host over plain http', 'http://example.com/v1', 'custom_endpoint_insecure'],
+    ['another provider\'s address', API_ENDPOINTS.GROQ_BASE, 'custom_endpoint_foreign'],
+  ])('tells a refused custom endpoint with %s by its code', async (_label, typed, code) => {
+    window.localStorage.setItem('reasoningProvider', 'custom');
+    if (typed !== null) window.localStorage.setItem('cloudReasoningBaseUrl', typed);
+    const service = makeService({ GROQ_BASE: API_ENDPOINTS.GROQ_BASE, GEMINI: API_ENDPOINTS.GEMINI });
+    expect(await failureOf(service.processText('raw', 'gpt-5-mini', 'Nova'))).toMatchObject({ code });
+  });
+
+  it('codes a request that gets no answer in time, and one that reaches no server', async () => {
+    fake.answer('/openai/v1/chat/completions', { hang: true });
+    expect(await failureOf(makeService({}, 150).processText('raw', 'llama-3.1-8b-instant', 'Nova'))).toMatchObject({ code: 'cloud_timeout' });
+
+    // A port nobody listens on: taken from a server that is closed again at once.
+    const closed = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled: (Error & { code?: string; details?: unknown }) | undefined;
+    void failureOf(makeService({ GROQ_BASE: `http://127.0.0.1:${closed}/openai/v1` }).processText('raw', 'llama-3.1-8b-instant', 'Nova')).then((error) => {
+      settled = error;
+    });
+    // Refused connections are retried like any network failure: the waits are passed at once.
+    for (let i = 0; i < 400 && !settled; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    expect(settled).toMatchObject({ code: 'network_error', details: { host: '127.0.0.1' } });
   });
 });
