@@ -518,6 +518,8 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
       it.each([
         ['a 401 without a key', { status: 401, text: '' }, '', 'Endpoint rejected the request (401/403). Add an API key or adjust server auth settings.'],
         ['a 401 with a key', { status: 401, text: '' }, 'sk-wrong', '401 Unauthorized'],
+        ['a 403 without a key', { status: 403, text: 'forbidden' }, '', 'Endpoint rejected the request (401/403). Add an API key or adjust server auth settings.'],
+        ['a failure whose body names 401', { status: 502, text: 'upstream answered 401' }, '', '502 upstream answered 401'],
         ['a long failure body', { status: 500, text: 'x'.repeat(500) }, '', `500 ${'x'.repeat(200)}`],
         ['an answer that is not JSON', { text: '<html>Welcome to nginx</html>', contentType: 'text/html' }, '', 'The endpoint did not answer with JSON. Check your endpoint URL.'],
       ])('shows %s as the error', async (_name, reply, key, message) => {

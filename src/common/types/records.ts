@@ -179,7 +179,9 @@ export interface LocalServerStatus {
 }
 
 /** The language-model server's status, or the neutral answer when it cannot be read. */
-export type LlamaServerStatusResult = LocalServerStatus | { available: false; running: false; error: string };
+export type LlamaServerStatusResult =
+  | LocalServerStatus
+  | { available: false; running: false; error: string; code?: string; details?: Record<string, unknown> };
 
 export interface ModelDownloadProgress {
   type: 'progress' | 'complete';
@@ -231,13 +233,15 @@ export interface LlamaCppCheckResult {
   isInstalled: boolean;
   version?: string | null;
   error?: string;
+  code?: string;
+  details?: Record<string, unknown>;
 }
 
-export type LlamaCppInstallerResult = { success: boolean; message?: string; error?: string };
+export type LlamaCppInstallerResult = { success: boolean; message?: string; error?: string; code?: string; details?: Record<string, unknown> };
 
 export type LlamaServerStartResult = { success: true; port: number } | ErrorResult;
 
-export type ModelCancelResult = { success: boolean; error?: string };
+export type ModelCancelResult = { success: boolean; error?: string; code?: string; details?: Record<string, unknown> };
 
 // Clean-up
 

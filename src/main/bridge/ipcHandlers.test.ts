@@ -285,6 +285,24 @@ describe('language-model and llama.cpp commands', () => {
     });
   });
 
+  it.each([
+    ['llama-cpp-check', { isInstalled: false }],
+    ['llama-server-status', { available: false, running: false }],
+  ] as const)('%s answers its neutral record with the failure, keeping its code', async (channel, neutral) => {
+    const missing = async () => {
+      throw new CodedError('llama-server binary not found', 'LLAMASERVER_NOT_FOUND', { looked: 'resources/bin' });
+    };
+    const failing = await setup('linux', { getLlamaCppInstaller: () => ({ isInstalled: missing }) });
+    failing.rig.modelManager.getServerStatus = missing as never;
+    await expect(failing.control.invoke(channel)).resolves.toEqual({
+      ...neutral,
+      error: 'llama-server binary not found',
+      code: 'LLAMASERVER_NOT_FOUND',
+      details: { looked: 'resources/bin' },
+    });
+    fs.rmSync(failing.dir, { recursive: true, force: true });
+  });
+
   it('reports the llama.cpp installation with its version', async () => {
     await expect(ctx.control.invoke('llama-cpp-check')).resolves.toEqual({ isInstalled: true, version: 'b6000' });
   });

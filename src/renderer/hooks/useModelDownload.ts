@@ -9,6 +9,7 @@ import type { LanguageModelDownloadProgress, WhisperDownloadProgressData } from 
 import { useToast } from '../components/ui/Toast';
 import { PARAKEET_MODEL_INFO, WHISPER_MODEL_INFO, modelRegistry } from '../models/ModelRegistry';
 import { getAppBridge } from '../utils/appBridge';
+import { DOWNLOAD_CANCELLED, MODEL_REFUSAL_CODES, errorCode } from '../utils/errorNotices';
 import { useDialogs } from './useDialogs';
 
 export type ModelType = 'whisper' | 'llm' | 'parakeet';
@@ -86,20 +87,14 @@ export function formatETA(seconds: number): string {
   return `${Math.floor(total / 60)}m ${total % 60}s`;
 }
 
-function looksCancelled(text: unknown, code?: unknown): boolean {
-  if (code === 'DOWNLOAD_CANCELLED') return true;
-  return typeof text === 'string' && (text.includes('cancelled by user') || text.includes('DOWNLOAD_CANCELLED'));
+/** A download stopped by a cancel (this window's or another's) is no failure to report. */
+function wasCancelledDownload(code: unknown): boolean {
+  return code === DOWNLOAD_CANCELLED;
 }
 
-/** Codes and texts with which the main side refuses a model name it does not know. */
-const REFUSAL_CODES = new Set(['invalid_argument', 'MODEL_NOT_FOUND']);
-
-function isRefusal(text: unknown, code: unknown): boolean {
-  return (typeof code === 'string' && REFUSAL_CODES.has(code)) || (typeof text === 'string' && text.startsWith('Invalid model name'));
-}
-
-function codeOf(error: unknown): unknown {
-  return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+/** A model name the main side does not know is refused with a toast, not reported as a failure. */
+function isRefusal(code: unknown): boolean {
+  return typeof code === 'string' && MODEL_REFUSAL_CODES.has(code);
 }
 
 function call<K extends keyof AppBridge>(member: K, ...args: unknown[]): Promise<unknown> {
@@ -214,17 +209,17 @@ export function useModelDownload(options: UseModelDownloadOptions) {
       try {
         const answer = (await call(commands.download, modelId)) as { success?: boolean; error?: unknown; code?: unknown } | undefined;
         const success = answer?.success === true;
-        const wasCancelled = cancelled.current.has(mine) || looksCancelled(answer?.error, answer?.code);
+        const wasCancelled = cancelled.current.has(mine) || wasCancelledDownload(answer?.code);
         if (answer && answer.success === false && typeof answer.error === 'string' && answer.error && !wasCancelled) {
-          if (isRefusal(answer.error, answer.code)) refuse(answer.error);
+          if (isRefusal(answer.code)) refuse(answer.error);
           else showAlertDialog({ title: 'Download Failed', description: `Failed to download model: ${answer.error}` });
         }
         if (success) onSelectAfterDownload?.(modelId);
         complete();
       } catch (error) {
         const text = errorText(error);
-        if (isRefusal(text, codeOf(error))) refuse(text);
-        else if (!cancelled.current.has(mine) && !looksCancelled(text)) {
+        if (isRefusal(errorCode(error))) refuse(text);
+        else if (!cancelled.current.has(mine) && !wasCancelledDownload(errorCode(error))) {
           showAlertDialog({ title: 'Download Failed', description: `Failed to download model: ${text}` });
         }
       } finally {
@@ -247,14 +242,14 @@ export function useModelDownload(options: UseModelDownloadOptions) {
         const answer = (await call(commands.remove, modelId)) as { success?: boolean; error?: unknown; code?: unknown; freed_mb?: unknown } | undefined;
         if (family === 'llm') {
           if (answer?.success) toast({ title: 'Model Deleted', description: 'Model deleted successfully!' });
-          else if (isRefusal(answer?.error, answer?.code)) refuse(String(answer?.error));
+          else if (isRefusal(answer?.code)) refuse(String(answer?.error));
           else showAlertDialog({ title: 'Delete Failed', description: `Failed to delete model: ${String(answer?.error ?? 'Unknown error')}` });
         } else if (answer?.success) {
           toast({ title: 'Model Deleted', description: `Model deleted successfully! Freed ${String(answer.freed_mb ?? 0)}MB of disk space.` });
         }
         onComplete?.();
       } catch (error) {
-        if (isRefusal(errorText(error), codeOf(error))) refuse(errorText(error));
+        if (isRefusal(errorCode(error))) refuse(errorText(error));
         else showAlertDialog({ title: 'Delete Failed', description: `Failed to delete model: ${errorText(error)}` });
       }
     },

@@ -5,7 +5,7 @@
 import { API_ENDPOINTS, buildApiUrl, normalizeBaseUrl } from '../config/constants';
 import type { SettingsSnapshot } from '../config/settingsSchema';
 import { getAppBridge } from '../utils/appBridge';
-import { CodedError, errorMessage } from '../utils/errorNotices';
+import { CodedError, errorMessage, errorStatus } from '../utils/errorNotices';
 import logger from '../utils/logger';
 import { isSecureEndpoint } from '../utils/urlUtils';
 import {
@@ -110,7 +110,7 @@ export class CloudTranscriber {
       return await send(upload);
     } catch (error) {
       // Several compatible servers decode WAV only; the same recording gets one more try as WAV.
-      const status = error instanceof CodedError ? (error.details as { status?: number } | undefined)?.status : undefined;
+      const status = errorStatus(error);
       if (provider !== 'custom' || upload.type === 'audio/wav' || status === undefined || !REFUSED_FORMAT_STATUSES.has(status)) throw error;
       const wav = await this.options.toWav(recording);
       if (wav === recording || wav.type !== 'audio/wav') throw error;

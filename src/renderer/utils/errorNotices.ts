@@ -36,6 +36,13 @@ export function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/** The HTTP status a failure carries in its details (a cloud or endpoint reply that was refused). */
+export function errorStatus(error: unknown): number | undefined {
+  const details = error instanceof CodedError ? error.details : undefined;
+  const status = details && typeof details === 'object' ? (details as { status?: unknown }).status : undefined;
+  return typeof status === 'number' ? status : undefined;
+}
+
 export const NOTICE_CODES = {
   microphoneDenied: 'microphone_denied',
   microphoneMissing: 'microphone_not_found',
@@ -68,6 +75,12 @@ export const TRANSCRIPTION_CODES = [
   'custom_endpoint_missing',
   'custom_endpoint_insecure',
 ] as const;
+
+/** The main side's code of a model download that a cancel stopped: the cancel's own toast says it all. */
+export const DOWNLOAD_CANCELLED = 'DOWNLOAD_CANCELLED';
+
+/** Codes with which the main side refuses a model name: a refused name is a toast, not a failure dialog. */
+export const MODEL_REFUSAL_CODES: ReadonlySet<string> = new Set(['invalid_argument', 'MODEL_NOT_FOUND']);
 
 type NoticeBuilder = (message: string) => Omit<ErrorNotice, 'code'>;
 

@@ -64,7 +64,7 @@ export function llamaHandlers(dispatcher: HandlerContext): HandlerTable<LlamaCha
     ),
     'model-cancel-download': answering(errorRecord, async (_e, modelId) => ({ success: Boolean(await models().cancelDownload(modelId)) })),
     'llama-cpp-check': answering(
-      (failure) => ({ isInstalled: false, error: failure.message }),
+      (failure) => ({ isInstalled: false, error: failure.message, ...codeFields(failure) }),
       async () => {
         const installer = services.getLlamaCppInstaller();
         const isInstalled = await installer.isInstalled();
@@ -91,7 +91,7 @@ export function llamaHandlers(dispatcher: HandlerContext): HandlerTable<LlamaCha
       return { success: true };
     }),
     'llama-server-status': answering(
-      (failure) => ({ available: false, running: false, error: failure.message }),
+      (failure) => ({ available: false, running: false, error: failure.message, ...codeFields(failure) }),
       () => models().getServerStatus(),
     ),
   };

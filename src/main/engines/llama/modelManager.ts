@@ -10,7 +10,7 @@ import type { LocalInferenceOptions } from '../contracts.js';
 import type { DesktopShell } from '../../shell/types.js';
 import { debugLogger } from '../../core/debugLogger.js';
 import { getDownloadUrl, getLocalProviders, type LocalProviderData, type ModelDefinition } from '../catalogue.js';
-import { DownloadError, downloadFile as fetchToFile, type DownloadOptions } from '../../core/download.js';
+import { DEFAULT_REDIRECT_STATUSES, DownloadError, downloadFile as fetchToFile, type DownloadOptions } from '../../core/download.js';
 import { DEFAULT_CONTEXT_SIZE, DEFAULT_THREADS, LlamaServerManager, type LlamaServerOptions } from './llamaServer.js';
 import { ModelError, ModelNotFoundError, messageOf } from './modelErrors.js';
 
@@ -244,7 +244,8 @@ export class ModelManager {
       case 'DOWNLOAD_CANCELLED':
         return new ModelError('Download cancelled by user', 'DOWNLOAD_CANCELLED', { modelId });
       case 'HTTP_ERROR':
-        if (error.message === 'Redirect without location header') {
+        // A redirect status ends up here only when it named no place to go.
+        if (DEFAULT_REDIRECT_STATUSES.includes(error.status ?? 0)) {
           return new ModelError('Redirect without location header', 'DOWNLOAD_REDIRECT_ERROR');
         }
         return new ModelError(`Download failed with status ${error.status}`, 'DOWNLOAD_FAILED', { statusCode: error.status });

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Cloud, RefreshCw, RotateCcw, Shield } from 'lucide-react';
 import { errorText } from '../../../common/errors';
+import { errorStatus } from '../../utils/errorNotices';
 import { API_ENDPOINTS, normalizeBaseUrl } from '../../config/constants';
 import { REASONING_PROVIDERS, getModelProvider, modelRegistry } from '../../models/ModelRegistry';
 import { cn } from '../lib/utils';
@@ -181,9 +182,9 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
       lastLoaded.current = base;
     } catch (failure) {
       if (!isCurrent()) return;
-      let message = errorText(failure) || 'Unable to load models from endpoint.';
-      if (!key && /(^|\D)(401|403)(\D|$)/.test(message)) message = AUTH_HINT;
-      setError(message);
+      const refused = errorStatus(failure);
+      const unauthorised = !key && (refused === 401 || refused === 403);
+      setError(unauthorised ? AUTH_HINT : errorText(failure) || 'Unable to load models from endpoint.');
       setDiscovered([]);
     } finally {
       if (inFlight.current?.seq === seq) inFlight.current = null;

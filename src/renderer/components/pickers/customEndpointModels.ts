@@ -2,6 +2,7 @@
 // the window. The key is only ever sent over HTTPS or inside the local network.
 
 import { buildApiUrl } from '../../config/constants';
+import { CodedError } from '../../utils/errorNotices';
 import { isSecureEndpoint } from '../../utils/urlUtils';
 import type { ModelCardItem } from './ModelCardList';
 import { getProviderIcon } from './ProviderIcon';
@@ -67,7 +68,8 @@ export async function fetchEndpointModels(base: string, apiKey: string, timeoutM
     const response = await fetch(buildApiUrl(base, '/models'), { headers, signal: controller.signal, referrerPolicy: 'no-referrer' });
     if (!response.ok) {
       const body = await readText(response);
-      throw new Error((body ? `${response.status} ${body.slice(0, 200)}` : `${response.status} ${response.statusText}`).trim());
+      const message = (body ? `${response.status} ${body.slice(0, 200)}` : `${response.status} ${response.statusText}`).trim();
+      throw new CodedError(message, 'api_error', { status: response.status });
     }
     const text = await readText(response);
     let parsed: unknown;
