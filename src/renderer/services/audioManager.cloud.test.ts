@@ -5,6 +5,7 @@ import { API_ENDPOINTS } from '../config/constants';
 import { installFakeAppBridge, removeFakeAppBridge, type FakeAppBridge } from '../../../tests/support/fakeAppBridge';
 import { installFakeMedia, useNodeFormData, type FakeMedia } from '../../../tests/support/fakeMedia';
 import { startFakeOpenAI, type FakeOpenAI } from '../../../tests/support/fakeOpenAI';
+import logger from '../utils/logger';
 
 const TRANSCRIPTIONS = '/v1/audio/transcriptions';
 const NO_TEXT = 'No text transcribed - audio may be too short, silent, or in an unsupported format';
@@ -253,6 +254,34 @@ describe('re-encoding to 16 kHz WAV', () => {
       await expect(outcome).rejects.toThrow(`API Error: ${status}`);
       expect(files()).toHaveLength(1);
     }
+  });
+
+  it.each([
+    ['a custom endpoint', 'custom', ['audio/webm;codecs=opus', 'audio/wav', 'audio/wav']],
+    ['OpenAI', 'openai', ['audio/webm;codecs=opus', 'audio/webm;codecs=opus']],
+    ['Groq', 'groq', ['audio/webm;codecs=opus', 'audio/webm;codecs=opus']],
+  ])('%s refusing the compressed recording with 400, dictated twice: WAV at once only where the WAV was taken', async (_name, provider, uploads) => {
+    localStorage.setItem('cloudTranscriptionProvider', provider);
+    bridge.answer('getGroqKey', { value: 'gsk-test-groq' });
+    bridge.answer('getLogLevel', { value: 'info' });
+    logger.refreshLogLevel();
+    const refused = { status: 400, json: { error: { message: 'Unsupported audio format' } } };
+    server.answer(TRANSCRIPTIONS, provider === 'custom' ? [refused, { json: { text: 'first' } }, { json: { text: 'second' } }] : [refused, refused]);
+    media.decodedDuration = 1.5;
+    const manager = new AudioManager();
+    const dictate = () => manager.processWithOpenAIAPI(recording(2000), { durationSeconds: 1.5 }).then((result) => result.text, (error: Error) => error.message);
+    const answers = [await dictate(), await dictate()];
+    expect(server.requestsTo(TRANSCRIPTIONS).map((request) => request.parts![0].contentType)).toEqual(uploads);
+    const entries = () => bridge.callsOf('log').map(([entry]) => entry as { level: string; message: string });
+    if (provider === 'custom') {
+      expect(answers).toEqual(['first', 'second']);
+      // The refusal is what such a server does: told once, as information.
+      await expect.poll(() => entries().filter((entry) => /refused the recording/.test(entry.message)).map((entry) => entry.level)).toEqual(['info']);
+      expect(entries().filter((entry) => entry.level === 'error')).toEqual([]);
+    } else {
+      expect(answers).toEqual([expect.stringContaining('API Error: 400'), expect.stringContaining('API Error: 400')]);
+    }
+    logger.refreshLogLevel();
   });
 
   it('uploads the recording unchanged when it cannot be decoded', async () => {

@@ -78,6 +78,8 @@ export class CloudTranscriber {
   cachedTranscriptionEndpoint: string | null = null;
   cachedEndpointProvider: string | null = null;
   cachedEndpointBaseUrl: string | null = null;
+  /** Custom endpoints that refused a compressed recording and took its WAV: they get WAV at once. */
+  private readonly wavOnlyEndpoints = new Set<string>();
   private readonly idleTimeoutMs: number;
 
   constructor(private readonly options: CloudTranscriberOptions) {
@@ -100,10 +102,12 @@ export class CloudTranscriber {
       { is4oModel: model.includes('gpt-4o'), shouldOptimize: reencode, shouldSkipOptimizationForDuration: isShortClip(durationSeconds) },
       'transcription',
     );
-    const [apiKey, encoded] = await Promise.all([this.getAPIKey(settings), reencode ? this.options.toWav(recording) : Promise.resolve(recording)]);
-    // Without a known duration the WAV's size shows only now: one no smaller is not sent.
-    const upload = encoded.size < recording.size ? encoded : recording;
     const endpoint = this.getTranscriptionEndpoint(settings);
+    const wavOnly = provider === 'custom' && this.wavOnlyEndpoints.has(endpoint);
+    const [apiKey, encoded] = await Promise.all([this.getAPIKey(settings), reencode || wavOnly ? this.options.toWav(recording) : Promise.resolve(recording)]);
+    // Without a known duration the WAV's size shows only now: one no smaller is not sent, unless
+    // the endpoint takes nothing else.
+    const upload = (wavOnly && encoded.type === 'audio/wav') || encoded.size < recording.size ? encoded : recording;
     const stream = shouldStreamTranscription(model, provider);
     const send = (audio: Blob) => this.send(audio, { model, provider, language, dictionaryPrompt, apiKey, endpoint, stream, recording, durationSeconds });
     try {
@@ -111,11 +115,22 @@ export class CloudTranscriber {
     } catch (error) {
       // Several compatible servers decode WAV only; the same recording gets one more try as WAV.
       const status = errorStatus(error);
-      if (provider !== 'custom' || upload.type === 'audio/wav' || status === undefined || !REFUSED_FORMAT_STATUSES.has(status)) throw error;
-      const wav = await this.options.toWav(recording);
-      if (wav === recording || wav.type !== 'audio/wav') throw error;
+      const refusedFormat = provider === 'custom' && upload.type !== 'audio/wav' && status !== undefined && REFUSED_FORMAT_STATUSES.has(status);
+      const wav = refusedFormat ? await this.options.toWav(recording) : null;
+      if (!wav || wav === recording || wav.type !== 'audio/wav') {
+        logRefusal(error);
+        throw error;
+      }
+      // Expected of such servers, and only once per endpoint: no error in the log for it.
       void logger.info('Custom endpoint refused the recording; sending it again as WAV', { status, wavSize: wav.size }, 'transcription');
-      return send(wav);
+      try {
+        const answer = await send(wav);
+        this.wavOnlyEndpoints.add(endpoint);
+        return answer;
+      } catch (wavError) {
+        logRefusal(wavError);
+        throw wavError;
+      }
     }
   }
 
@@ -223,8 +238,8 @@ export class CloudTranscriber {
         'transcription',
       );
       if (!reply.ok) {
+        // Logged by the caller, which knows whether the refusal is expected.
         const errorText = await readBodyText(reply, stillAlive);
-        void logger.error('Transcription API error response', { status: reply.status, errorText }, 'transcription');
         throw new CodedError(`API Error: ${reply.status} ${errorText}`, 'api_error', { status: reply.status, body: errorText });
       }
       if (stream && contentType.includes('text/event-stream')) {
@@ -379,6 +394,13 @@ export class CloudTranscriber {
       return remember(API_ENDPOINTS.TRANSCRIPTION);
     }
   }
+}
+
+/** The service's refusal (a reply that was not ok), as the log keeps it; other failures log themselves. */
+function logRefusal(error: unknown): void {
+  if (!(error instanceof CodedError) || error.code !== 'api_error') return;
+  const { status, body } = (error.details ?? {}) as { status?: number; body?: string };
+  void logger.error('Transcription API error response', { status, errorText: body }, 'transcription');
 }
 
 /** Reads a whole reply body as text, telling `onChunk` of each piece that arrives. */
