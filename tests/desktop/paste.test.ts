@@ -1,31 +1,38 @@
 // Real pastes on a private X desktop: the system clipboard through xclip, the paste keys through
 // xdotool, into a GTK entry (zenity) and into a terminal (xterm), as a user's dictation lands there.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ClipboardManager } from '../../src/main/paste/clipboard';
+import type { PasteSimulationError } from '../../src/main/paste/linuxPaste';
 import { LinuxClipboard } from '../../src/main/shell/linux/clipboard';
 import { findProgram } from '../../src/main/shell/linux/run';
 import type { DesktopShell } from '../../src/main/shell/types';
 import { startX11Session, type X11Session } from '../support/x11Session';
 import { describeWith } from '../support/prerequisites.js';
+import { openTerminal, type TerminalOptions } from './terminal.js';
 
 const needed = ['Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'xclip', 'xprop', 'zenity', 'xterm'];
 const missing = needed.filter((program) => !findProgram(program));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Debian 12's xdotool cannot name a window's class, so terminals would never be recognised. This
-// stand-in for a newer xdotool answers that one query through xprop and hands everything else to
-// the real program; REFUSE_KEYS makes its key presses fail, as a broken tool would.
-const NEWER_XDOTOOL = `#!/bin/sh
-if [ "$1" = getwindowclassname ]; then
-  /usr/bin/xprop -id "$2" WM_CLASS | /bin/sed -n 's/.*= "\\([^"]*\\)".*/\\1/p'
-  exit 0
-fi
-if [ -n "$REFUSE_KEYS" ]; then
-  for a in "$@"; do [ "$a" = key ] && exit 1; done
-fi
+// The system's xdotool, except that its key presses fail, as on a desktop that refuses synthetic
+// keys. With CLIP_TAKEN set, another program takes the clipboard at that moment.
+const REFUSING_XDOTOOL = `#!/bin/sh
+for a in "$@"; do
+  if [ "$a" = key ]; then
+    if [ -n "$CLIP_TAKEN" ]; then
+      printf %s "$CLIP_TAKEN" | /usr/bin/xclip -selection clipboard -i >/dev/null 2>&1
+      for i in 1 2 3 4 5 6 7 8 9 10; do
+        [ "$(/usr/bin/xclip -selection clipboard -o 2>/dev/null)" = "$CLIP_TAKEN" ] && break
+        /bin/sleep 0.1
+      done
+    fi
+    echo "synthetic keys refused" >&2
+    exit 1
+  fi
+done
 exec /usr/bin/xdotool "$@"
 `;
 
@@ -47,7 +54,7 @@ exec /usr/bin/xclip "$@"
 describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.sh --test installs them)` : null)('pasting on an X11 desktop', () => {
   let session: X11Session;
   let clipboard: LinuxClipboard;
-  let newerBin: string;
+  let refusingBin: string;
   let failingBin: string;
   const children: ChildProcess[] = [];
 
@@ -58,10 +65,10 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     process.env.XDG_SESSION_TYPE = 'x11';
     delete process.env.WAYLAND_DISPLAY;
     clipboard = new LinuxClipboard();
-    newerBin = path.join(session.home, 'newer-bin');
-    mkdirSync(newerBin);
-    writeFileSync(path.join(newerBin, 'xdotool'), NEWER_XDOTOOL);
-    chmodSync(path.join(newerBin, 'xdotool'), 0o755);
+    refusingBin = path.join(session.home, 'refusing-bin');
+    mkdirSync(refusingBin);
+    writeFileSync(path.join(refusingBin, 'xdotool'), REFUSING_XDOTOOL);
+    chmodSync(path.join(refusingBin, 'xdotool'), 0o755);
     failingBin = path.join(session.home, 'failing-bin');
     mkdirSync(failingBin);
     writeFileSync(path.join(failingBin, 'xclip'), FAILING_XCLIP);
@@ -106,22 +113,13 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     };
   }
 
-  /** An xterm running a shell read of one line into a file; the paste keys of a terminal paste there. */
-  async function openTerminal(title: string): Promise<() => Promise<string>> {
-    const out = path.join(session.home, `${title}.txt`);
-    const child = spawn(
-      'xterm',
-      ['-title', title, '-xrm', 'XTerm*VT100.translations: #override Ctrl Shift <Key>V: insert-selection(CLIPBOARD)', '-e', 'sh', '-c', `IFS= read -r line; printf %s "$line" > '${out}'`],
-      { env: session.env, stdio: 'ignore' },
-    );
-    children.push(child);
-    await focusWindow(title);
-    return async () => {
-      await session.xdotool('key', 'Return');
-      for (let i = 0; i < 100 && !existsSync(out); i++) await sleep(50);
-      return readFileSync(out, 'utf8');
-    };
+  async function terminal(title: string, options?: TerminalOptions): Promise<() => Promise<string>> {
+    const opened = await openTerminal(session, title, options);
+    children.push(opened.child);
+    return opened.typed;
   }
+
+  const refusing = (extra: NodeJS.ProcessEnv = {}) => manager({ ...session.env, PATH: `${refusingBin}:${session.env.PATH}`, ...extra });
 
   it('pastes into a focused GTK entry and gives the old clipboard text back', async () => {
     const typed = await openEntry('QPasteOne');
@@ -143,19 +141,49 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     expect(await typed()).toBe('second dictation');
   });
 
-  it('recognises a terminal and pastes with its own keys', async () => {
-    const typed = await openTerminal('QTermOne');
+  it('recognises a terminal with the system xdotool and pastes with its own keys', async () => {
+    const typed = await terminal('QTermOne');
     await clipboard.writeText('before');
-    await manager({ ...session.env, PATH: `${newerBin}:${session.env.PATH}` }).pasteText('echo pasted in a terminal');
+    await manager().pasteText('echo pasted in a terminal');
     await sleep(500);
     expect(await clipboard.readText()).toBe('before');
     expect(await typed()).toBe('echo pasted in a terminal');
   });
 
-  it('types into the terminal when the paste keys fail, a leading "-" included', async () => {
-    const typed = await openTerminal('QTermTwo');
-    await manager({ ...session.env, PATH: `${newerBin}:${session.env.PATH}`, REFUSE_KEYS: '1' }).pasteText('-e typed, not an option');
+  // The class is read from the window's WM_CLASS and lower-cased before it is matched.
+  it.each([
+    ['XTerm', 'terminal', undefined],
+    ['Gnome-terminal', 'terminal', 'Gnome-terminal'],
+    ['URxvt', 'terminal', 'URxvt'],
+    ['St', 'terminal', 'St'],
+    ['Gnome-system-monitor', 'other program', 'Gnome-system-monitor'],
+    ['Firefox', 'other program', 'Firefox'],
+  ])('a window of class %s gets the paste keys of a %s', async (name, kind, windowClass) => {
+    const typed = await terminal(`QClass${name.replace(/[^A-Za-z]/g, '')}`, { windowClass });
+    await manager().pasteText('dictated words');
+    expect(await typed()).toBe(kind === 'terminal' ? 'dictated words' : '[ctrl+v]');
+  });
+
+  it('types the dictated text into the terminal when the paste keys fail, a leading "-" included', async () => {
+    const typed = await terminal('QTermTwo');
+    // Whatever took the clipboard meanwhile, the dictation is what gets typed.
+    await refusing({ CLIP_TAKEN: 'copied meanwhile' }).pasteText('-e typed, not an option');
     expect(await typed()).toBe('-e typed, not an option');
+    expect(await clipboard.readText()).toBe('copied meanwhile');
+  });
+
+  it('never types a text with a line break into a terminal, and leaves it on the clipboard', async () => {
+    const typed = await terminal('QTermThree');
+    const error = (await refusing().pasteText('ls\nrm -rf ~').catch((e: unknown) => e)) as PasteSimulationError;
+    expect(error.code).toBe('PASTE_SIMULATION_FAILED');
+    // Taken for a terminal: the terminal keys were tried, and only the typing was held back.
+    expect(error.failedAttempts.map((attempt) => attempt.args.at(-1))).toEqual(['ctrl+shift+v']);
+    expect(error.message).toBe(
+      'Clipboard copied, but paste simulation failed on X11. Please install xdotool or paste manually with Ctrl+V.\n\nAttempted tools: xdotool (xdotool exited with code 1: synthetic keys refused)',
+    );
+    await sleep(500);
+    expect(await clipboard.readText()).toBe('ls\nrm -rf ~');
+    expect(await typed()).toBe('');
   });
 
   it.each([

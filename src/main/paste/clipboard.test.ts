@@ -17,14 +17,16 @@ let logFile: string;
 const FAKE = (modeVar: string) => `#!/bin/sh
 name=\${0##*/}
 { printf '%s' "$name"; for a in "$@"; do printf '\\037%s' "$a"; done; printf '\\036'; } >> "$FAKE_LOG"
-case "$1" in
-  getactivewindow)
-    if [ "$2" = getwindowclassname ]; then [ -n "$FAKE_CLASS" ] && { echo "$FAKE_CLASS"; exit 0; }; exit 1; fi
+# xdotool answers classes as Debian 12's does: not at all. kdotool, which cannot run here, has the query.
+case "$name $1 $2" in
+  'xdotool getactivewindow getwindowclassname'|'xdotool getwindowclassname '*)
+    echo "xdotool: Unknown command: getwindowclassname" >&2; exit 1;;
+  *' getwindowclassname '*) [ -n "$FAKE_CLASS" ] && { echo "$FAKE_CLASS"; exit 0; }; exit 1;;
+  *' getactivewindow '*)
     # FAKE_LATER_WINDOW: the focus has moved elsewhere after the first query.
     if [ -n "$FAKE_LATER_WINDOW" ] && [ -e "$FAKE_LOG.asked" ]; then echo "$FAKE_LATER_WINDOW"; exit 0; fi
     : > "$FAKE_LOG.asked"
     [ -n "$FAKE_WINDOW" ] && { echo "$FAKE_WINDOW"; exit 0; }; exit 1;;
-  getwindowclassname) [ -n "$FAKE_CLASS" ] && { echo "$FAKE_CLASS"; exit 0; }; exit 1;;
 esac
 mode=\${${modeVar}:-ok}
 for a in "$@"; do
@@ -98,7 +100,7 @@ const SWAY = { XDG_SESSION_TYPE: 'Wayland', XDG_CURRENT_DESKTOP: 'sway' };
 describe('Linux paste under X11', () => {
   it('presses Ctrl+V at once in the noted window that still has the focus, and restores the saved text afterwards', async () => {
     install('xdotool', 'FAKE_MODE_XDOTOOL');
-    const { shell, clip } = manager('linux', { ...X11, FAKE_WINDOW: '4242', FAKE_CLASS: 'Gedit' });
+    const { shell, clip } = manager('linux', { ...X11, FAKE_WINDOW: '4242' });
     const started = performance.now();
     await clip.pasteText('dictated');
     expect(performance.now() - started).toBeLessThan(PASTE_DELAYS.linux + 150);
@@ -110,7 +112,7 @@ describe('Linux paste under X11', () => {
 
   it('raises the noted window first when the focus has left it, after waiting at most the paste delay for it', async () => {
     install('xdotool', 'FAKE_MODE_XDOTOOL');
-    const { clip } = manager('linux', { ...X11, FAKE_WINDOW: '4242', FAKE_LATER_WINDOW: '99', FAKE_CLASS: 'Gedit' });
+    const { clip } = manager('linux', { ...X11, FAKE_WINDOW: '4242', FAKE_LATER_WINDOW: '99' });
     const started = performance.now();
     await clip.pasteText('dictated');
     expect(performance.now() - started).toBeGreaterThanOrEqual(PASTE_DELAYS.linux - 1);
@@ -143,33 +145,6 @@ describe('Linux paste under X11', () => {
     }
   });
 
-  it('uses the terminal keys, then types the dictated text after "--" when they fail', async () => {
-    install('xdotool', 'FAKE_MODE_XDOTOOL');
-    const { shell, clip } = manager('linux', { ...X11, FAKE_WINDOW: '7', FAKE_CLASS: 'gnome-terminal-server', FAKE_MODE_XDOTOOL: 'fail', FAKE_MODE_TYPE: 'ok' });
-    const pasted = clip.pasteText('-rf is just text');
-    // The clipboard changing under the paste must not change what is typed.
-    await sleep(10);
-    shell.clipboard.text = 'copied meanwhile';
-    await pasted;
-    expect(keyCalls()).toEqual([
-      ['xdotool', 'key', '--delay', '0', 'ctrl+shift+v'],
-      ['xdotool', 'windowactivate', '--sync', '7', 'type', '--clearmodifiers', '--', '-rf is just text'],
-    ]);
-  });
-
-  it('never types a text with a line break into a terminal', async () => {
-    install('xdotool', 'FAKE_MODE_XDOTOOL');
-    const { shell, clip } = manager('linux', { ...X11, FAKE_WINDOW: '7', FAKE_CLASS: 'xterm', FAKE_MODE_XDOTOOL: 'fail' });
-    const error = (await clip.pasteText('ls\nrm -rf ~').catch((e) => e)) as PasteSimulationError;
-    expect(keyCalls().map((c) => c[1])).toEqual(['key']);
-    expect(error.code).toBe('PASTE_SIMULATION_FAILED');
-    expect(error.message).toBe(
-      'Clipboard copied, but paste simulation failed on X11. Please install xdotool or paste manually with Ctrl+V.\n\nAttempted tools: xdotool (xdotool exited with code 3: boom)',
-    );
-    await sleep(300);
-    expect(shell.clipboard.text).toBe('ls\nrm -rf ~');
-  });
-
   it('kills a hanging tool at its time-out and reports it', async () => {
     install('xdotool', 'FAKE_MODE_XDOTOOL');
     const { clip } = manager('linux', { ...X11, FAKE_WINDOW: '7', FAKE_MODE_XDOTOOL: 'hang' });
@@ -177,22 +152,6 @@ describe('Linux paste under X11', () => {
     const error = (await clip.pasteText('text').catch((e) => e)) as PasteSimulationError;
     expect(Date.now() - started).toBeLessThan(3500);
     expect(error.failedAttempts).toEqual([{ tool: 'xdotool', args: ['key', '--delay', '0', 'ctrl+v'], error: 'Paste with xdotool timed out' }]);
-  });
-
-  it('tells which terminal class is one, matching "st" only as a word of its own', async () => {
-    install('xdotool', 'FAKE_MODE_XDOTOOL');
-    const cases: Array<[string, string]> = [
-      ['st-256color', 'ctrl+shift+v'],
-      ['Alacritty', 'ctrl+shift+v'],
-      ['gnome-system-monitor', 'ctrl+v'],
-      ['firefox', 'ctrl+v'],
-    ];
-    for (const [windowClass, keys] of cases) {
-      rmSync(logFile, { force: true });
-      const { clip } = manager('linux', { ...X11, FAKE_CLASS: windowClass });
-      await clip.pasteText('x');
-      expect([windowClass, keyCalls()[0]]).toEqual([windowClass, ['xdotool', 'key', '--delay', '0', keys]]);
-    }
   });
 });
 
@@ -245,12 +204,6 @@ describe('Linux failure messages', () => {
       'Clipboard copied, but automatic pasting on GNOME Wayland requires xdotool for XWayland apps. Please install xdotool or paste manually with Ctrl+V.',
     ],
     [
-      'GNOME Wayland, XWayland and xdotool with a class',
-      { ...GNOME_WAYLAND, DISPLAY: ':0', FAKE_CLASS: 'gimp', FAKE_MODE_XDOTOOL: 'fail' },
-      ['xdotool'],
-      'Clipboard copied, but paste simulation failed via XWayland. Please paste manually with Ctrl+V.',
-    ],
-    [
       'other Wayland, nothing installed',
       SWAY,
       [],
@@ -267,12 +220,6 @@ describe('Linux failure messages', () => {
       { ...SWAY, DISPLAY: ':0', FAKE_MODE_XDOTOOL: 'fail' },
       ['xdotool'],
       "Clipboard copied, but the active app isn't running under XWayland. Please install wtype or ydotool for Wayland apps or paste manually with Ctrl+V.",
-    ],
-    [
-      'other Wayland, only xdotool with a class',
-      { ...SWAY, DISPLAY: ':0', FAKE_CLASS: 'gimp', FAKE_MODE_XDOTOOL: 'fail' },
-      ['xdotool'],
-      'Clipboard copied, but paste simulation failed via XWayland. Please paste manually with Ctrl+V.',
     ],
     [
       'other Wayland, wtype fails, no ydotool',

@@ -21,6 +21,7 @@ import {
   PasteSimulationError,
   typingArgs,
   withAttempts,
+  wmClassFromXprop,
   type FailedAttempt,
   type LinuxPasteTool,
   type LinuxSessionInfo,
@@ -417,9 +418,18 @@ export class ClipboardManager implements ClipboardManagerLike {
     return this.query('xdotool', ['getactivewindow']);
   }
 
+  /**
+   * The target window's class, lower-cased. Older xdotool releases (Debian 12's 3.20160805 among
+   * them) have no getwindowclassname; the class is then read from the window's WM_CLASS with xprop.
+   */
   private async getXdotoolWindowClass(windowId: string | null): Promise<string | null> {
     const args = windowId ? ['getwindowclassname', windowId] : ['getactivewindow', 'getwindowclassname'];
-    return (await this.query('xdotool', args))?.toLowerCase() ?? null;
+    const fromXdotool = await this.query('xdotool', args);
+    if (fromXdotool) return fromXdotool.toLowerCase();
+    // xdotool answers a decimal id; nothing else is handed on as a window.
+    if (!windowId || !/^\d+$/.test(windowId)) return null;
+    const wmClass = await this.query('xprop', ['-id', windowId, '-notype', 'WM_CLASS']);
+    return wmClass ? (wmClassFromXprop(wmClass)?.toLowerCase() ?? null) : null;
   }
 
   private async isTerminal(windowClass: string | null): Promise<{ terminal: boolean; via: 'xdotool' | 'kdotool' | null }> {

@@ -76,6 +76,19 @@ export function isTerminalClass(windowClass: string): boolean {
   return terminalClasses.some((name) => (name === 'st' ? words.includes('st') : lower.includes(name)));
 }
 
+/**
+ * The class part of WM_CLASS from `xprop -id <window> -notype WM_CLASS`, whose answer reads
+ * `WM_CLASS = "instance", "Class"` (inner quotes escaped); null when the window has none. This is
+ * the name xdotool's getwindowclassname gives, which older xdotool releases lack.
+ */
+export function wmClassFromXprop(output: string): string | null {
+  const match = /^WM_CLASS = (.*)$/m.exec(output);
+  if (!match) return null;
+  const parts = [...match[1].matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((part) => part[1].replace(/\\(.)/g, '$1'));
+  const windowClass = parts.at(-1)?.trim() ?? '';
+  return windowClass === '' ? null : windowClass;
+}
+
 /** The tools the display server lets reach the focused window, before asking which exist. */
 export function allowedTools(session: LinuxSessionInfo, hasXdotool: boolean): Record<LinuxPasteTool, boolean> {
   return {
