@@ -6,6 +6,7 @@ import { MEMORY_ORIGIN, MemoryShell, type MemoryWindow } from '../shell/memory.j
 import type { Platform } from '../shell/types.js';
 import { GnomeShortcutManager } from '../hotkeys/gnomeShortcut.js';
 import { HotkeyManager, type GnomeSupport } from '../hotkeys/hotkeyManager.js';
+import { DatabaseManager } from '../storage/database.js';
 import { CodedError, makeDispatcher, makeRig, type TestRig } from '../../../tests/support/mainDoubles.js';
 
 interface Ctx {
@@ -115,6 +116,20 @@ describe('history commands', () => {
 
   it.each([[0], [-3], [2.5], ['10'], [Number.NaN]])('refuses the limit %j', async (limit) => {
     await expect(ctx.control.invoke('db-get-transcriptions', limit)).rejects.toThrow('limit must be a whole number of 1 or more');
+  });
+
+  it.each([
+    ['an empty text', 'db-save-transcription', '', /A history entry must hold some text; this one is empty/],
+    ['a text of blanks', 'db-save-transcription', ' \n\t', /A history entry must hold some text; this one is empty/],
+    ['a dictionary word too long', 'db-set-dictionary', ['ok', 'w'.repeat(101)], /A dictionary word is limited to 100 characters/],
+  ] as const)('fails %s with the reason, stores nothing and announces nothing', async (_label, channel, value, message) => {
+    const db = new DatabaseManager(ctx.shell);
+    ctx.rig.databaseManager.saveTranscription = (text) => db.saveTranscription(text);
+    ctx.rig.databaseManager.setDictionary = (words) => db.setDictionary(words);
+    db.setDictionary(['kept']);
+    await expect(ctx.panel.invoke(channel, value)).rejects.toThrow(message);
+    await tick();
+    expect([db.getTranscriptions(), db.getDictionary(), ctx.control.sent]).toEqual([[], ['kept'], []]);
   });
 
   it('refuses a dictionary that is not a list before the database is touched', async () => {
@@ -495,6 +510,29 @@ describe('hotkey capture mode', () => {
     await ctx.control.invoke('set-hotkey-listening-mode', true);
     await ctx.control.invoke('set-hotkey-listening-mode', false, 'Alt+F4');
     expect([...ctx.shell.globalShortcut.registered.keys()]).toEqual(['`']);
+  });
+
+  it.each(['hello world', 'Ctrl+', 'Shift+Control', 'Hyper+K', 'F25', ' F8', 'Alt++K'])(
+    'leaving with %j refuses it as no hotkey, with the current hotkey back in force',
+    async (text) => {
+      useHotkeyManager();
+      ctx.shell.globalShortcut.register('`', () => undefined);
+      await ctx.control.invoke('set-hotkey-listening-mode', true);
+      await expect(ctx.control.invoke('set-hotkey-listening-mode', false, text)).rejects.toThrow(/is not a hotkey/);
+      expect(ctx.rig.windowManager.listeningMode).toBe(false);
+      expect([...ctx.shell.globalShortcut.registered.keys()]).toEqual(['`']);
+    },
+  );
+
+  it('on the GNOME path a text that is no hotkey is refused and the current keybinding is written again', async () => {
+    const { hotkeys, calls } = useHotkeyManager({});
+    hotkeys.currentHotkey = 'Alt+R';
+    await ctx.control.invoke('set-hotkey-listening-mode', true);
+    await expect(ctx.control.invoke('set-hotkey-listening-mode', false, 'not a key')).rejects.toThrow(
+      '"not a key" is not a hotkey: it must be modifiers and one key joined by "+"',
+    );
+    expect(calls).toEqual(['unregister', 'register:<Alt>r']);
+    expect(hotkeys.getCurrentHotkey()).toBe('Alt+R');
   });
 
   it('never registers the Globe token as a shortcut', async () => {

@@ -12,7 +12,10 @@ export interface HotkeyManagerLike {
   unregisterAll(): void;
   /** Takes the hotkey out of force, on whichever path serves it, while a new one is captured. */
   suspend(): Promise<void>;
-  /** Puts it back when capture ends; on the GNOME path the captured hotkey, else the current one. */
+  /**
+   * Puts it back when capture ends; on the GNOME path the captured hotkey, else the current one.
+   * A captured text that is no hotkey fails the call, after the current one is back.
+   */
   resume(captured: string | null, callback: HotkeyCallback): Promise<void>;
 }
 

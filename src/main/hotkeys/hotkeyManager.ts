@@ -7,7 +7,7 @@ import type { HotkeyFailureNotice, HotkeyFallbackNotice, HotkeyUpdateResult } fr
 import type { HotkeyCallback, HotkeyManagerLike } from './contracts.js';
 import debugLogger from '../core/debugLogger.js';
 import { GnomeShortcutManager } from './gnomeShortcut.js';
-import { clipInput } from '../core/failures.js';
+import { CodedError, clipInput } from '../core/failures.js';
 import { decodeCommonSetting, readStoredSetting } from '../../common/config/settingsSchema.js';
 import { errorText as errorMessage } from '../../common/errors.js';
 
@@ -68,6 +68,32 @@ const quoted = (hotkey: string) => `"${clipInput(hotkey)}"`;
 /** A hotkey the global-shortcut service serves (the Globe token is the Globe listener's). */
 const isAccelerator = (hotkey: string | null | undefined): hotkey is string => Boolean(hotkey) && hotkey !== GLOBE_KEY;
 const isLive = (window: ShellWindow | null): window is ShellWindow => window !== null && !window.isDestroyed();
+
+// The names of the accelerator grammar, compared without case; a key may also be one printable
+// character other than the blank.
+const MODIFIER_NAMES = new Set(['command', 'cmd', 'control', 'ctrl', 'commandorcontrol', 'cmdorctrl', 'alt', 'option', 'altgr', 'shift', 'super', 'meta']);
+const KEY_NAMES = new Set([
+  ...Array.from({ length: 24 }, (_, i) => `f${i + 1}`),
+  ...Array.from({ length: 10 }, (_, i) => `num${i}`),
+  ...['numdec', 'numadd', 'numsub', 'nummult', 'numdiv', 'plus', 'space', 'tab', 'capslock', 'numlock', 'scrolllock'],
+  ...['backspace', 'delete', 'insert', 'return', 'enter', 'up', 'down', 'left', 'right', 'home', 'end', 'pageup', 'pagedown'],
+  ...['escape', 'esc', 'pause', 'printscreen', 'volumeup', 'volumedown', 'volumemute'],
+  ...['medianexttrack', 'mediaprevioustrack', 'mediastop', 'mediaplaypause'],
+]);
+
+/**
+ * Why `text` is no hotkey text, or null when it is one: the Globe token, or known modifiers and
+ * one key joined by "+" ("Control++" is Control with the plus key). Whether the desktop grants
+ * it is another matter, which only registering it tells.
+ */
+export function hotkeyTextProblem(text: string): string | null {
+  if (text === GLOBE_KEY) return null;
+  const parts = text.endsWith('++') ? [...text.slice(0, -2).split('+'), '+'] : text.split('+');
+  const key = parts.pop() ?? '';
+  const isKey = /^[!-~]$/.test(key) || KEY_NAMES.has(key.toLowerCase());
+  if (isKey && parts.every((part) => MODIFIER_NAMES.has(part.toLowerCase()))) return null;
+  return `${quoted(text)} is not a hotkey: it must be modifiers and one key joined by "+", such as "CommandOrControl+Shift+Space" or "F8"`;
+}
 
 // Run inside the panel's page, so they must be self-contained.
 type PageStorage = { localStorage: { setItem(key: string, value: string): void } };
@@ -368,6 +394,14 @@ export class HotkeyManager implements HotkeyManagerLike {
    * it, the current hotkey's keybinding is written again so the user is never left without one.
    */
   async resume(captured: string | null, callback: HotkeyCallback): Promise<void> {
+    // A text that is no hotkey is refused, but only once the current hotkey is back in force:
+    // the capture has ended either way, and the user must not be left without a hotkey.
+    const problem = captured === null ? null : hotkeyTextProblem(captured);
+    await this.putBackAfterCapture(problem ? null : captured, callback);
+    if (problem) throw new CodedError('invalid_argument', problem);
+  }
+
+  private async putBackAfterCapture(captured: string | null, callback: HotkeyCallback): Promise<void> {
     const current = this.currentHotkey;
     if (isAccelerator(current) && !this.shell.globalShortcut.isRegistered(current)) {
       try {

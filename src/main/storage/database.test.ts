@@ -84,6 +84,8 @@ describe('history', () => {
     ['a byte-shaped record', { type: 'Buffer', data: [104, 105] }, /must be text, not an object/],
     ['a list', ['hi'], /must be text, not a list/],
     ['an over-long text', 'x'.repeat(MAX_TRANSCRIPTION_LENGTH + 1), /limited to 200000 characters; this one has 200001/],
+    ['an empty text', '', /must hold some text; this one is empty/],
+    ['a text of blanks', ' \n\t ', /must hold some text; this one is empty/],
   ];
 
   it.each(refused)('refuses %s, stores nothing and logs why', (_label, value, message) => {
@@ -121,6 +123,27 @@ describe('dictionary', () => {
     expect(db.getDictionary()).toEqual(['second']);
     db.setDictionary([]);
     expect(db.getDictionary()).toEqual([]);
+  });
+
+  const words = (count: number) => Array.from({ length: count }, (_, i) => `word${i}`);
+  const tooBig: Array<[string, unknown[], RegExp]> = [
+    ['5001 words', words(5001), /The dictionary is limited to 5000 words; this one has 5001/],
+    ['a word of 101 characters', ['fine', 'w'.repeat(101)], /A dictionary word is limited to 100 characters; "w{20}…" has 101/],
+  ];
+
+  it.each(tooBig)('refuses %s with the reason and keeps the old dictionary', (_label, list, message) => {
+    const db = open();
+    db.setDictionary(['alpha']);
+    expect(() => db.setDictionary(list)).toThrow(message);
+    expect(errors).toHaveBeenCalledWith('Error setting dictionary:', expect.stringMatching(message));
+    expect(db.getDictionary()).toEqual(['alpha']);
+  });
+
+  it('takes 5000 words of 100 characters, counting a word once and without its blanks', () => {
+    const db = open();
+    const full = words(4999).concat('x'.repeat(100));
+    db.setDictionary([...full, ' word0 ', `  ${'x'.repeat(100)}  `, '   '.repeat(50)]);
+    expect(db.getDictionary()).toEqual(full);
   });
 
   it('keeps the old dictionary whole when a replacement fails midway', () => {

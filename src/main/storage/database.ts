@@ -34,12 +34,45 @@ export const MAX_TRANSCRIPTION_LENGTH = 200_000;
  */
 export function transcriptionText(text: unknown): string {
   if (typeof text !== 'string') throw new TypeError(`A history entry must be text, not ${kindOf(text)}`);
+  // A row of blanks would show in the history as an entry with nothing to read or copy.
+  if (text.trim() === '') throw new RangeError('A history entry must hold some text; this one is empty');
   if (text.length > MAX_TRANSCRIPTION_LENGTH) {
     throw new RangeError(
       `A history entry is limited to ${MAX_TRANSCRIPTION_LENGTH} characters; this one has ${text.length}`,
     );
   }
   return wellFormed(text);
+}
+
+/**
+ * The most words the custom dictionary holds, and the longest word or phrase, in characters. Every
+ * word goes into each transcription prompt and clean-up request, where a few hundred short names
+ * already make a long prompt; no one types this many, while a stray list of huge texts would slow
+ * every dictation and every read of the dictionary.
+ */
+export const MAX_DICTIONARY_WORDS = 5000;
+export const MAX_DICTIONARY_WORD_LENGTH = 100;
+
+/**
+ * The words to store for a dictionary replacement: each text trimmed, empty ones and non-texts
+ * skipped, each word once where it first appears. A list over the bounds is refused whole.
+ */
+function dictionaryWords(list: readonly unknown[]): string[] {
+  const words = new Set<string>();
+  for (const element of list) {
+    const word = typeof element === 'string' ? element.trim() : '';
+    if (!word) continue;
+    if (word.length > MAX_DICTIONARY_WORD_LENGTH) {
+      throw new RangeError(
+        `A dictionary word is limited to ${MAX_DICTIONARY_WORD_LENGTH} characters; "${word.slice(0, 20)}…" has ${word.length}`,
+      );
+    }
+    words.add(word);
+  }
+  if (words.size > MAX_DICTIONARY_WORDS) {
+    throw new RangeError(`The dictionary is limited to ${MAX_DICTIONARY_WORDS} words; this one has ${words.size}`);
+  }
+  return [...words];
 }
 
 export class DatabaseManager {
@@ -158,15 +191,12 @@ export class DatabaseManager {
     const db = this.connection();
     try {
       if (!Array.isArray(words)) throw new TypeError('words must be an array');
-      const replace = db.transaction((list: readonly unknown[]) => {
+      const replace = db.transaction((list: readonly string[]) => {
         db.prepare('DELETE FROM custom_dictionary').run();
         const insert = db.prepare('INSERT OR IGNORE INTO custom_dictionary (word) VALUES (?)');
-        for (const element of list) {
-          const word = typeof element === 'string' ? element.trim() : '';
-          if (word) insert.run(word);
-        }
+        for (const word of list) insert.run(word);
       });
-      replace(words);
+      replace(dictionaryWords(words));
       return { success: true };
     } catch (error) {
       debugLogger.error('Error setting dictionary:', messageOf(error));

@@ -29,13 +29,17 @@ async function setHotkeyListeningMode(dispatcher: HandlerContext, enabled: boole
     return { success: true as const };
   }
 
-  await hotkeyManager.resume(newHotkey || null, wm.createHotkeyCallback());
-  if (shell.platform === 'win32' && windowsKeyManager) {
-    const hotkey = hotkeyManager.getCurrentHotkey();
-    const mode = await wm.getActivationMode();
-    if (mode === 'push' && usable(hotkey)) {
-      logger.debug('[IPC] Restarting Windows key listener after capture', { hotkey: clipInput(hotkey) });
-      await windowsKeyManager.start(hotkey);
+  try {
+    // Refuses a captured text that is no hotkey, with the current hotkey back in force.
+    await hotkeyManager.resume(newHotkey || null, wm.createHotkeyCallback());
+  } finally {
+    if (shell.platform === 'win32' && windowsKeyManager) {
+      const hotkey = hotkeyManager.getCurrentHotkey();
+      const mode = await wm.getActivationMode();
+      if (mode === 'push' && usable(hotkey)) {
+        logger.debug('[IPC] Restarting Windows key listener after capture', { hotkey: clipInput(hotkey) });
+        await windowsKeyManager.start(hotkey);
+      }
     }
   }
   return { success: true as const };
