@@ -353,4 +353,11 @@ describe('paste and save', () => {
     expect(w.errors).toHaveLength(2);
     expect(w.errors[1]).toMatchObject({ title: 'Not Saved to History', description: 'The text was not kept in your history: disk full', code: 'history_save_failed' });
   });
+
+  it('skips the save of a transcript of blanks, which the history would refuse, without a notice', async () => {
+    const w = watch();
+    expect(await w.manager.saveTranscription(' \n\t')).toBe(false);
+    expect(bed.bridge.callsOf('saveTranscription')).toEqual([]);
+    expect(w.errors).toEqual([]);
+  });
 });

@@ -497,6 +497,8 @@ export default class AudioManager {
   }
 
   async saveTranscription(text: string): Promise<boolean> {
+    // A transcript of blanks is still pasted as heard, but the history takes no empty entry.
+    if (!text.trim()) return false;
     try {
       await getAppBridge().saveTranscription(text);
       return true;
