@@ -1,5 +1,6 @@
-// What every window-side clean-up provider shares: the dictionary, the system prompt and the
-// token budget. The busy flag keeps one instance to one cloud request at a time.
+// The base of the window-side clean-up service: the token budget and the busy flag, which keeps
+// one instance to one cloud request at a time. Its prompt reads the stored settings at the call;
+// `ReasoningService` builds each request's prompt from the dictation's own snapshot instead.
 
 import { getSystemPrompt } from '../config/prompts';
 import { TOKEN_LIMITS } from '../config/constants';
