@@ -285,6 +285,20 @@ describe('API keys', () => {
   });
 });
 
+describe('dictionary', () => {
+  it('tells the user why the main side refused a dictionary', async () => {
+    const reason = 'The dictionary is limited to 5000 words; this one has 5001';
+    const fake = installFakeAppBridge({ script: { setDictionary: { fail: reason } } });
+    const { result } = renderHook(() => useSettings(), { wrapper: ToastProvider });
+    await settle();
+    act(() => result.current.setCustomDictionary(['alpha']));
+    await settle();
+    expect(fake.callsOf('setDictionary')).toEqual([[['alpha']]]);
+    expect(document.body.textContent).toContain('Dictionary Not Saved');
+    expect(document.body.textContent).toContain(reason);
+  });
+});
+
 describe('dictionary reconciliation on first mount', () => {
   it.each([
     { name: 'empty database, one stored word', db: [], stored: '["alpha"]', sent: [[['alpha']]], after: '["alpha"]' },

@@ -208,12 +208,18 @@ export function useSettings() {
     customReasoningApiKey: setCustomReasoningApiKey,
   } = keySetters.current;
 
+  // The main side refuses a dictionary over its bounds; the user learns why it was not kept.
+  const dictionaryRefused = useCallback((error: unknown) => {
+    const notice = noticeFor(NOTICE_CODES.dictionarySaveFailed, errorMessage(error));
+    toastsRef.current?.toast({ title: notice.title, description: notice.description, variant: 'destructive' });
+  }, []);
+
   const setCustomDictionary = useCallback(
     (words: string[]) => {
       setCustomDictionaryValue(words);
-      getAppBridge().setDictionary(words).catch(ignore);
+      getAppBridge().setDictionary(words).catch(dictionaryRefused);
     },
-    [setCustomDictionaryValue],
+    [setCustomDictionaryValue, dictionaryRefused],
   );
 
   // The custom provider is a choice of its own: the user's endpoint names its models as it likes,

@@ -23,6 +23,7 @@ describe('code to notice', () => {
     ['hotkey_fallback_used', 'Using F8 instead', 'Hotkey Changed', 'Using F8 instead', 'default'],
     ['hotkey_registration_failed', 'ignored', 'Hotkey Unavailable', 'Could not register hotkey. Please set a different hotkey in Settings.', 'default'],
     ['key_save_failed', 'line break', 'API Key Not Saved', 'The key was not saved and the previous one stays in use: line break', 'destructive'],
+    ['dictionary_save_failed', 'over 5000 words', 'Dictionary Not Saved', 'The dictionary was not saved: over 5000 words', 'destructive'],
     ['key_file_write_failed', 'EACCES', 'API Key Not Saved', 'The key is in use until the app quits, but the key file could not be written: EACCES', 'destructive'],
   ])('%s', (code, message, title, description, variant) => {
     expect(noticeFor(code, message)).toEqual({ title, description, variant, code });

@@ -57,6 +57,7 @@ export const NOTICE_CODES = {
   keySaveFailed: 'key_save_failed',
   keyFileWriteFailed: 'key_file_write_failed',
   historySaveFailed: 'history_save_failed',
+  dictionarySaveFailed: 'dictionary_save_failed',
 } as const;
 
 /** Codes of the transcription road: the engines' reply codes and the cloud client's own. */
@@ -137,6 +138,11 @@ const NOTICES: Record<string, NoticeBuilder> = {
   [NOTICE_CODES.historySaveFailed]: (message) => ({
     title: 'Not Saved to History',
     description: `The text was not kept in your history: ${message}`,
+    variant: 'destructive',
+  }),
+  [NOTICE_CODES.dictionarySaveFailed]: (message) => ({
+    title: 'Dictionary Not Saved',
+    description: `The dictionary was not saved: ${message}`,
     variant: 'destructive',
   }),
   [NOTICE_CODES.keySaveFailed]: (message) => ({
