@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnTiedToParent, watcherOf } from './tiedProcess.js';
+import { removedWithParent, spawnTiedToParent, watcherOf } from './tiedProcess.js';
 
 /** Running, not merely a zombie waiting for a parent to collect it. */
 function isAlive(pid: number): boolean {
@@ -65,6 +65,16 @@ describe('a tied child, while the main side lives', () => {
   });
 });
 
+it('files watched without a program go at once when removed, and their watcher leaves', async () => {
+  const scratch = fs.mkdtempSync(path.join(tempFolder(), 'scratch-'));
+  const watched = removedWithParent([scratch]);
+  started.push(watched.watcher.pid!);
+  expect(isAlive(watched.watcher.pid!)).toBe(true);
+  watched.remove();
+  expect(fs.existsSync(scratch)).toBe(false);
+  await expect.poll(() => isAlive(watched.watcher.pid!), { timeout: 1000 }).toBe(false);
+});
+
 describe('when the main side is killed', () => {
   it('the program ends within 2 s, even one that ignores SIGTERM, and its temporary files go with it', async () => {
     const dir = tempFolder();
@@ -72,10 +82,11 @@ describe('when the main side is killed', () => {
     const helper = path.join(import.meta.dirname, 'tiedProcess.ts');
     const programs = [SLEEPER, `process.on('SIGTERM', () => {}); ${SLEEPER}`];
     // A stand-in main side: it starts two tied programs, says their ids and waits.
+    const untied = fs.mkdtempSync(path.join(dir, 'untied-'));
     const main = `
-      import { spawnTiedToParent, watcherOf } from ${JSON.stringify(helper)};
+      import { removedWithParent, spawnTiedToParent, watcherOf } from ${JSON.stringify(helper)};
       const pids = [];
-      const watchers = [];
+      const watchers = [removedWithParent([${JSON.stringify(untied)}]).watcher.pid];
       for (const code of ${JSON.stringify(programs)}) {
         const child = spawnTiedToParent(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'], cleanupPaths: [${JSON.stringify(scratch)}] });
         watchers.push(watcherOf(child).pid);
@@ -95,6 +106,7 @@ describe('when the main side is killed', () => {
     await expect.poll(() => pids.some(isAlive), { timeout: 2000, interval: 50 }).toBe(false);
     expect(Date.now() - killedAt).toBeLessThan(2000);
     await expect.poll(() => fs.existsSync(scratch), { timeout: 500 }).toBe(false);
+    await expect.poll(() => fs.existsSync(untied), { timeout: 500 }).toBe(false);
     // The watchers have done their job and left.
     await expect.poll(() => watchers.some(isAlive), { timeout: 1000 }).toBe(false);
   });

@@ -52,6 +52,8 @@ process.stdin.on('data', (data) => {
 const orphaned = () => {
   if (acted) return;
   acted = true;
+  // Watching files alone: there is no program to stop.
+  if (!pid) { finish(); return; }
   try { process.kill(pid, 'SIGTERM'); } catch {}
   const began = Date.now();
   const poll = setInterval(() => {
@@ -69,6 +71,22 @@ process.stdin.on('error', orphaned);
 `;
 
 const watchers = new WeakMap<ChildProcess, ChildProcess>();
+
+function startWatcher(pid: number, cleanupPaths: readonly string[], graceMs: number): ChildProcess {
+  const config = JSON.stringify({ cleanupPaths, graceMs });
+  const watcher = spawn(process.execPath, ['-e', WATCHER, '--', String(pid), config], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    // Out of the main side's process group, so a signal to that group leaves it to do its job.
+    detached: true,
+    windowsHide: true,
+  });
+  watcher.on('error', () => undefined);
+  watcher.stdin?.on('error', () => undefined);
+  // The watcher must not keep the main side alive.
+  watcher.unref();
+  (watcher.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  return watcher;
+}
 
 /** The watcher beside a tied child, for diagnostics. */
 export function watcherOf(child: ChildProcess): ChildProcess | undefined {
@@ -97,22 +115,27 @@ export function spawnTiedToParent(command: string, args: readonly string[], opti
     child.once('error', () => removeAll(cleanupPaths));
     return child;
   }
-  const config = JSON.stringify({ cleanupPaths, graceMs: orphanGraceMs });
-  const watcher = spawn(process.execPath, ['-e', WATCHER, '--', String(child.pid), config], {
-    stdio: ['pipe', 'ignore', 'ignore'],
-    // Out of the main side's process group, so a signal to that group leaves it to do its job.
-    detached: true,
-    windowsHide: true,
-  });
+  const watcher = startWatcher(child.pid, cleanupPaths, orphanGraceMs);
   watchers.set(child, watcher);
-  watcher.on('error', () => undefined);
-  watcher.stdin?.on('error', () => undefined);
-  // The watcher must not keep the main side alive.
-  watcher.unref();
-  (watcher.stdin as unknown as { unref?: () => void } | null)?.unref?.();
   child.once('exit', () => {
     watcher.stdin?.end('done\n');
     removeAll(cleanupPaths);
   });
   return child;
+}
+
+/**
+ * Temporary files of the main side that no tied child owns (the browser's, whose program the
+ * browser driver starts): a watcher removes them once the main side has ended, however it ended.
+ * `remove` removes them now and lets the watcher go.
+ */
+export function removedWithParent(paths: readonly string[]): { watcher: ChildProcess; remove(): void } {
+  const watcher = startWatcher(0, paths, 0);
+  return {
+    watcher,
+    remove() {
+      removeAll(paths);
+      watcher.stdin?.end('done\n');
+    },
+  };
 }

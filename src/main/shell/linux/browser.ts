@@ -2,8 +2,10 @@
 // could reach), with its profile in the user-data folder. Every window is an app window.
 
 import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 
@@ -15,6 +17,7 @@ import { APP_ORIGIN, contentTypeOf, isDevServerUrl, isOwnPageUrl, resolvePageFil
 import { findProgram } from './run.js';
 import { CodeCache } from './codeCache.js';
 import { debugLogger } from '../../core/debugLogger.js';
+import { removedWithParent } from '../../core/process/tiedProcess.js';
 
 export const WINDOW_CLASS = 'Quorvel';
 
@@ -135,8 +138,14 @@ export class BrowserHost {
       this.executablePath = this.options.executablePath ?? findChromium();
       this.switches = chromiumSwitches(this.options.fakeAudioFile, this.options.extraSwitches());
       const { chromium, cache } = browserDriver(this.options.codeCacheDir);
+      // Left to itself the driver makes its artifacts folder (downloads, traces) in the system's
+      // temporary folder and removes it from this process only, so a killed run would leave it
+      // behind. This one is private and goes with the main side however it ends.
+      const scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvel-browser-'));
+      const scratchWatch = removedWithParent([scratch]);
       const context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: this.executablePath,
+        artifactsDir: path.join(scratch, 'artifacts'),
         headless: false,
         viewport: null,
         // Chromium refuses its sandbox as root; everyone else keeps it.
@@ -148,7 +157,11 @@ export class BrowserHost {
         ignoreDefaultArgs: ['--enable-automation'],
         // Chromium opens no app window for about:blank; an empty page of its own it does.
         args: [`--app=data:text/html,${encodeURIComponent('<title></title>')}`, ...this.switches],
+      }).catch((error: unknown) => {
+        scratchWatch.remove();
+        throw error;
       });
+      context.on('close', () => scratchWatch.remove());
       await context.route('**/*', (route) => this.route(route));
       await context.addInitScript(refuseWindowOpen);
       context.on('page', (page) => {
