@@ -32,7 +32,9 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [react(), tailwindcss(), fontStylesheet(env.VITE_FONT_STYLESHEET_URL)],
     define: baseUrlDefines(env),
-    build: { outDir: 'dist', emptyOutDir: true },
+    // The page is one bundle read from disk, so its size costs no download; the limit (kB) sits
+    // just above it (764 kB) so that only a real growth warns.
+    build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
     server: { port: 5174, strictPort: true, host: '127.0.0.1' },
   };
 });

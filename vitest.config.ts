@@ -34,7 +34,7 @@ export default defineConfig({
         test: {
           ...shared,
           name: 'everything else',
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tests/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...LOCAL_SERVER_TESTS, '**/node_modules/**'],
         },
       },

@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh --test
-npm run --silent build
+node scripts/lib/build-stamp.mjs
 npm run --silent typecheck
 npm run --silent lint
 npx vitest run "$@"

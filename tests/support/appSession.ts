@@ -3,19 +3,18 @@
 // look at it from outside: its output, its windows, the focus, its history database and every
 // process it started.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { startX11Session, windowGeometry, type WindowBox, type X11Session } from './x11Session.js';
 import { hasEnded } from '../../src/main/core/process/liveness.js';
+import { buildIfChanged } from '../../scripts/lib/build-stamp.mjs';
 
 export type { WindowBox };
 
-const exec = promisify(execFile);
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -33,8 +32,6 @@ export async function until<T>(probe: () => Promise<T> | T, ok: (value: T) => bo
   return value;
 }
 
-const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.main.json', 'tsconfig.renderer.json', 'package.json'];
-const BUILD_OUTPUTS = ['dist/index.html', 'dist-main/src/main/app/main.js'];
 /**
  * The node options scripts/start.sh gives the application. They keep it lean when idle: a small
  * young generation, and one helper thread for V8 with the collector on the main thread, since
@@ -42,15 +39,9 @@ const BUILD_OUTPUTS = ['dist/index.html', 'dist-main/src/main/app/main.js'];
  */
 export const APP_NODE_FLAGS = ['--max-semi-space-size=1', '--v8-pool-size=1', '--single-threaded-gc'];
 
-function newestChange(entry: string): number {
-  const stat = statSync(entry, { throwIfNoEntry: false });
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(entry) ? 0 : stat.mtimeMs;
-  return Math.max(0, ...readdirSync(entry).map((name) => newestChange(path.join(entry, name))));
-}
-
 /**
- * The application runs from its build, so it is built when the sources are newer than the build.
+ * The application runs from its build, so it is built when anything the build reads changed since
+ * the last build, by the same content stamp scripts/start.sh goes by.
  * Several desktop test files start at once: one builds while the others wait, then find the build
  * fresh instead of rewriting it under an application that is starting from it.
  */
@@ -68,11 +59,11 @@ export async function ensureBuilt(): Promise<void> {
     }
   }
   try {
-    const sources = Math.max(...BUILD_INPUTS.map((entry) => newestChange(path.join(ROOT, entry))));
-    const built = Math.min(...BUILD_OUTPUTS.map((entry) => statSync(path.join(ROOT, entry), { throwIfNoEntry: false })?.mtimeMs ?? 0));
-    if (built > sources) return;
-    await exec('npm', ['run', '--silent', 'build'], { cwd: ROOT, maxBuffer: 32 * 1024 * 1024 }).catch((error: Error & { stdout?: string; stderr?: string }) => {
-      throw new Error(`${error.message}${error.stdout ?? ''}${error.stderr ?? ''}`);
+    // Built as a user's start builds it: the test runner's NODE_ENV=test would give the page the
+    // development build of React, and a stamp that the next start would not take as current.
+    const { NODE_ENV: _testMode, ...env } = process.env;
+    await buildIfChanged(ROOT, { env }).catch((error: Error & { output?: string }) => {
+      throw new Error(`${error.message}\n${error.output ?? ''}`);
     });
   } finally {
     rmSync(lock, { recursive: true, force: true });
