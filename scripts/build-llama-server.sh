@@ -10,13 +10,13 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 . scripts/lib/engine-package.sh
-bundle_member=$(read_lock llama-server sourceBundle)
 read_engine_pin llama-server
 engine_paths llama-server
 cli_dir="$cache/bin"
 cli_binary="$cli_dir/llama-cli"
 
 skip_when_built "$binary" "$cli_binary"
+bundle_member=$(read_lock llama-server sourceBundle)
 
 mkdir -p "$out_dir" "$cli_dir"
 fetch_engine_package llama-server "$cache"

@@ -7,20 +7,18 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-platform=$(node -p 'process.platform')
-arch=$(node -p 'process.arch')
-engine_platform=$([ "$platform" = win32 ] && echo win || echo "$platform")
-out_dir=resources/bin
-launcher="$out_dir/sherpa-onnx-ws-$platform-$arch"
-
-# The engine must load here, from the installed packages, or no launcher is made.
-if ! node -e 'require("sherpa-onnx-node")' >/dev/null 2>&1; then
-  echo "sherpa-onnx-node or sherpa-onnx-$engine_platform-$arch is not installed; run npm ci. Parakeet launcher not made." >&2
-  exit 1
-fi
-# The installed engine must be the pinned one: its version, and the digests npm checked the
-# registry tarballs against when it installed them, as engines.lock.json records them.
-if ! version=$(node -e '
+# One node run checks the engine, as every set-up does: it must load here, from the installed
+# packages (exit 3 when it does not), and be the pinned one (exit 4): its version, and the digests
+# npm checked the registry tarballs against when it installed them, as engines.lock.json records
+# them. It prints this machine's platform and processor, then the pinned version.
+checked=$(node -e '
+  const native = `sherpa-onnx-${process.platform === "win32" ? "win" : process.platform}-${process.arch}`;
+  console.log(`${process.platform} ${process.arch} ${native}`);
+  try {
+    require("sherpa-onnx-node");
+  } catch {
+    process.exit(3);
+  }
   const pin = require("./scripts/engines.lock.json")["sherpa-onnx-ws"];
   const lock = require("./package-lock.json").packages;
   const problems = [];
@@ -31,14 +29,22 @@ if ! version=$(node -e '
     if (integrity && locked?.integrity !== integrity) problems.push(`${name} in package-lock.json is not the pinned tarball`);
   };
   check(pin.package, pin.integrity);
-  const native = process.argv[1];
   check(native, native === pin.nativePackage ? pin.nativeIntegrity : null);
   if (problems.length) {
     console.error(problems.join("\n"));
-    process.exit(1);
+    process.exit(4);
   }
   process.stdout.write(pin.version);
-' "sherpa-onnx-$engine_platform-$arch"); then
+') && status=0 || status=$?
+{ read -r platform arch native; read -r version; } <<<"$checked" || true
+out_dir=resources/bin
+launcher="$out_dir/sherpa-onnx-ws-$platform-$arch"
+
+if [ "$status" = 3 ]; then
+  echo "sherpa-onnx-node or $native is not installed; run npm ci. Parakeet launcher not made." >&2
+  exit 1
+fi
+if [ "$status" != 0 ]; then
   echo "The installed sherpa-onnx engine is not the pinned one; run npm ci. Parakeet launcher not made." >&2
   exit 1
 fi
@@ -66,7 +72,6 @@ EOF
 )
 
 if [ -x "$launcher" ] && [ "$(cat "$launcher")" = "$wanted" ]; then
-  echo "Parakeet server launcher up to date: $launcher"
   exit 0
 fi
 printf '%s\n' "$wanted" > "$launcher.new"

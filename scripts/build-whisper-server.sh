@@ -6,11 +6,11 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 . scripts/lib/engine-package.sh
-source_dir=$(read_lock whisper-server sourceDir)
 read_engine_pin whisper-server
 engine_paths whisper-server
 
 skip_when_built "$binary"
+source_dir=$(read_lock whisper-server sourceDir)
 
 mkdir -p "$out_dir"
 fetch_engine_package whisper-server "$cache"

@@ -14,11 +14,11 @@ test_packages=(xvfb openbox x11-utils espeak-ng dbus dbus-x11 sox libglib2.0-bin
 packages=("${app_packages[@]}")
 [ "$want_tests" = 1 ] && packages+=("${test_packages[@]}")
 
+# One query answers for every package: every start runs this check.
+installed=$'\n'$(dpkg-query -W -f='${Package} ${Status}\n' "${packages[@]}" 2>/dev/null | sed -n 's/ install ok installed$//p' || true)$'\n'
 missing=()
 for pkg in "${packages[@]}"; do
-  if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed"; then
-    missing+=("$pkg")
-  fi
+  [[ $installed == *$'\n'"$pkg"$'\n'* ]] || missing+=("$pkg")
 done
 
 if [ "${#missing[@]}" -gt 0 ]; then
@@ -34,17 +34,22 @@ if [ "${#missing[@]}" -gt 0 ]; then
   fi
 fi
 
-node_major=$(node -p 'process.versions.node.split(".")[0]')
-node_minor=$(node -p 'process.versions.node.split(".")[1]')
+node_version=$(node --version)
+IFS=. read -r node_major node_minor _ <<<"${node_version#v}"
 if [ "$node_major" -lt 20 ] || { [ "$node_major" -eq 20 ] && [ "$node_minor" -lt 19 ]; }; then
   echo "Quorvel needs Node.js 20.19 or newer (found $(node --version))."
   exit 1
 fi
 
-# npm dependencies, when missing or older than the lock file.
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# npm dependencies, unless installed from exactly this lock file. Its digest is kept inside
+# node_modules once npm ci succeeded; npm ci empties node_modules first, so a failed install leaves
+# none. File times cannot tell: a fresh clone gives the lock file a new one.
+read -r lock_digest _ < <(sha256sum package-lock.json)
+installed_from=node_modules/.installed-lock.sha256
+if [ "$(cat "$installed_from" 2>/dev/null)" != "$lock_digest" ]; then
   echo "Installing npm dependencies"
   npm ci --no-audit --no-fund
+  printf '%s\n' "$lock_digest" > "$installed_from"
 fi
 
 # Local engines, each built once per pinned version.

@@ -10,31 +10,34 @@ read_lock() {
 }
 
 # read_engine_pin ENGINE: sets pkg, version and integrity, and want_stamp, what the build's stamp
-# holds once the binaries of exactly this pin are installed.
+# holds once the binaries of exactly this pin are installed; and platform_arch, this machine as
+# program names carry it. One node run reads them all, as every set-up does it for every engine.
 read_engine_pin() {
-  pkg=$(read_lock "$1" package)
-  version=$(read_lock "$1" version)
-  integrity=$(read_lock "$1" integrity)
+  local fields
+  fields=$(node -e '
+    const l = require("./'"$lock"'")[process.argv[1]];
+    process.stdout.write([l.package, l.version, l.integrity, `${process.platform}-${process.arch}`].join("\n"));
+  ' "$1")
+  { read -r pkg; read -r version; read -r integrity; read -r platform_arch; } <<<"$fields"
   want_stamp="$pkg@$version $integrity"
 }
 
-# engine_paths ENGINE: sets engine, out_dir, binary (the engine's program there for this platform),
-# stamp and cache, the engine's download and build folder.
+# engine_paths ENGINE: after read_engine_pin, sets engine, out_dir, binary (the engine's program
+# there for this platform), stamp and cache, the engine's download and build folder.
 engine_paths() {
   engine=$1
   out_dir=resources/bin
-  binary="$out_dir/$1-$(node -p 'process.platform')-$(node -p 'process.arch')"
+  binary="$out_dir/$1-$platform_arch"
   stamp="$out_dir/.$1.stamp"
   cache=".cache/engines/$1"
 }
 
-# skip_when_built BINARY...: ends the build, saying so, when every binary is there and the stamp
+# skip_when_built BINARY...: ends the build, quietly, when every binary is there and the stamp
 # names this pin.
 skip_when_built() {
   local program
   for program in "$@"; do [ -x "$program" ] || return 0; done
   if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want_stamp" ]; then
-    echo "$engine $pkg@$version already built"
     exit 0
   fi
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { chromiumPath, wholePageSuite } from '../support/testPages';
+import { chromiumPath, expectInsideWindow, wholePageSuite } from '../support/testPages';
 import type { BridgeScript } from '../support/fakeAppBridge';
 import { BASE_SCRIPT, initScript } from './controlPanelScript';
 import { describeWith } from '../support/prerequisites.js';
@@ -287,4 +287,35 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
     await page.screenshot({ path: join(shots, 'settings-troubleshooting-on.png') });
     await page.context().close();
   });
+
+  const LONG_WORD = `/home/someone/.config/Quorvel/logs/${'very-long-folder-name-'.repeat(12)}end`;
+
+  it('troubleshooting: no program to open the logs folder names the folder to select; other failures wrap inside the window', async () => {
+    const folder = `/home/u/.config/Quorvel/${'logs-'.repeat(30)}logs`;
+    const page = await openPanel({
+      getDebugState: { value: { enabled: true, logPath: '/home/u/.config/Quorvel/logs/debug-1.log', logLevel: 'debug' } },
+      openLogsFolder: { value: { success: false, error: 'No program could open the logs folder', code: 'no_program', details: { path: folder } } },
+    });
+    await openSettings(page, 'Troubleshooting');
+    await page.getByRole('button', { name: 'Open Logs Folder' }).click();
+    const notice = page.getByRole('alert').filter({ hasText: 'No program on this computer could open the logs folder' });
+    await notice.waitFor();
+    const path = notice.locator('code');
+    expect(await path.textContent()).toBe(folder);
+    await path.click();
+    expect(await page.evaluate(() => String(window.getSelection()))).toBe(folder);
+    await expectInsideWindow(page, notice, 1200);
+    await page.screenshot({ path: join(shots, 'troubleshooting-no-opener-1200x800.png') });
+
+    await page.evaluate((error) => window.fake.answer('openLogsFolder', { value: { success: false, error } }), `xdg-open: no method available for opening '${LONG_WORD}'`);
+    await page.getByRole('button', { name: 'Open Logs Folder' }).click();
+    // The open settings hide the page's toasts from the role tree, not from the eye.
+    const toast = page.locator('[role="status"]').filter({ hasText: 'Failed to open logs folder' });
+    await toast.waitFor();
+    expect(await notice.count()).toBe(0);
+    await expectInsideWindow(page, toast, 1200);
+    await page.screenshot({ path: join(shots, 'troubleshooting-toast-1200x800.png') });
+    await page.context().close();
+  });
+
 });

@@ -7,7 +7,7 @@ import { basename, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { findProgram } from '../../src/main/shell/linux/run';
@@ -146,4 +146,16 @@ export function wholePageSuite(page: string, shotsDir: string): () => PageSite {
     await site?.close();
   });
   return () => site!;
+}
+
+/**
+ * A notice fits its window when nothing sticks out sideways: the page does not scroll, the notice
+ * ends inside the window's width, and nothing in it is cut off.
+ */
+export async function expectInsideWindow(page: Page, notice: Locator, width: number): Promise<void> {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  const box = (await notice.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(width);
+  expect(await notice.evaluate((node) => [...node.querySelectorAll('*')].every((child) => child.scrollWidth <= child.clientWidth + 1))).toBe(true);
 }

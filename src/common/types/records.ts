@@ -43,6 +43,9 @@ export interface ErrorResult {
 
 export type SimpleResult = SuccessResult | ErrorResult;
 
+/** The code of a failed open of a file or folder when no program on the system opens it; `details.path` names it. */
+export const NO_PROGRAM_CODE = 'no_program';
+
 /**
  * A failure as the main side reports it: a stable `code` a window can turn into its notice, the
  * message, and plain-data details. A rejected request's Error carries `code` and `details` too.

@@ -396,6 +396,14 @@ describe('system settings, folders and links', () => {
       success: false,
       error: 'No application is registered for folders',
     });
+    // Nothing on the machine opens folders: the window gets the code and the folder, not the opener's dump.
+    ctx.shell.opener.pathErrorCode = 'no_program';
+    await expect(ctx.control.invoke('open-logs-folder')).resolves.toEqual({
+      success: false,
+      error: 'No program could open the logs folder',
+      code: 'no_program',
+      details: { path: path.join(ctx.dir, 'logs') },
+    });
   });
 });
 

@@ -28,6 +28,7 @@ import type {
   ShellDock,
   ShellMenu,
   ShellOpener,
+  OpenPathFailure,
   ShellPathName,
   ShellScreen,
   ShellTray,
@@ -463,16 +464,20 @@ class MemoryDialogs implements ShellDialogs {
 
 class MemoryOpener implements ShellOpener {
   readonly opened: string[] = [];
-  /** Error text the opener answers for paths, or a failure for addresses. */
+  /** Error text the opener answers for paths (with its code, if any), or a failure for addresses. */
   pathError = '';
+  pathErrorCode: string | undefined;
   externalError: string | null = null;
   async openExternal(url: string): Promise<void> {
     if (this.externalError) throw new Error(this.externalError);
     this.opened.push(url);
   }
-  async openPath(target: string): Promise<string> {
-    if (!this.pathError) this.opened.push(target);
-    return this.pathError;
+  async openPath(target: string): Promise<OpenPathFailure | null> {
+    if (!this.pathError) {
+      this.opened.push(target);
+      return null;
+    }
+    return this.pathErrorCode ? { message: this.pathError, code: this.pathErrorCode } : { message: this.pathError };
   }
 }
 

@@ -237,8 +237,14 @@ export interface ShellDialogs {
 export interface ShellOpener {
   /** Opens an address with the system's handler for its kind; fails when the system refuses. */
   openExternal(url: string): Promise<void>;
-  /** Opens a file or folder; answers "" on success, else the opener's error text. */
-  openPath(path: string): Promise<string>;
+  /** Opens a file or folder; answers null on success, else why it did not open. */
+  openPath(path: string): Promise<OpenPathFailure | null>;
+}
+
+/** Why a file or folder did not open; `code` is `NO_PROGRAM_CODE` when no program on the system opens it. */
+export interface OpenPathFailure {
+  message: string;
+  code?: string;
 }
 
 export interface LoginItemSettings {

@@ -244,7 +244,7 @@ export function createPlatformInstaller(shell: DesktopShell, env: NodeJS.Process
         return;
       }
       const failure = await shell.opener.openPath(file);
-      if (failure) throw new Error(`Could not open the update installer: ${failure}`);
+      if (failure) throw new Error(`Could not open the update installer: ${failure.message}`);
     },
   };
 }

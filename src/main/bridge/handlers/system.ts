@@ -2,7 +2,7 @@
 
 import type { Platform } from '../../shell/types.js';
 import type { HandlerContext } from '../contracts.js';
-import type { SimpleResult } from '../../../common/types/records.js';
+import { NO_PROGRAM_CODE, type SimpleResult } from '../../../common/types/records.js';
 import { clipInput, errorRecord, settle } from '../../core/failures.js';
 import { answering, type HandlerTable } from './table.js';
 
@@ -74,8 +74,14 @@ export async function openFolder(context: HandlerContext, folder: string, label:
   return settle(
     async (): Promise<SimpleResult> => {
       const failure = await context.shell.opener.openPath(folder);
+      if (!failure) return { success: true };
+      if (failure.code === NO_PROGRAM_CODE) {
+        // Nothing here opens folders: the window names the folder so the user can go there.
+        context.services.logger.warn(`No program could open the ${label}`, { error: failure.message });
+        return { success: false, error: `No program could open the ${label}`, code: NO_PROGRAM_CODE, details: { path: folder } };
+      }
       // The opener reports its own refusal as text; passing it on keeps a failure from looking like success.
-      return failure ? { success: false, error: failure } : { success: true };
+      return { success: false, error: failure.message };
     },
     errorRecord,
     (failure) => context.services.logger.error(`Failed to open ${label}`, { error: failure.message }),

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pickClipboardTool } from './clipboard.js';
 import { LinuxOpener } from './opener.js';
 
@@ -44,9 +44,40 @@ describe('system opener', () => {
   });
 
   it('answers the error text for a path that does not exist, without running the opener', async () => {
-    expect(await new LinuxOpener().openPath('/nonexistent/quorvel/folder')).toMatch(/does not exist/);
-    expect(await new LinuxOpener().openPath(dir)).toBe('');
+    expect(await new LinuxOpener().openPath('/nonexistent/quorvel/folder')).toEqual({ message: expect.stringMatching(/does not exist/) });
+    expect(await new LinuxOpener().openPath(dir)).toBeNull();
     expect(opened()).toEqual([dir]);
+  });
+});
+
+describe('a folder that no program opens', () => {
+  let dir: string;
+  let realPath: string | undefined;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-no-opener-'));
+    realPath = process.env.PATH;
+  });
+  afterEach(() => {
+    process.env.PATH = realPath;
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // What xdg-open prints and answers on a machine with neither a desktop nor a file manager.
+  const NO_METHOD = `#!/bin/sh\necho "/usr/bin/xdg-open: 882: www-browser: not found" >&2\necho "xdg-open: no method available for opening '$1'" >&2\nexit 3\n`;
+  it.each([
+    ['the opener finds no method', NO_METHOD, 'no_program'],
+    ['there is no opener at all', null, 'no_program'],
+    ['the opener fails otherwise', '#!/bin/sh\necho "the file manager crashed" >&2\nexit 4\n', undefined],
+  ])('%s: answers code %s', async (_name, script, code) => {
+    const bin = mkdtempSync(path.join(dir, 'bin-'));
+    if (script) {
+      writeFileSync(path.join(bin, 'xdg-open'), script);
+      chmodSync(path.join(bin, 'xdg-open'), 0o755);
+    }
+    process.env.PATH = script ? `${bin}:/usr/bin:/bin` : bin;
+    const failure = await new LinuxOpener().openPath(dir);
+    expect(failure?.code).toBe(code);
+    expect(failure?.message).toBeTruthy();
   });
 });
 

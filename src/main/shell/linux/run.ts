@@ -69,7 +69,7 @@ function settle(child: ChildProcess, program: string, waitMs: number, onTimeout:
     child.on('exit', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve();
-      else reject(new Error(stderr().trim() || `${program} exited with status ${code}`));
+      else reject(Object.assign(new Error(stderr().trim() || `${program} exited with status ${code}`), { exitStatus: code }));
     });
   });
 }

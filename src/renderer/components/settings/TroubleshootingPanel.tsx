@@ -5,6 +5,7 @@ import { useToast } from '../ui/Toast';
 import { cn } from '../lib/utils';
 import { getAppBridge } from '../../utils/appBridge';
 import { errorText as messageOf } from '../../../common/errors';
+import { NO_PROGRAM_CODE } from '../../../common/types/records';
 
 
 export function TroubleshootingPanel() {
@@ -15,6 +16,8 @@ export function TroubleshootingPanel() {
   const [toggling, setToggling] = useState(false);
   const togglingRef = useRef(false);
   const [copied, setCopied] = useState(false);
+  /** The logs folder, when no program on this computer could open it for the user. */
+  const [unopenedFolder, setUnopenedFolder] = useState<string | null>(null);
 
   const loadDebugState = useCallback(async () => {
     setLoading(true);
@@ -71,7 +74,14 @@ export function TroubleshootingPanel() {
 
   const openLogsFolderAction = async () => {
     try {
+      setUnopenedFolder(null);
       const answer = await getAppBridge().openLogsFolder();
+      const folder = !answer.success && answer.code === NO_PROGRAM_CODE ? (answer.details as { path?: unknown } | undefined)?.path : undefined;
+      // Said where the user can still go there themselves, rather than as a passing toast.
+      if (typeof folder === 'string') {
+        setUnopenedFolder(folder);
+        return;
+      }
       if (!answer?.success) throw new Error((answer && 'error' in answer && answer.error) || 'Failed to open folder');
     } catch (error) {
       toast({ title: 'Error', description: `Failed to open logs folder: Error: ${messageOf(error)}`, variant: 'destructive' });
@@ -130,6 +140,12 @@ export function TroubleshootingPanel() {
             Open Logs Folder
           </Button>
         </div>
+        {unopenedFolder && (
+          <div role="alert" className="rounded-lg border border-amber-200 bg-amber-50 p-3 text-sm text-amber-900" data-unopened-folder="">
+            <p>No program on this computer could open the logs folder. You can find it here:</p>
+            <code className="mt-1 block rounded bg-white px-2 py-1 font-mono text-xs break-all select-all">{unopenedFolder}</code>
+          </div>
+        )}
       </div>
       {enabled && (
         <div className="rounded-xl border border-blue-200 bg-blue-50 p-4 text-sm text-blue-900">

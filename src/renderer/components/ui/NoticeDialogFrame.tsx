@@ -15,7 +15,7 @@ export function NoticeDialogFrame({ open, onOpenChange, title, description, chil
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogContent className="sm:max-w-[425px]" {...(description ? {} : { 'aria-describedby': undefined })}>
-        <DialogHeader>
+        <DialogHeader className="min-w-0 wrap-anywhere">
           <DialogTitle>{title}</DialogTitle>
           {description ? <DialogDescription className="whitespace-pre-line">{description}</DialogDescription> : null}
         </DialogHeader>

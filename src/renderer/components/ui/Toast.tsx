@@ -125,9 +125,10 @@ export interface ToastItemProps {
 export function ToastItem({ title, description, action, variant = 'default', onClose }: ToastItemProps) {
   return (
     <div className={toastBox({ variant })} role="status" data-variant={variant}>
-      <div className="grid min-w-0 gap-1">
+      {/* Breaks anywhere: an error's long path or address has no spaces to wrap at. */}
+      <div className="grid min-w-0 gap-1 wrap-anywhere">
         {title ? <div className="text-sm font-medium">{title}</div> : null}
-        {description ? <div className="text-sm break-words opacity-90">{description}</div> : null}
+        {description ? <div className="text-sm opacity-90">{description}</div> : null}
       </div>
       {action}
       {onClose ? (
