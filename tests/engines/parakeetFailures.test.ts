@@ -63,9 +63,9 @@ afterAll(() => {
 
 describe('starting the speech server', () => {
   it('fails without a program or without the model folder', async () => {
-    await expect(serverWith({ resourcesPath: null, appPath: path.join(root, 'nowhere') }).start(MODEL, modelDir)).rejects.toThrow(
-      'sherpa-onnx WS server binary not found',
-    );
+    const noProgram = serverWith({ resourcesPath: null, appPath: path.join(root, 'nowhere') }).start(MODEL, modelDir);
+    await expect(noProgram).rejects.toThrow('sherpa-onnx WS server binary not found');
+    await expect(noProgram).rejects.toHaveProperty('code', 'parakeet_not_found');
     const missing = path.join(root, 'no-model');
     await expect(serverWith(fakeApp('idle', 'sleep 30')).start(MODEL, missing)).rejects.toThrow(`Model directory not found: ${missing}`);
   });
@@ -207,6 +207,7 @@ describe('the managers above the server', () => {
     await expect(manager.transcribeLocalParakeet(Buffer.from('RIFF'))).rejects.toThrow(
       'sherpa-onnx binary not found. Please ensure the app is installed correctly.',
     );
+    await expect(manager.transcribeLocalParakeet(Buffer.from('RIFF'))).rejects.toHaveProperty('code', 'parakeet_not_found');
     await manager.initializeAtStartup({ localTranscriptionProvider: 'nvidia', parakeetModel: MODEL });
     expect(debug).toHaveBeenCalledWith('Skipping parakeet server pre-warm', { reason: 'server binary not available' }, 'parakeet');
   });

@@ -88,6 +88,9 @@ export type LocalTranscriptionErrorCode =
   | 'model_not_found'
   | 'parakeet_not_found';
 
+/** What a local engine answers, and the page shows, for a recording without speech. */
+export const NO_AUDIO_MESSAGE = 'No audio detected';
+
 export interface LocalTranscriptionResult {
   success: boolean;
   text?: string;
@@ -198,7 +201,7 @@ export interface ModelDownloadProgress {
 export type WhisperDownloadProgressData =
   | { type: 'progress'; model: string; percentage: number; downloaded_bytes?: number; total_bytes?: number }
   | { type: 'complete'; model: string; percentage?: number; result?: unknown }
-  | { type: 'error'; model: string; error: string };
+  | { type: 'error'; model: string; error: string; code?: string };
 export type ParakeetDownloadProgressData = WhisperDownloadProgressData;
 
 export interface LanguageModelDownloadProgress {

@@ -141,39 +141,49 @@ describe('history commands', () => {
 });
 
 describe('local transcription', () => {
+  // The engines' failures carry their code; the answer is chosen by it, never by the words.
   const whisperRows: Array<[string, string, string]> = [
-    ['FFmpeg not found - whisper-server requires WAV input', 'ffmpeg_not_found', 'FFmpeg is missing. Please reinstall the app or install FFmpeg manually.'],
-    ['FFmpeg conversion failed: bad header', 'ffmpeg_error', 'Audio conversion failed. The recording may be corrupted.'],
-    ['FFmpeg process error: spawn EACCES', 'ffmpeg_error', 'Audio conversion failed. The recording may be corrupted.'],
-    ['whisper-server binary not found. Please ensure the app is installed correctly.', 'whisper_not_found', 'Whisper binary is missing. Please reinstall the app.'],
-    ['Audio buffer is empty - no audio data received', 'no_audio_data', 'No audio detected'],
-    ['Audio data too small', 'no_audio_data', 'No audio detected'],
-    ['Whisper model "small" not downloaded. Please download it from Settings.', 'model_not_found', 'Whisper model "small" not downloaded. Please download it from Settings.'],
+    ['ffmpeg_not_found', 'FFmpeg not found - whisper-server requires WAV input', 'FFmpeg is missing. Please reinstall the app or install FFmpeg manually.'],
+    ['ffmpeg_error', 'FFmpeg conversion failed: bad header', 'Audio conversion failed. The recording may be corrupted.'],
+    ['ffmpeg_error', 'FFmpeg process error: spawn EACCES', 'Audio conversion failed. The recording may be corrupted.'],
+    ['whisper_not_found', 'whisper-server binary not found. Please ensure the app is installed correctly.', 'Whisper binary is missing. Please reinstall the app.'],
+    ['no_audio_data', 'Audio buffer is empty - no audio data received', 'No audio detected'],
+    ['no_audio_data', 'Audio data too small', 'No audio detected'],
+    ['model_not_found', 'Whisper model "small" not downloaded. Please download it from Settings.', 'Whisper model "small" not downloaded. Please download it from Settings.'],
   ];
 
-  it.each(whisperRows)('maps the Whisper failure %j to %s', async (failure, error, message) => {
+  it.each(whisperRows)('answers the Whisper failure coded %s (%j)', async (error, failure, message) => {
     ctx.rig.whisperManager.transcribe = async () => {
-      throw new Error(failure);
+      throw new CodedError(failure, error);
     };
     await expect(ctx.panel.invoke('transcribe-local-whisper', Buffer.from('RIFF'), {})).resolves.toEqual({ success: false, error, message });
     // "No audio" reaches the window by its event alone, however the engine said it.
     expect(ctx.panel.sent).toEqual(error === 'no_audio_data' ? [{ channel: 'no-audio-detected', payload: undefined }] : []);
   });
 
-  const parakeetRows: Array<[string, string | null, string | null]> = [
-    ['sherpa-onnx binary not found. Please ensure the app is installed correctly.', 'parakeet_not_found', 'Parakeet binary is missing. Please reinstall the app.'],
-    ['Parakeet model "parakeet-tdt-0.6b-v3" not downloaded. Please download it from Settings.', 'model_not_found', 'Parakeet model "parakeet-tdt-0.6b-v3" not downloaded. Please download it from Settings.'],
-    ['Audio buffer is empty - no audio data received', null, null],
-    ['FFmpeg not found - required for audio conversion. Please ensure FFmpeg is installed.', null, null],
+  const parakeetRows: Array<[string, string, string | null]> = [
+    ['parakeet_not_found', 'sherpa-onnx binary not found. Please ensure the app is installed correctly.', 'Parakeet binary is missing. Please reinstall the app.'],
+    ['model_not_found', 'Parakeet model "parakeet-tdt-0.6b-v3" not downloaded. Please download it from Settings.', 'Parakeet model "parakeet-tdt-0.6b-v3" not downloaded. Please download it from Settings.'],
+    ['no_audio_data', 'Audio buffer is empty - no audio data received', null],
+    ['ffmpeg_not_found', 'FFmpeg not found - required for audio conversion. Please ensure FFmpeg is installed.', null],
   ];
 
-  it.each(parakeetRows)('maps the Parakeet failure %j to %s or fails the request', async (failure, error, message) => {
+  it.each(parakeetRows)('answers the Parakeet failure coded %s, or fails the request with its code', async (error, failure, message) => {
     ctx.rig.parakeetManager.transcribe = async () => {
-      throw new Error(failure);
+      throw new CodedError(failure, error);
     };
     const request = ctx.panel.invoke('transcribe-local-parakeet', Buffer.from('RIFF'));
-    if (error) await expect(request).resolves.toEqual({ success: false, error, message });
-    else await expect(request).rejects.toThrow(failure);
+    if (message) await expect(request).resolves.toEqual({ success: false, error, message });
+    else await expect(request).rejects.toMatchObject({ message: failure, code: error });
+    expect(ctx.panel.sent).toEqual([]);
+  });
+
+  it('fails the request for a failure without a code, whatever its words say', async () => {
+    ctx.rig.whisperManager.transcribe = async () => {
+      throw new Error('FFmpeg not found - whisper-server requires WAV input');
+    };
+    await expect(ctx.panel.invoke('transcribe-local-whisper', Buffer.from('x'))).rejects.toThrow('FFmpeg not found');
+    expect(ctx.panel.sent).toEqual([]);
   });
 
   it('fails the request with an unmapped engine failure', async () => {

@@ -122,12 +122,17 @@ describe('conversion with the real ffmpeg', () => {
     expect(samples.length / 4).toBeLessThan(9000);
   });
 
-  it.each<[string, () => Promise<void>, string | RegExp]>([
-    ['an unreadable input', () => convertToWav(path.join(dir, 'nothing.webm'), path.join(dir, 'o.wav')), /^FFmpeg exited with code 1: .*No such file or directory/s],
-    ['no ffmpeg', () => convertToWav('a', 'b', { lookup: { bundledPath: null, systemCandidates: [], env: { PATH: '' } } }), 'FFmpeg not found - required for audio conversion'],
-  ])('fails on %s', async (_label, run, message) => {
+  // The code is what the dispatcher answers by: the recording's fault, or the installation's.
+  it.each<[string, () => Promise<void>, string | RegExp, string]>([
+    ['an unreadable input', () => convertToWav(path.join(dir, 'nothing.webm'), path.join(dir, 'o.wav')), /^FFmpeg exited with code 1: .*No such file or directory/s, 'ffmpeg_error'],
+    ['no ffmpeg', () => convertToWav('a', 'b', { lookup: { bundledPath: null, systemCandidates: [], env: { PATH: '' } } }), 'FFmpeg not found - required for audio conversion', 'ffmpeg_not_found'],
+    // A folder passes the lookup's checks but cannot be started.
+    ['a program that cannot start', () => convertToWav('a', 'b', { lookup: { bundledPath: fs.mkdtempSync(path.join(dir, 'ffmpeg-')) } }).finally(clearCache), /^FFmpeg process error: /, 'ffmpeg_error'],
+  ])('fails on %s', async (_label, run, message, code) => {
     clearCache();
-    await expect(run()).rejects.toThrow(message);
+    const failure = run();
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toHaveProperty('code', code);
   });
 });
 

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { debugLogger } from '../core/debugLogger.js';
+import { LocalEngineError } from './localEngineSupport.js';
 import { defaultAppPath } from '../core/process/serverUtils.js';
 
 /** The packaged build keeps its own files in one archive; programs sit in its unpacked twin. */
@@ -114,6 +115,16 @@ export function getFFmpegPath(options: FFmpegLookupOptions = {}): string | null 
   return found;
 }
 
+/** The failure of a step that cannot go on without ffmpeg; `need` says what it was needed for. */
+export function ffmpegNotFound(need: string): LocalEngineError {
+  return new LocalEngineError('ffmpeg_not_found', `FFmpeg not found - ${need}`);
+}
+
+/** A conversion that ffmpeg could not finish: the recording, not the installation, is at fault. */
+function conversionFailed(message: string): LocalEngineError {
+  return new LocalEngineError('ffmpeg_error', message);
+}
+
 export function clearCache(): void {
   cachedFFmpegPath = null;
 }
@@ -133,7 +144,7 @@ export interface ConvertOptions {
 
 export function convertToWav(inputPath: string, outputPath: string, options: ConvertOptions = {}): Promise<void> {
   const ffmpeg = getFFmpegPath(options.lookup);
-  if (!ffmpeg) return Promise.reject(new Error('FFmpeg not found - required for audio conversion'));
+  if (!ffmpeg) return Promise.reject(ffmpegNotFound('required for audio conversion'));
   const sampleRate = options.sampleRate ?? 16000;
   const channels = options.channels ?? 1;
   const args = ['-i', inputPath, '-ar', String(sampleRate), '-ac', String(channels), '-c:a', 'pcm_s16le', '-y', outputPath];
@@ -150,23 +161,23 @@ export function convertToWav(inputPath: string, outputPath: string, options: Con
     let stderr = '';
     const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', (error) => settle(new Error(`FFmpeg process error: ${error.message}`)));
+    child.on('error', (error) => settle(conversionFailed(`FFmpeg process error: ${error.message}`)));
     child.on('close', (code) => {
       if (code !== 0) {
         const preview = stderr.slice(-500).trim();
         debugLogger.debug('FFmpeg conversion failed', { code, preview }, 'ffmpeg');
-        settle(new Error(`FFmpeg exited with code ${code}${preview ? `: ${preview}` : ''}`));
+        settle(conversionFailed(`FFmpeg exited with code ${code}${preview ? `: ${preview}` : ''}`));
         return;
       }
       let size: number;
       try {
         size = fs.statSync(outputPath).size;
       } catch {
-        settle(new Error('FFmpeg conversion produced no output file'));
+        settle(conversionFailed('FFmpeg conversion produced no output file'));
         return;
       }
       if (size === 0) {
-        settle(new Error('FFmpeg conversion produced empty output file'));
+        settle(conversionFailed('FFmpeg conversion produced empty output file'));
         return;
       }
       debugLogger.debug('FFmpeg conversion complete', { outputSize: size }, 'ffmpeg');

@@ -9,10 +9,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { debugLogger } from '../core/debugLogger.js';
+import { LocalEngineError } from './localEngineSupport.js';
 import { trackChildProcess } from '../core/process/childProcesses.js';
 import { findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath, type BinaryFolders } from '../core/process/serverUtils.js';
 import { spawnTiedToParent } from '../core/process/tiedProcess.js';
-import type { LocalServerStatus } from '../../common/types/records.js';
+import type { LocalServerStatus, LocalTranscriptionErrorCode } from '../../common/types/records.js';
 
 /** Of the program's error output only the head is ever quoted, so no more than this is kept. */
 const KEPT_ERROR_CHARS = 8192;
@@ -30,6 +31,8 @@ export interface LocalServerSettings {
   genericProgramFile: boolean;
   /** The start's failure when the program is not found. */
   programMissing: string;
+  /** The code that failure carries, for a dispatcher that answers it by code. */
+  programMissingCode?: LocalTranscriptionErrorCode;
   portRange: readonly [number, number];
   startupTimeoutMs: number;
   healthCheckIntervalMs: number;
@@ -221,7 +224,10 @@ export abstract class LocalServer {
     const { name, scope } = this.settings;
     const generation = this.stopGeneration;
     const binary = this.findProgram();
-    if (!binary) throw new Error(this.settings.programMissing);
+    if (!binary) {
+      const { programMissing, programMissingCode } = this.settings;
+      throw programMissingCode ? new LocalEngineError(programMissingCode, programMissing) : new Error(programMissing);
+    }
     if (!fs.existsSync(spec.modelPath)) throw new Error(spec.modelMissing);
     const port = await this.findAvailablePort();
     if (generation !== this.stopGeneration) throw this.diedDuringStartup('');

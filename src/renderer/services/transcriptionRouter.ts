@@ -21,7 +21,8 @@ export interface DictationResult {
   timings?: PipelineTimings;
 }
 
-export const NO_AUDIO_DETECTED = 'No audio detected';
+// The engines' own words for a recording without speech, shown as they are.
+export { NO_AUDIO_MESSAGE as NO_AUDIO_DETECTED } from '../../common/types/records';
 
 export function isNoAudio(error: unknown): boolean {
   return errorCode(error) === NOTICE_CODES.noAudio;

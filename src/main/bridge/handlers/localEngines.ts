@@ -1,101 +1,106 @@
-// What the Whisper and Parakeet commands share: the transcription with its failure mapping, and
-// the relay of a model download's progress to the asking window.
+// What the Whisper and Parakeet commands share: their handlers, made from the local-engine table;
+// the transcription with its failure answers, chosen by the failure's code; and the relay of a
+// model download's progress to the asking window.
 
-import type { LocalTranscriptionResult, ModelDownloadProgress } from '../../../common/types/records.js';
+import {
+  NO_AUDIO_MESSAGE,
+  type LocalTranscriptionErrorCode,
+  type LocalTranscriptionResult,
+  type ModelDownloadProgress,
+} from '../../../common/types/records.js';
+import type { AudioBytes } from '../../../common/bridge/members.js';
 import type { IpcEvent } from '../../shell/types.js';
 import type { HandlerContext } from '../contracts.js';
 import { errorText as errorMessage } from '../../../common/errors.js';
 import { clipForLog } from '../../core/failures.js';
+import {
+  callLocalEngine,
+  localEngineProgressChannel,
+  localEngineRoutes,
+  type LocalEngineChannel,
+  type LocalEngineId,
+  type LocalEngineManager,
+  type LocalEngineOperation,
+} from '../../engines/localEngine.js';
+import type { HandlerTable } from './table.js';
 
-export interface FailureRow {
-  matches: (message: string) => boolean;
-  error: string;
-  /** The answer's message; null keeps the failure's own. */
-  message: string | null;
+/**
+ * The failure codes a transcription answers instead of failing the request, each with the answer's
+ * message (null keeps the failure's own). Any other failure fails the request with its code.
+ */
+export type FailureMap = Readonly<Partial<Record<LocalTranscriptionErrorCode, string | null>>>;
+
+export const WHISPER_ERROR_MAP: FailureMap = {
+  ffmpeg_not_found: 'FFmpeg is missing. Please reinstall the app or install FFmpeg manually.',
+  ffmpeg_error: 'Audio conversion failed. The recording may be corrupted.',
+  whisper_not_found: 'Whisper binary is missing. Please reinstall the app.',
+  no_audio_data: NO_AUDIO_MESSAGE,
+  model_not_found: null,
+};
+
+// Parakeet leaves an empty recording and a missing ffmpeg to fail the request.
+export const PARAKEET_ERROR_MAP: FailureMap = {
+  parakeet_not_found: 'Parakeet binary is missing. Please reinstall the app.',
+  model_not_found: null,
+};
+
+const ERROR_MAPS: Record<LocalEngineId, FailureMap> = { whisper: WHISPER_ERROR_MAP, parakeet: PARAKEET_ERROR_MAP };
+const ENGINE_NAMES: Record<LocalEngineId, string> = { whisper: 'Whisper', parakeet: 'Parakeet' };
+
+/** The answer a failure is given by its code, or null when it fails the request. */
+export function mapLocalFailure(map: FailureMap, failure: unknown): LocalTranscriptionResult | null {
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !Object.hasOwn(map, code)) return null;
+  const message = map[code as LocalTranscriptionErrorCode];
+  return { success: false, error: code, message: message ?? (errorMessage(failure) || 'Unknown error') };
 }
 
-/** Failure texts of the local Whisper engine, mapped to replies the recorder can act on. */
-export const WHISPER_ERROR_MAP: readonly FailureRow[] = [
-  {
-    matches: (m) => m.includes('FFmpeg not found'),
-    error: 'ffmpeg_not_found',
-    message: 'FFmpeg is missing. Please reinstall the app or install FFmpeg manually.',
-  },
-  {
-    matches: (m) => m.includes('FFmpeg conversion failed') || m.includes('FFmpeg process error'),
-    error: 'ffmpeg_error',
-    message: 'Audio conversion failed. The recording may be corrupted.',
-  },
-  {
-    matches: (m) => m.includes('whisper-server binary not found'),
-    error: 'whisper_not_found',
-    message: 'Whisper binary is missing. Please reinstall the app.',
-  },
-  {
-    matches: (m) => m.includes('Audio buffer is empty') || m.includes('Audio data too small'),
-    error: 'no_audio_data',
-    message: 'No audio detected',
-  },
-  { matches: (m) => m.includes('model') && m.includes('not downloaded'), error: 'model_not_found', message: null },
-];
-
-export const PARAKEET_ERROR_MAP: readonly FailureRow[] = [
-  {
-    matches: (m) => m.includes('sherpa-onnx') && m.includes('not found'),
-    error: 'parakeet_not_found',
-    message: 'Parakeet binary is missing. Please reinstall the app.',
-  },
-  { matches: (m) => m.includes('model') && m.includes('not downloaded'), error: 'model_not_found', message: null },
-];
-
-export function mapLocalFailure(map: readonly FailureRow[], message: string): LocalTranscriptionResult | null {
-  const row = map.find((entry) => entry.matches(message));
-  if (!row) return null;
-  return { success: false, error: row.error, message: row.message ?? message };
-}
-
-/** Audio arrives checked as bytes: a Buffer from the transport, a byte view, or a list of bytes. */
-export function audioBuffer(audio: ArrayBuffer | Uint8Array | number[]): Buffer {
-  if (Buffer.isBuffer(audio)) return audio;
-  if (audio instanceof ArrayBuffer) return Buffer.from(audio);
-  if (ArrayBuffer.isView(audio)) return Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength);
-  return Buffer.from(audio);
+/**
+ * The code an engine's answer stands for. An engine's one failing answer is its "no audio" one,
+ * handed back as the engine gave it and so without a code of its own; a mapped failure carries
+ * its code in `error`.
+ */
+function answerCode(result: LocalTranscriptionResult): string | null {
+  if (result.success) return null;
+  return result.error ?? 'no_audio_data';
 }
 
 export async function transcribeLocal<O extends object>(
   dispatcher: HandlerContext,
   event: IpcEvent,
-  engine: 'Whisper' | 'Parakeet',
-  audio: Buffer,
+  engine: LocalEngineId,
+  audio: AudioBytes,
   options: O,
-  transcribe: (audio: Buffer, options: O) => Promise<LocalTranscriptionResult>,
+  transcribe: (audio: AudioBytes, options: O) => Promise<LocalTranscriptionResult>,
 ): Promise<LocalTranscriptionResult> {
   const logger = dispatcher.services.logger;
-  logger.debug(`${engine} local transcription requested`, { audioType: 'Buffer', audioSize: audio.length, options: clipForLog(options) });
+  const name = ENGINE_NAMES[engine];
+  logger.debug(`${name} local transcription requested`, { audioSize: audio.byteLength, options: clipForLog(options) });
+  let result: LocalTranscriptionResult;
   try {
-    const result = await transcribe(audio, options);
-    logger.debug(`${engine} transcription result`, {
+    result = await transcribe(audio, options);
+    logger.debug(`${name} transcription result`, {
       success: result.success,
       hasText: Boolean(result.text),
       message: result.message,
       error: result.error,
     });
-    if (result.success === false && result.message === 'No audio detected') event.reply('no-audio-detected');
-    return result;
   } catch (error) {
-    const message = errorMessage(error) || 'Unknown error';
-    logger.error(`${engine} local transcription failed`, { error: message });
-    const mapped = mapLocalFailure(engine === 'Whisper' ? WHISPER_ERROR_MAP : PARAKEET_ERROR_MAP, message);
-    // The window leaves "no audio" to this event, whichever way the engine said it.
-    if (mapped?.error === 'no_audio_data') event.reply('no-audio-detected');
-    if (mapped) return mapped;
-    throw error;
+    logger.error(`${name} local transcription failed`, { error: errorMessage(error) || 'Unknown error' });
+    const mapped = mapLocalFailure(ERROR_MAPS[engine], error);
+    if (!mapped) throw error;
+    result = mapped;
   }
+  // The window leaves "no audio" to this event, whether the engine answered it or failed with it.
+  if (answerCode(result) === 'no_audio_data') event.reply('no-audio-detected');
+  return result;
 }
+
+type ProgressChannel = 'whisper-download-progress' | 'parakeet-download-progress';
 
 export async function relayDownload<R>(
   event: IpcEvent,
-  channel: 'whisper-download-progress' | 'parakeet-download-progress',
+  channel: ProgressChannel,
   model: string,
   download: (onProgress: (progress: ModelDownloadProgress) => void) => Promise<R>,
 ): Promise<R> {
@@ -104,7 +109,38 @@ export async function relayDownload<R>(
     event.reply(channel, { type: 'complete', model, result });
     return result;
   } catch (error) {
-    event.reply(channel, { type: 'error', model, error: errorMessage(error) });
+    const code = (error as { code?: unknown } | null)?.code;
+    // The window tells a cancel from a failure by the code, never by the words.
+    event.reply(channel, { type: 'error', model, error: errorMessage(error), ...(typeof code === 'string' && code ? { code } : {}) });
     throw error;
   }
+}
+
+/**
+ * The handlers of every operation the local-engine table serves for `engine`, each on its
+ * table's channel. Most pass the manager's answer on; the transcription answers its failures by
+ * code, the download relays its progress, and the server stop answers nothing.
+ */
+export function localEngineHandlers<E extends LocalEngineId>(
+  dispatcher: HandlerContext,
+  engine: E,
+  manager: LocalEngineManager<E>,
+): HandlerTable<LocalEngineChannel<E>> {
+  // The table's rows are typed per engine; here one loop serves both, so calls go by operation name.
+  const call = (operation: LocalEngineOperation, ...args: unknown[]): Promise<unknown> =>
+    Promise.resolve((callLocalEngine as (...a: unknown[]) => unknown)(engine, manager, operation, ...args));
+  const special: Partial<Record<LocalEngineOperation, (event: IpcEvent, ...args: never[]) => unknown>> = {
+    transcribe: (event: IpcEvent, audio: AudioBytes, options?: object | null) =>
+      transcribeLocal(dispatcher, event, engine, audio, options ?? {}, (bytes, opts) => call('transcribe', bytes, opts) as Promise<LocalTranscriptionResult>),
+    downloadModel: (event: IpcEvent, model: string) =>
+      relayDownload(event, localEngineProgressChannel(engine) as ProgressChannel, model, (onProgress) => call('downloadModel', model, onProgress)),
+    stopServer: async () => {
+      await call('stopServer');
+    },
+  };
+  const handlers: Record<string, unknown> = {};
+  for (const { operation, channel } of localEngineRoutes(engine)) {
+    handlers[channel] = special[operation] ?? ((_event: IpcEvent, ...args: unknown[]) => call(operation, ...args));
+  }
+  return handlers as HandlerTable<LocalEngineChannel<E>>;
 }

@@ -195,8 +195,11 @@ describe('downloading a Parakeet model archive', () => {
     const download = m.downloadParakeetModel(MODEL, (p) => records.push(p));
     await expect.poll(() => records.length).toBeGreaterThan(0);
     await expect(m.downloadParakeetModel(MODEL)).rejects.toThrow(`Parakeet model "${MODEL}" is already being downloaded`);
+    // The refused download leaves the running one's file alone.
+    expect(leftovers(m)).toEqual([`${MODEL}.tar.bz2.tmp`]);
     expect(m.cancelDownload()).toEqual({ success: true, message: 'Download cancelled' });
     await expect(download).rejects.toThrow('Download cancelled by user');
+    await expect(download).rejects.toMatchObject({ code: 'DOWNLOAD_CANCELLED' });
     expect(leftovers(m)).toEqual([]);
     expect(m.cancelDownload()).toEqual({ success: false, error: 'No active download to cancel' });
   });

@@ -159,6 +159,18 @@ describe('a transcription', () => {
     await expect(manager.transcribeLocalParakeet(42)).rejects.toThrow('Unsupported audio data type: number');
   });
 
+  it('names each failure the dispatcher answers by its code', async () => {
+    installModel(MODEL, FILES.slice(0, 3));
+    await expect(manager.transcribeLocalParakeet(wav(16000, 1))).rejects.toHaveProperty('code', 'model_not_found');
+    installModel(MODEL);
+    await expect(manager.transcribeLocalParakeet(Buffer.alloc(0))).rejects.toHaveProperty('code', 'no_audio_data');
+    const noFfmpeg = new ParakeetManager({
+      homeDir: home,
+      serverManager: new ParakeetServerManager({ homeDir: home, tempDir: tmp, server, ffmpegLookup: () => null }),
+    });
+    await expect(noFfmpeg.transcribeLocalParakeet(Buffer.from('webm bytes'))).rejects.toHaveProperty('code', 'ffmpeg_not_found');
+  });
+
   it.each([
     ['a byte block', () => Buffer.from([1, 2, 3])],
     ['a view on part of a block', () => new Uint8Array(new Uint8Array([9, 1, 2, 3, 9]).buffer, 1, 3)],

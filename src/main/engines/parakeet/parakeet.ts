@@ -8,12 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DesktopShell } from '../../shell/types.js';
 import type {
-  CancelDownloadResult,
   DeleteAllModelsResult,
   LocalServerStatus,
   LocalTranscriptionOptions,
   LocalTranscriptionResult,
-  ModelDownloadProgress,
   ParakeetCheckResult,
   ParakeetDiagnosticsResult,
   ParakeetModelDeleteResult,
@@ -24,17 +22,15 @@ import type {
 import type { ParakeetManagerLike } from '../contracts.js';
 import { debugLogger } from '../../core/debugLogger.js';
 import { getParakeetModelConfig, getValidModelNames } from '../catalogue.js';
-import { DownloadError, downloadFile } from '../../core/download.js';
-import { deleteAllModelEntries, ModelDownloads, modelEntryNames, modelProgressReporter, runtimeFacts, toMb, type LocalEngineManager, type TrackedDownload } from '../localEngine.js';
+import type { LocalEngineManager } from '../localEngine.js';
+import { deleteAllModelEntries, deletedRecord, DownloadingEngine, downloadedStatus, kindOf, LocalEngineError, missingStatus, modelEntryNames, modelSourceUrl, noAudioAnswer, notDeletedRecord, requireAudio, runtimeFacts, toAudioBuffer as engineAudioBuffer, toMb, type LocalEngineProgressReceiver } from '../localEngineSupport.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
 import { extractModelArchive } from './archive.js';
 import { DEFAULT_MODEL, MODEL_FILES, ParakeetServerManager, type ParakeetTranscription } from './parakeetServer.js';
 import type { ParakeetWsServerOptions } from './parakeetWsServer.js';
 
 export const DOWNLOAD_TIMEOUT_MS = 600000;
-const MAX_REDIRECTS = 5;
 const ENCODER_FILE = MODEL_FILES[0];
-const NO_AUDIO: LocalTranscriptionResult = { success: false, message: 'No audio detected' };
 
 export interface ParakeetManagerOptions {
   shell?: Pick<DesktopShell, 'resourcesPath' | 'getPath' | 'getAppPath'>;
@@ -53,26 +49,9 @@ export interface ParakeetManagerOptions {
 
 export { toMb };
 
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (typeof value === 'object') return (value as object).constructor?.name ?? 'object';
-  return typeof value;
-}
-
 /** The recording's bytes from whatever form the bridge or a caller handed over. */
 export function toAudioBuffer(audio: unknown): Buffer {
-  if (Buffer.isBuffer(audio)) return audio;
-  if (ArrayBuffer.isView(audio)) return Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength);
-  if (audio instanceof ArrayBuffer) return Buffer.from(audio);
-  if (typeof audio === 'string') return Buffer.from(audio, 'base64');
-  if (audio !== null && typeof audio === 'object') {
-    const record = audio as { buffer?: unknown; byteOffset?: unknown; byteLength?: unknown };
-    if (record.buffer instanceof ArrayBuffer && typeof record.byteLength === 'number') {
-      const offset = typeof record.byteOffset === 'number' ? record.byteOffset : 0;
-      return Buffer.from(record.buffer, offset, record.byteLength);
-    }
-  }
-  throw new Error(`Unsupported audio data type: ${kindOf(audio)}`);
+  return engineAudioBuffer(audio, { byteRecords: true });
 }
 
 export function parseParakeetResult(output: Partial<ParakeetTranscription> | null | undefined): LocalTranscriptionResult {
@@ -81,24 +60,16 @@ export function parseParakeetResult(output: Partial<ParakeetTranscription> | nul
     { hasOutput: Boolean(output), hasText: Boolean(output?.text), textLength: output?.text?.length ?? 0 },
     'parakeet',
   );
-  if (!output || typeof output.text !== 'string' || !output.text) return { ...NO_AUDIO };
+  if (!output || typeof output.text !== 'string' || !output.text) return noAudioAnswer();
   const text = output.text.trim();
-  return text ? { success: true, text } : { ...NO_AUDIO };
+  return text ? { success: true, text } : noAudioAnswer();
 }
 
-/** The reason a failed download gives, in this engine's words. */
-function downloadFailure(error: unknown): Error {
-  if (error instanceof DownloadError && error.code === 'HTTP_ERROR' && error.status !== undefined && error.message.startsWith('Download failed: HTTP')) {
-    return new Error(`Failed to download model: HTTP ${error.status}`);
-  }
-  return error instanceof Error ? new Error(error.message) : new Error(String(error));
-}
-
-export class ParakeetManager implements ParakeetManagerLike, LocalEngineManager<'parakeet'> {
+export class ParakeetManager extends DownloadingEngine implements ParakeetManagerLike, LocalEngineManager<'parakeet'> {
   readonly serverManager: ParakeetServerManager;
-  private readonly downloads = new ModelDownloads();
 
   constructor(private readonly options: ParakeetManagerOptions = {}) {
+    super();
     const shell = options.shell;
     this.serverManager =
       options.serverManager ??
@@ -200,16 +171,15 @@ export class ParakeetManager implements ParakeetManagerLike, LocalEngineManager<
       binaryAvailable: this.serverManager.isAvailable(),
     });
     if (!this.serverManager.isAvailable()) {
-      throw new Error('sherpa-onnx binary not found. Please ensure the app is installed correctly.');
+      throw new LocalEngineError('parakeet_not_found', 'sherpa-onnx binary not found. Please ensure the app is installed correctly.');
     }
     const model = options.model || DEFAULT_MODEL;
     // The name comes from a window: only catalogue names reach the file system.
     this.validateModelName(model);
     if (!this.serverManager.isModelDownloaded(model)) {
-      throw new Error(`Parakeet model "${model}" not downloaded. Please download it from Settings.`);
+      throw new LocalEngineError('model_not_found', `Parakeet model "${model}" not downloaded. Please download it from Settings.`);
     }
-    const buffer = toAudioBuffer(audio);
-    if (buffer.length === 0) throw new Error('Audio buffer is empty - no audio data received');
+    const buffer = requireAudio(toAudioBuffer(audio));
     debugLogger.logSTTPipeline('transcribeLocalParakeet - processing', { bufferSize: buffer.length, model });
     const began = Date.now();
     const answer = await this.serverManager.transcribe(buffer, { modelName: model, language: options.language || 'auto' });
@@ -270,8 +240,7 @@ export class ParakeetManager implements ParakeetManagerLike, LocalEngineManager<
   async checkModelStatus(model: string): Promise<ParakeetModelResult> {
     const modelPath = this.getModelPath(model);
     const size = this.serverManager.isModelDownloaded(model) ? this.encoderSize(model) : null;
-    if (size === null) return { model, downloaded: false, success: true };
-    return { model, downloaded: true, path: modelPath, size_bytes: size, size_mb: toMb(size), success: true };
+    return size === null ? missingStatus(model) : downloadedStatus(model, modelPath, size);
   }
 
   async listParakeetModels(): Promise<ParakeetModelsListResult> {
@@ -282,14 +251,14 @@ export class ParakeetManager implements ParakeetManagerLike, LocalEngineManager<
 
   async deleteParakeetModel(model: string): Promise<ParakeetModelDeleteResult> {
     const modelPath = this.getModelPath(model);
-    if (!fs.existsSync(modelPath)) return { model, deleted: false, error: 'Model not found', success: false };
+    if (!fs.existsSync(modelPath)) return notDeletedRecord(model, 'Model not found');
     const size = this.encoderSize(model) ?? 0;
     try {
       await fsp.rm(modelPath, { recursive: true, force: true });
     } catch (error) {
-      return { model, deleted: false, error: (error as Error).message, success: false };
+      return notDeletedRecord(model, (error as Error).message);
     }
-    return { model, deleted: true, freed_bytes: size, freed_mb: toMb(size), success: true };
+    return deletedRecord(model, size);
   }
 
   deleteAllParakeetModels(): Promise<DeleteAllModelsResult> {
@@ -311,68 +280,38 @@ export class ParakeetManager implements ParakeetManagerLike, LocalEngineManager<
     });
   }
 
-  /** The tracked download, the one a cancel stops. */
-  get currentDownloadProcess(): TrackedDownload | null {
-    return this.downloads.current;
-  }
-
-  cancelDownload(): CancelDownloadResult {
-    return this.downloads.cancel();
-  }
-
-  private sourceUrl(url: string): string {
-    const base = this.options.downloadBaseUrl;
-    if (!base) return url;
-    return `${base.replace(/\/+$/, '')}/${path.posix.basename(new URL(url).pathname)}`;
-  }
-
   async downloadParakeetModel(
     model: string,
-    onProgress?: ((progress: ModelDownloadProgress) => void) | null,
+    onProgress?: LocalEngineProgressReceiver | null,
   ): Promise<ParakeetModelResult> {
     const modelPath = this.getModelPath(model);
     const config = getParakeetModelConfig(model)!;
     const modelsDir = this.getModelsDir();
     await fsp.mkdir(modelsDir, { recursive: true });
     if (this.serverManager.isModelDownloaded(model)) return { model, downloaded: true, path: modelPath, success: true };
-    const transfer = this.downloads.begin(model, `Parakeet model "${model}" is already being downloaded`);
-
     const archive = path.join(modelsDir, `${model}.tar.bz2`);
     const tempArchive = `${archive}.tmp`;
-    try {
-      try {
-        await downloadFile({
-          url: this.sourceUrl(config.url),
-          destination: archive,
-          tempPath: tempArchive,
-          signal: transfer.signal,
-          maxRedirects: MAX_REDIRECTS,
-          redirectStatuses: [301, 302],
-          timeoutMs: this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
-          fallbackTotalBytes: config.size,
-          dispatcher: this.options.downloadDispatcher,
-          onProgress: modelProgressReporter(model, config.size, onProgress),
-        });
-      } catch (error) {
-        throw downloadFailure(error);
-      } finally {
-        // Once the bytes are in, the unpacking can no longer be cancelled.
-        transfer.untrack();
-      }
-      try {
-        await extractModelArchive({ archive, modelsDir, model, modelDir: modelPath, extractDir: config.extractDir, tarPath: this.options.tarPath });
-        await fsp.unlink(archive);
-      } catch (error) {
-        throw new Error(`Failed to extract model: ${(error as Error).message}`);
-      }
-    } catch (error) {
-      await fsp.rm(tempArchive, { force: true }).catch(() => undefined);
-      await fsp.rm(archive, { force: true }).catch(() => undefined);
-      throw error;
-    } finally {
-      transfer.end();
-    }
-    onProgress?.({ type: 'complete', model, percentage: 100 });
+    await this.downloads.fetchModelFile({
+      model,
+      url: modelSourceUrl(config.url, this.options.downloadBaseUrl, path.posix.basename(new URL(config.url).pathname)),
+      destination: archive,
+      tempPath: tempArchive,
+      size: config.size,
+      timeoutMs: this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+      dispatcher: this.options.downloadDispatcher,
+      onProgress,
+      busyMessage: `Parakeet model "${model}" is already being downloaded`,
+      finish: async () => {
+        try {
+          await extractModelArchive({ archive, modelsDir, model, modelDir: modelPath, extractDir: config.extractDir, tarPath: this.options.tarPath });
+          await fsp.unlink(archive);
+        } catch (error) {
+          // A failed transfer leaves nothing behind by itself; an archive that would not unpack goes too.
+          await fsp.rm(archive, { force: true }).catch(() => undefined);
+          throw new Error(`Failed to extract model: ${(error as Error).message}`);
+        }
+      },
+    });
     return { model, downloaded: true, path: modelPath, success: true };
   }
 }

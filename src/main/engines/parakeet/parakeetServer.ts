@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LocalServerStatus, ServerStartResult } from '../../../common/types/records.js';
 import { debugLogger } from '../../core/debugLogger.js';
-import { convertToWav, getFFmpegPath as sharedFFmpegLookup, isWavFormat, wavToFloat32Samples } from '../ffmpegUtils.js';
+import { convertToWav, ffmpegNotFound, getFFmpegPath as sharedFFmpegLookup, isWavFormat, wavToFloat32Samples } from '../ffmpegUtils.js';
+import { LocalEngineError } from '../localEngineSupport.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
 import { ParakeetWsServer, SAMPLE_RATE, type ParakeetWsServerOptions } from './parakeetWsServer.js';
 
@@ -103,7 +104,7 @@ export class ParakeetServerManager {
   private async toServerWav(audio: Buffer, tempFiles: string[]): Promise<Buffer> {
     if (isServerReadyWav(audio)) return audio;
     const ffmpeg = (this.options.ffmpegLookup ?? sharedFFmpegLookup)();
-    if (!ffmpeg) throw new Error('FFmpeg not found - required for audio conversion. Please ensure FFmpeg is installed.');
+    if (!ffmpeg) throw ffmpegNotFound('required for audio conversion. Please ensure FFmpeg is installed.');
     // A folder of our own (mode 0700) keeps the recording from other users of the machine.
     const dir = await fsp.mkdtemp(path.join(this.options.tempDir ?? os.tmpdir(), 'quorvel-parakeet-'));
     const stamp = Date.now();
@@ -121,7 +122,7 @@ export class ParakeetServerManager {
   async transcribe(audio: Buffer, options: { modelName?: string; language?: string } = {}): Promise<ParakeetTranscription> {
     const modelName = options.modelName || DEFAULT_MODEL;
     const language = options.language || 'auto';
-    if (!this.isModelDownloaded(modelName)) throw new Error(`Parakeet model "${modelName}" not downloaded`);
+    if (!this.isModelDownloaded(modelName)) throw new LocalEngineError('model_not_found', `Parakeet model "${modelName}" not downloaded`);
     debugLogger.debug(
       'Parakeet transcription request',
       { modelName, language, audioSize: audio.length, isWavFormat: isWavFormat(audio) },

@@ -68,6 +68,7 @@ export class ParakeetWsServer extends LocalServer {
         programFile: 'sherpa-onnx-ws',
         genericProgramFile: false,
         programMissing: 'sherpa-onnx WS server binary not found',
+        programMissingCode: 'parakeet_not_found',
         portRange: [PORT_RANGE_START, PORT_RANGE_END],
         startupTimeoutMs: STARTUP_TIMEOUT_MS,
         healthCheckIntervalMs: HEALTH_CHECK_INTERVAL_MS,

@@ -134,6 +134,20 @@ describe('downloads', () => {
     expect(m.cancelDownload()).toEqual({ success: false, error: 'No active download to cancel' });
   });
 
+  it('a cancel reaches the window by its code, on the error record and on the refused request', async () => {
+    const m = manager('stall');
+    const rig = await dispatcherWith(m);
+    cleanups.push(rig.remove);
+    const run = rig.control.invoke('download-whisper-model', 'small');
+    await expect.poll(() => rig.control.sent.length).toBeGreaterThan(0);
+    await expect(rig.control.invoke('cancel-whisper-download')).resolves.toEqual({ success: true, message: 'Download cancelled' });
+    await expect(run).rejects.toMatchObject({ code: 'DOWNLOAD_CANCELLED' });
+    expect(rig.control.sent.at(-1)).toEqual({
+      channel: 'whisper-download-progress',
+      payload: { type: 'error', model: 'small', error: 'Download cancelled by user', code: 'DOWNLOAD_CANCELLED' },
+    });
+  });
+
   it('gives up on a silent connection', async () => {
     const m = manager('stall', { downloadTimeoutMs: 300 });
     await expect(m.downloadWhisperModel('base')).rejects.toThrow('Download request timed out');

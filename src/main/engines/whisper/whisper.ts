@@ -8,13 +8,11 @@ import path from 'node:path';
 import type { DesktopShell } from '../../shell/types.js';
 import type {
   AudioDiagnosticsResult,
-  CancelDownloadResult,
   DeleteAllModelsResult,
   FFmpegAvailabilityResult,
   LocalServerStatus,
   LocalTranscriptionOptions,
   LocalTranscriptionResult,
-  ModelDownloadProgress,
   ServerStartResult,
   WhisperCheckResult,
   WhisperModelDeleteResult,
@@ -23,21 +21,17 @@ import type {
 } from '../../../common/types/records.js';
 import { getValidModelNames, getWhisperModelConfig } from '../catalogue.js';
 import type { WhisperManagerLike } from '../contracts.js';
-import { deleteAllModelEntries, ModelDownloads, modelEntryNames, modelProgressReporter, runtimeFacts, toMb, type LocalEngineManager, type TrackedDownload } from '../localEngine.js';
+import type { LocalEngineAudio, LocalEngineManager } from '../localEngine.js';
+import { deleteAllModelEntries, deletedRecord, DownloadingEngine, downloadedStatus, kindOf, LocalEngineError, missingStatus, modelEntryNames, modelSourceUrl, noAudioAnswer, notDeletedRecord, requireAudio, runtimeFacts, toAudioBuffer, toMb, type LocalEngineProgressReceiver } from '../localEngineSupport.js';
 import { debugLogger } from '../../core/debugLogger.js';
 import { clearCache as clearFFmpegCache, getFFmpegPath as sharedFFmpegLookup } from '../ffmpegUtils.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
-import { DownloadError, downloadFile } from '../../core/download.js';
 import { ServerConnectionLostError, WhisperServerManager, type WhisperServerOptions } from './whisperServer.js';
 
 export const CACHE_TTL_MS = 30000;
 export const DOWNLOAD_TIMEOUT_MS = 600000;
-const MAX_REDIRECTS = 5;
-/** Only these are followed; any other redirect fails with its status. */
-const WHISPER_REDIRECT_STATUSES: readonly number[] = [301, 302];
-const NO_AUDIO: LocalTranscriptionResult = { success: false, message: 'No audio detected' };
 
-export type WhisperAudio = Buffer | Uint8Array | ArrayBufferView | string;
+export type WhisperAudio = LocalEngineAudio;
 
 export interface WhisperManagerOptions {
   shell?: Pick<DesktopShell, 'resourcesPath' | 'getPath' | 'getAppPath'>;
@@ -65,15 +59,9 @@ export function isBlankAudioMarker(text: string): boolean {
   return t === '[blank_audio]' || t === '[ blank_audio ]';
 }
 
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (typeof value === 'object') return (value as object).constructor?.name ?? 'object';
-  return typeof value;
-}
-
 function transcriptOrNoAudio(text: string): LocalTranscriptionResult {
   const normalized = normalizeWhitespace(text);
-  if (!normalized || isBlankAudioMarker(normalized)) return { ...NO_AUDIO };
+  if (!normalized || isBlankAudioMarker(normalized)) return noAudioAnswer();
   return { success: true, text: normalized };
 }
 
@@ -88,7 +76,7 @@ export function parseWhisperResult(output: unknown): LocalTranscriptionResult {
       if (normalized && !isBlankAudioMarker(normalized)) return { success: true, text: normalized };
       throw new Error(`Failed to parse Whisper output: ${(error as Error).message}`);
     }
-    if (value === null || typeof value !== 'object') return { ...NO_AUDIO };
+    if (value === null || typeof value !== 'object') return noAudioAnswer();
   } else if (output !== null && typeof output === 'object') {
     debugLogger.logWhisperPipeline('Parsing result (object)', { keys: Object.keys(output) });
   } else {
@@ -102,43 +90,17 @@ export function parseWhisperResult(output: unknown): LocalTranscriptionResult {
     return transcriptOrNoAudio(joined);
   }
   if ('text' in record) return transcriptOrNoAudio(typeof record.text === 'string' ? record.text : '');
-  return { ...NO_AUDIO };
+  return noAudioAnswer();
 }
 
-function toAudioBuffer(audio: unknown): Buffer {
-  if (Buffer.isBuffer(audio)) return audio;
-  if (ArrayBuffer.isView(audio)) return Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength);
-  if (audio instanceof ArrayBuffer) return Buffer.from(audio);
-  if (typeof audio === 'string') return Buffer.from(audio, 'base64');
-  throw new Error(`Unsupported audio data type: ${kindOf(audio)}`);
-}
-
-/** The texts a failed model download reads as, by the download module's codes. */
-function downloadFailureMessage(error: unknown): string {
-  if (!(error instanceof DownloadError)) return (error as Error).message;
-  switch (error.code) {
-    case 'DOWNLOAD_CANCELLED':
-      return 'Download cancelled by user';
-    case 'TIMEOUT':
-      return 'Download request timed out';
-    case 'HTTP_ERROR':
-      // A redirect status reaches here only when it named no place to go.
-      return WHISPER_REDIRECT_STATUSES.includes(error.status ?? 0)
-        ? 'Redirect without location header'
-        : `Failed to download model: HTTP ${error.status}`;
-    default:
-      return error.message;
-  }
-}
-
-export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'whisper'> {
+export class WhisperManager extends DownloadingEngine implements WhisperManagerLike, LocalEngineManager<'whisper'> {
   readonly serverManager: WhisperServerManager;
   currentServerModel: string | null = null;
   ffmpegAvailabilityCache: { result: FFmpegAvailabilityResult | null; expiresAt: number } = { result: null, expiresAt: 0 };
-  private readonly downloads = new ModelDownloads();
   private readonly options: WhisperManagerOptions;
 
   constructor(options: WhisperManagerOptions = {}) {
+    super();
     this.options = options;
     this.serverManager =
       options.serverManager ??
@@ -258,14 +220,14 @@ export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'w
       serverReady: this.serverManager.ready,
     });
     if (!this.serverManager.isAvailable()) {
-      throw new Error('whisper-server binary not found. Please ensure the app is installed correctly.');
+      throw new LocalEngineError('whisper_not_found', 'whisper-server binary not found. Please ensure the app is installed correctly.');
     }
     const model = options.model || 'base';
     const language = options.language || null;
     const initialPrompt = options.initialPrompt || null;
     const modelPath = this.getModelPath(model);
     if (!fs.existsSync(modelPath)) {
-      throw new Error(`Whisper model "${model}" not downloaded. Please download it from Settings.`);
+      throw new LocalEngineError('model_not_found', `Whisper model "${model}" not downloaded. Please download it from Settings.`);
     }
     return this.transcribeViaServer(audio, model, modelPath, language, initialPrompt);
   }
@@ -283,8 +245,7 @@ export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'w
       await this.serverManager.start(modelPath);
       this.currentServerModel = model;
     }
-    const buffer = toAudioBuffer(audio);
-    if (buffer.length === 0) throw new Error('Audio buffer is empty - no audio data received');
+    const buffer = requireAudio(toAudioBuffer(audio));
     debugLogger.logWhisperPipeline('transcribeViaServer - sending to server', {
       bufferSize: buffer.length,
       model,
@@ -383,16 +344,12 @@ export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'w
 
   // ---- model files -----------------------------------------------------------------------
 
-  private downloadedResult(model: string, modelPath: string, size: number): WhisperModelResult {
-    return { model, downloaded: true, path: modelPath, size_bytes: size, size_mb: toMb(size), success: true };
-  }
-
   async checkModelStatus(model: string): Promise<WhisperModelResult> {
     const modelPath = this.getModelPath(model);
     try {
-      return this.downloadedResult(model, modelPath, (await fsp.stat(modelPath)).size);
+      return downloadedStatus(model, modelPath, (await fsp.stat(modelPath)).size);
     } catch {
-      return { model, downloaded: false, success: true };
+      return missingStatus(model);
     }
   }
 
@@ -408,10 +365,10 @@ export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'w
     try {
       size = (await fsp.stat(modelPath)).size;
     } catch {
-      return { model, deleted: false, error: 'Model not found', success: false };
+      return notDeletedRecord(model, 'Model not found');
     }
     await fsp.unlink(modelPath);
-    return { model, deleted: true, freed_bytes: size, freed_mb: toMb(size), success: true };
+    return deletedRecord(model, size);
   }
 
   deleteAllWhisperModels(): Promise<DeleteAllModelsResult> {
@@ -428,55 +385,30 @@ export class WhisperManager implements WhisperManagerLike, LocalEngineManager<'w
     });
   }
 
-  /** The tracked download, the one a cancel stops. */
-  get currentDownloadProcess(): TrackedDownload | null {
-    return this.downloads.current;
-  }
-
-  cancelDownload(): CancelDownloadResult {
-    return this.downloads.cancel();
-  }
-
-  private sourceUrl(model: string): string {
-    const config = getWhisperModelConfig(model)!;
-    if (!this.options.downloadBaseUrl) return config.url;
-    return `${this.options.downloadBaseUrl.replace(/\/+$/, '')}/${config.fileName}`;
-  }
-
   async downloadWhisperModel(
     model: string,
-    onProgress?: ((progress: ModelDownloadProgress) => void) | null,
+    onProgress?: LocalEngineProgressReceiver | null,
   ): Promise<WhisperModelResult> {
     const modelPath = this.getModelPath(model);
     const config = getWhisperModelConfig(model)!;
     await fsp.mkdir(this.getModelsDir(), { recursive: true });
     try {
-      return this.downloadedResult(model, modelPath, (await fsp.stat(modelPath)).size);
+      return downloadedStatus(model, modelPath, (await fsp.stat(modelPath)).size);
     } catch {
       // Not there yet: fetch it.
     }
-    const transfer = this.downloads.begin(model, `Whisper model "${model}" is already being downloaded`);
-    let bytes: number;
-    try {
-      ({ bytes } = await downloadFile({
-        url: this.sourceUrl(model),
-        destination: modelPath,
-        signal: transfer.signal,
-        maxRedirects: MAX_REDIRECTS,
-        redirectStatuses: WHISPER_REDIRECT_STATUSES,
-        timeoutMs: this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
-        fallbackTotalBytes: config.size,
-        fetch: this.options.downloadFetch,
-        dispatcher: this.options.downloadDispatcher,
-        onProgress: modelProgressReporter(model, config.size, onProgress),
-      }));
-    } catch (error) {
-      throw new Error(downloadFailureMessage(error));
-    } finally {
-      transfer.end();
-    }
+    const bytes = await this.downloads.fetchModelFile({
+      model,
+      url: modelSourceUrl(config.url, this.options.downloadBaseUrl, config.fileName),
+      destination: modelPath,
+      size: config.size,
+      timeoutMs: this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+      fetch: this.options.downloadFetch,
+      dispatcher: this.options.downloadDispatcher,
+      onProgress,
+      busyMessage: `Whisper model "${model}" is already being downloaded`,
+    });
     const size = (await fsp.stat(modelPath).catch(() => ({ size: bytes }))).size;
-    onProgress?.({ type: 'complete', model, percentage: 100 });
-    return this.downloadedResult(model, modelPath, size);
+    return downloadedStatus(model, modelPath, size);
   }
 }

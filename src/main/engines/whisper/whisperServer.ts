@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { debugLogger } from '../../core/debugLogger.js';
 import { silenceTimer } from '../../core/download.js';
-import { getFFmpegPath as sharedFFmpegLookup, isWavFormat } from '../ffmpegUtils.js';
+import { ffmpegNotFound, getFFmpegPath as sharedFFmpegLookup, isWavFormat } from '../ffmpegUtils.js';
 import { HttpLocalServer, type HttpServerOptions, type LaunchCommand } from '../localServer.js';
 import { processExists } from '../../core/process/liveness.js';
 
@@ -105,6 +105,7 @@ export class WhisperServerManager extends HttpLocalServer {
         programFile: 'whisper-server',
         genericProgramFile: true,
         programMissing: 'whisper-server binary not found',
+        programMissingCode: 'whisper_not_found',
         portRange: [PORT_RANGE_START, PORT_RANGE_END],
         startupTimeoutMs: STARTUP_TIMEOUT_MS,
         pollIntervalMs: STARTUP_POLL_INTERVAL_MS,
@@ -174,7 +175,7 @@ export class WhisperServerManager extends HttpLocalServer {
       'whisper',
     );
     if (!isWavFormat(audio) && !this.canConvert) {
-      return Promise.reject(new Error('FFmpeg not found - whisper-server requires WAV input'));
+      return Promise.reject(ffmpegNotFound('whisper-server requires WAV input'));
     }
     if (options.initialPrompt) {
       // Dictionary words are the user's own text: debug level only.
