@@ -193,7 +193,7 @@ describe('local transcription', () => {
     await expect(ctx.panel.invoke('transcribe-local-whisper', Buffer.from('x'))).rejects.toThrow('Server returned 500');
   });
 
-  it('hands back "No audio detected" unchanged and tells only the asking window', async () => {
+  it('hands back "No audio detected" with its code beside and tells only the asking window', async () => {
     let seen: unknown[] = [];
     ctx.rig.whisperManager.transcribe = async (audio, options) => {
       seen = [audio, options];
@@ -201,6 +201,7 @@ describe('local transcription', () => {
     };
     await expect(ctx.panel.invoke('transcribe-local-whisper', { __quorvelBytes: Buffer.from([9, 8]).toString('base64') })).resolves.toEqual({
       success: false,
+      error: 'no_audio_data',
       message: 'No audio detected',
     });
     expect(seen).toEqual([Buffer.from([9, 8]), {}]);

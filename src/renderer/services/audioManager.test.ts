@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import AudioManager, { type DictationResult, type ErrorNotice, type RecordingState, type ReasoningServiceLike } from './audioManager';
+import { ReasoningService } from './ReasoningService';
+import { CodedError } from '../utils/errorNotices';
+import logger from '../utils/logger';
 import { FakeMediaRecorder, domError } from '../../../tests/support/fakeMedia';
 import { recordingTestBed } from '../../../tests/support/recordingBed';
 
@@ -13,7 +16,8 @@ const bed = recordingTestBed({
     { kind: 'audioinput', deviceId: 'usb', label: 'USB Microphone' },
     { kind: 'audioinput', deviceId: 'int', label: 'Internal Microphone' },
   ],
-  settings: { cloudTranscriptionProvider: 'custom' },
+  // Clean-up is off unless a test is about it: switched on with no model, it would add its notice.
+  settings: { cloudTranscriptionProvider: 'custom', useReasoningModel: 'false' },
 });
 // The cloud road goes to the loopback service as a custom endpoint.
 beforeEach(() => localStorage.setItem('cloudTranscriptionBaseUrl', bed.server.baseUrl));
@@ -227,8 +231,6 @@ describe('local transcription', () => {
   it('never falls back on "No audio detected" and leaves the notice to the main side', async () => {
     localStorage.setItem('allowOpenAIFallback', 'true');
     const w = watch();
-    bed.bridge.answer('transcribeLocalWhisper', { value: { success: false, message: 'No audio detected' } });
-    await dictate(w);
     bed.bridge.answer('transcribeLocalWhisper', { value: { success: false, error: 'no_audio_data', message: 'No audio detected' } });
     await dictate(w);
     expect(w.errors).toEqual([]);
@@ -312,6 +314,73 @@ describe('clean-up', () => {
     localStorage.setItem('reasoningModel', 'gpt-4o-mini');
     const failing = new AudioManager({ reasoningService: service(() => Promise.reject(new Error('quota'))) });
     expect(await failing.processTranscription(' raw ', 'openai')).toBe('raw');
+  });
+
+  describe('when it does not run, the transcript goes on and the user is told why', () => {
+    const REFUSAL = 'request (1086 tokens) exceeds the available context size (512 tokens)';
+    const notice = (description: string) => ({ title: 'Clean-up did not run', description, code: 'cleanup_failed', variant: 'default' });
+
+    beforeEach(() => {
+      localStorage.setItem('useLocalWhisper', 'true');
+      localStorage.setItem('useReasoningModel', 'true');
+      localStorage.setItem('reasoningModel', 'llama.gguf');
+      bed.bridge.answer('transcribeLocalWhisper', { value: { success: true, text: '  send it today  ' } });
+    });
+
+    it("a custom endpoint that refuses the request: the server's reason in the notice, logged as a warning", async () => {
+      localStorage.setItem('reasoningProvider', 'custom');
+      localStorage.setItem('cloudReasoningBaseUrl', bed.server.baseUrl);
+      // llama.cpp's server knows no Responses interface and refuses a prompt longer than its context.
+      bed.server.answer('/v1/chat/completions', { status: 400, json: { error: { code: 400, message: REFUSAL, type: 'exceed_context_size_error' } } });
+      bed.bridge.answer('getLogLevel', { value: 'warn' });
+      logger.refreshLogLevel();
+      const service = new ReasoningService();
+      try {
+        const w = watch(new AudioManager({ reasoningService: service }));
+        await dictate(w);
+        expect(w.results.map((result) => result.text)).toEqual(['send it today']);
+        expect(w.errors).toEqual([notice(REFUSAL)]);
+        expect(bed.server.requests.map((request) => request.path)).toEqual(['/v1/responses', '/v1/chat/completions']);
+        await vi.waitFor(() =>
+          expect(bed.bridge.callsOf('log').map(([entry]) => entry)).toContainEqual(
+            expect.objectContaining({ level: 'warn', message: 'Clean-up did not run', scope: 'reasoning', meta: expect.objectContaining({ reason: REFUSAL, code: 'api_error' }) }),
+          ),
+        );
+      } finally {
+        service.destroy();
+        logger.refreshLogLevel();
+      }
+    });
+
+    it.each([
+      ['the server gave no answer', { fails: new CodedError('fetch failed', 'network_error', { host: '127.0.0.1' }) }, 'No answer from 127.0.0.1: fetch failed'],
+      ['the main side failed', { fails: new CodedError('Inference failed: llama-server exited with code 139', 'INFERENCE_FAILED') }, 'Inference failed: llama-server exited with code 139'],
+      ['the answer was empty', { answers: '  ' }, 'The clean-up answered an empty text'],
+      ['no model is chosen', { model: '' }, 'AI Text Enhancement is on, but no model is chosen.'],
+      ['no provider can be used', { available: false }, 'No clean-up provider is set up: add an API key or download a local model.'],
+    ])('%s', async (_name, setup: { fails?: Error; answers?: string; model?: string; available?: boolean }, reason) => {
+      if (setup.model !== undefined) localStorage.setItem('reasoningModel', setup.model);
+      const w = watch(
+        new AudioManager({
+          reasoningService: {
+            isAvailable: async () => setup.available ?? true,
+            processText: async () => (setup.fails ? Promise.reject(setup.fails) : (setup.answers ?? 'unused')),
+          },
+        }),
+      );
+      await dictate(w);
+      expect(w.results.map((result) => result.text)).toEqual(['send it today']);
+      expect(w.errors).toEqual([notice(reason)]);
+    });
+
+    it('says nothing when clean-up is switched off', async () => {
+      localStorage.setItem('useReasoningModel', 'false');
+      localStorage.removeItem('reasoningModel');
+      const w = watch(new AudioManager({ reasoningService: { isAvailable: async () => false, processText: async () => 'unused' } }));
+      await dictate(w);
+      expect(w.results.map((result) => result.text)).toEqual(['send it today']);
+      expect(w.errors).toEqual([]);
+    });
   });
 
   it('without the clean-up service the transcript is only trimmed', async () => {

@@ -152,7 +152,7 @@ export default class AudioManager {
     });
   }
 
-  // ---- State, as the owner and the Part's fields see it ----
+  // ---- State the recording control reads: one phase, seen as flags ----
 
   get isRecording(): boolean {
     return this.capture.phase === 'recording';
@@ -328,8 +328,7 @@ export default class AudioManager {
     const durationMs = elapsedSince(requestStart);
     void logger.debug(engine.completeEntry, { transcriptionProcessingDurationMs: durationMs, success: reply?.success }, 'performance');
     if (reply?.success && typeof reply.text === 'string' && reply.text.length > 0) return { text: reply.text, durationMs };
-    // The engines say "no audio" in these words; from here on it is a code.
-    const code = reply?.error || (reply?.success === false && reply.message === NO_AUDIO_DETECTED ? NOTICE_CODES.noAudio : 'engine_failed');
+    const code = reply?.error || 'engine_failed';
     throw new CodedError(reply?.message || reply?.error || engine.defaultFailure, code);
   }
 
@@ -510,7 +509,7 @@ export default class AudioManager {
     }
   }
 
-  // ---- Cloud transcription, as the Part names its pieces ----
+  // ---- Cloud transcription: the steps callers and tests reach one by one ----
 
   getAPIKey(settings: SettingsSnapshot = readSettings()): Promise<string | null> {
     return this.cloud.getAPIKey(settings);

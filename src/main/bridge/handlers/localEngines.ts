@@ -91,9 +91,11 @@ export async function transcribeLocal<O extends object>(
     if (!mapped) throw error;
     result = mapped;
   }
-  // The window leaves "no audio" to this event, whether the engine answered it or failed with it.
-  if (answerCode(result) === 'no_audio_data') event.reply('no-audio-detected');
-  return result;
+  // The window leaves "no audio" to this event, whether the engine answered it or failed with it;
+  // the answer carries the code beside its message, so the window never reads the words.
+  if (answerCode(result) !== 'no_audio_data') return result;
+  event.reply('no-audio-detected');
+  return result.error ? result : { ...result, error: 'no_audio_data' };
 }
 
 type ProgressChannel = 'whisper-download-progress' | 'parakeet-download-progress';

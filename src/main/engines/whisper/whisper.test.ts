@@ -126,7 +126,7 @@ describe('transcription through the dispatcher', () => {
     s.addModel('base');
     const rig = await dispatcherWith(s.manager);
     cleanups.push(rig.remove);
-    await expect(rig.panel.invoke('transcribe-local-whisper', WAV, {})).resolves.toEqual({ success: false, message: 'No audio detected' });
+    await expect(rig.panel.invoke('transcribe-local-whisper', WAV, {})).resolves.toEqual({ success: false, error: 'no_audio_data', message: 'No audio detected' });
     expect(rig.panel.sent.map((e) => e.channel)).toContain('no-audio-detected');
   });
 });
