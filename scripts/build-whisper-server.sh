@@ -9,6 +9,13 @@ cd "$(dirname "$0")/.."
 read_engine_pin whisper-server
 engine_paths whisper-server
 
+# Our own change to the server (every route but the health probe needs the run's key, no
+# cross-origin answers, no model swaps). The stamp names it, so a changed patch builds again.
+patch_file=scripts/patches/whisper-server-auth.patch
+patch_sum=$(sha256sum "$patch_file" | cut -d ' ' -f 1)
+built_stamp="$want_stamp patch-sha256:$patch_sum"
+want_stamp=$built_stamp
+
 skip_when_built "$binary"
 source_dir=$(read_lock whisper-server sourceDir)
 
@@ -16,10 +23,16 @@ mkdir -p "$out_dir"
 fetch_engine_package whisper-server "$cache"
 
 src="$cache/src-$version"
-if [ ! -f "$src/$source_dir/CMakeLists.txt" ]; then
+if [ ! -f "$src/$source_dir/CMakeLists.txt" ] || [ "$(cat "$src/.patch-sha256" 2>/dev/null)" != "$patch_sum" ]; then
   rm -rf "$src"
   mkdir -p "$src"
   tar -xzf "$tarball" -C "$src" "$source_dir"
+  if ! patch -p1 --forward --batch --silent --no-backup-if-mismatch --reject-file=- -d "$src/$source_dir" <"$patch_file"; then
+    rm -rf "$src"
+    echo "$patch_file does not apply to $pkg@$version" >&2
+    exit 1
+  fi
+  printf '%s' "$patch_sum" >"$src/.patch-sha256"
 fi
 
 build="$cache/build-$version"
@@ -31,5 +44,5 @@ cmake_build whisper-server "whisper-server (whisper.cpp from $pkg@$version)" "$s
 
 built=$(find_built "$build" whisper-server)
 install_program "$built" "$binary"
-printf '%s' "$want_stamp" > "$stamp"
+printf '%s' "$built_stamp" > "$stamp"
 echo "whisper-server ready: $binary"

@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 want_tests=0
 [ "${1:-}" = "--test" ] && want_tests=1
 
-app_packages=(chromium fonts-noto-color-emoji xdotool x11-utils xclip wmctrl zenity ffmpeg cmake g++ make git xdg-utils util-linux bzip2)
+app_packages=(chromium fonts-noto-color-emoji xdotool x11-utils xclip wmctrl zenity ffmpeg cmake g++ make git patch xdg-utils util-linux bzip2)
 test_packages=(xvfb openbox x11-utils espeak-ng dbus dbus-x11 sox libglib2.0-bin xterm gnome-settings-daemon-common openssl sqlite3)
 
 packages=("${app_packages[@]}")

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ModelManager } from '../../src/main/engines/llama/modelManager.js';
 import { findModelById } from '../../src/main/engines/catalogue.js';
 import { writeLlamaScriptedModel } from '../fixtures/models/makeLlamaScripted.js';
-import { isAlive } from '../support/processes.js';
+import { cloudKeysIn, isAlive, setCloudKeys } from '../support/processes.js';
 import { describeWith } from '../support/prerequisites.js';
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -48,8 +48,10 @@ describeWith(built ? null : 'no resources/bin/llama-server (scripts/setup.sh bui
   let home: string;
   let manager: ModelManager;
   const pathOf = (id: string) => path.join(home, '.cache', 'quorvel', 'models', findModelById(id)!.model.fileName);
+  let restoreKeys: () => void;
 
   beforeAll(async () => {
+    restoreKeys = setCloudKeys();
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-real-llama-'));
     manager = new ModelManager({
       homeDir: home,
@@ -60,6 +62,7 @@ describeWith(built ? null : 'no resources/bin/llama-server (scripts/setup.sh bui
   });
 
   afterAll(async () => {
+    restoreKeys?.();
     await manager?.stopServer();
     fs.rmSync(home, { recursive: true, force: true });
   });
@@ -78,6 +81,7 @@ describeWith(built ? null : 'no resources/bin/llama-server (scripts/setup.sh bui
     expect(argAfter(args, '--host')).toBe('127.0.0.1');
     // The key is not on the command line, where every local user could read it.
     expect(args.join(' ')).not.toMatch(/api-key/);
+    expect(cloudKeysIn(manager.serverManager.process!.pid!)).toEqual([]);
     expect(manager.currentServerModelId).toBe(QWEN);
   });
 

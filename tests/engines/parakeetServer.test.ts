@@ -1,7 +1,8 @@
 // The Parakeet speech server program on the real sherpa-onnx engine, started by the managers with
 // scripted model folders: readiness, transcription over the websocket, the server's own frame
-// checks, liveness, model switches, stops and the loopback-only socket.
+// checks, liveness, model switches, stops, and a socket that answers only this start's key.
 
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,15 +12,15 @@ import { ParakeetManager } from '../../src/main/engines/parakeet/parakeet.js';
 import { GRACEFUL_STOP_TIMEOUT_MS } from '../../src/main/core/process/serverUtils.js';
 import { makeParakeetScripted, makeSourceServerApp } from '../fixtures/models/makeParakeetScripted.js';
 import { spokenRecordings } from '../fixtures/speech.js';
-import { isAlive } from '../support/processes.js';
+import { cloudKeysIn, isAlive, processEnvironment, setCloudKeys } from '../support/processes.js';
 import { hasEnded } from '../../src/main/core/process/liveness.js';
 
 const MODEL = 'parakeet-tdt-0.6b-v3';
 
 /** One websocket exchange, message by message, with the close the server chose. */
-function exchange(port: number, pieces: Array<Buffer | string>): Promise<{ messages: string[]; code: number; reason: string }> {
+function exchange(port: number, key: string, pieces: Array<Buffer | string>): Promise<{ messages: string[]; code: number; reason: string }> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`, { headers: { Authorization: `Bearer ${key}` } });
     const messages: string[] = [];
     socket.on('open', () => {
       for (const piece of pieces) socket.send(piece);
@@ -40,6 +41,18 @@ function frame(samples: number, rate = 16000): Buffer {
   return out;
 }
 
+/** How the server answers the upgrade of a socket opened with these options. */
+function upgradeOutcome(port: number, options: WebSocket.ClientOptions): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`, options);
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('error', (error) => resolve(error.message));
+  });
+}
+
 /** Local addresses of listening TCP sockets on `port`, from the kernel's own table. */
 function listeningAddresses(port: number): string[] {
   const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
@@ -56,8 +69,10 @@ describe('the Parakeet speech server on the real engine', () => {
   let wav: Buffer;
   let webm: Buffer;
   let logsDir: string;
+  let restoreKeys: () => void;
 
   beforeAll(() => {
+    restoreKeys = setCloudKeys();
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-parakeet-real-'));
     logsDir = path.join(root, 'logs');
     manager = new ParakeetManager({
@@ -70,11 +85,14 @@ describe('the Parakeet speech server on the real engine', () => {
   });
 
   afterAll(async () => {
+    restoreKeys?.();
     await manager?.stopServer();
     fs.rmSync(root, { recursive: true, force: true });
   });
 
   const server = () => manager.serverManager.server;
+  /** This start's key, from the server's own environment. */
+  const key = () => processEnvironment(server().process!.pid!).get('PARAKEET_API_KEY')!;
 
   it('starts on a port of its range once it says it listens, bound to 127.0.0.1 only, logging to a private file', async () => {
     const started = await manager.startServer(MODEL);
@@ -104,24 +122,55 @@ describe('the Parakeet speech server on the real engine', () => {
     const whole = frame(16000);
     expect(whole.length).toBe(8 + 64000);
     expect(whole.readInt32LE(4)).toBe(4 * 16000);
-    const split = await exchange(port, [whole.subarray(0, 5), whole.subarray(5, 30001), whole.subarray(30001)]);
+    const split = await exchange(port, key(), [whole.subarray(0, 5), whole.subarray(5, 30001), whole.subarray(30001)]);
     expect(split.code).toBe(1000);
     expect(JSON.parse(split.messages[0])).toMatchObject({ text: 'Hello world.' });
 
-    const short = await exchange(port, [whole.subarray(0, 1000), 'Done']);
+    const short = await exchange(port, key(), [whole.subarray(0, 1000), 'Done']);
     expect(short).toEqual({ messages: [], code: 1007, reason: 'Audio frame shorter than its header says: 1000 of 64008 bytes' });
-    const long = await exchange(port, [Buffer.concat([whole, Buffer.alloc(4)])]);
+    const long = await exchange(port, key(), [Buffer.concat([whole, Buffer.alloc(4)])]);
     expect(long).toMatchObject({ messages: [], code: 1007, reason: expect.stringContaining('longer than its header says') });
-    const huge = await exchange(port, [frame(1, 16000).subarray(0, 4), Buffer.from([0, 0, 0, 0x7f])]);
+    const huge = await exchange(port, key(), [frame(1, 16000).subarray(0, 4), Buffer.from([0, 0, 0, 0x7f])]);
     expect(huge).toMatchObject({ messages: [], code: 1009, reason: 'Recording longer than 900 s' });
   });
 
-  it('refuses connections opened by a web page', async () => {
-    const socket = new WebSocket(`ws://127.0.0.1:${server().port}`, { origin: 'https://pages.example' });
-    await expect(new Promise((resolve, reject) => {
-      socket.on('open', resolve);
-      socket.on('error', reject);
-    })).rejects.toThrow('Unexpected server response: 401');
+  it('is started with none of the stored cloud keys and with its own key outside the command line', () => {
+    const pid = server().process!.pid!;
+    expect(cloudKeysIn(pid)).toEqual([]);
+    expect(key()).toMatch(/^[0-9a-f]{64}$/);
+    expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain(key());
+  });
+
+  it('refuses the upgrade of a socket without this start\'s key, or opened by a web page', async () => {
+    const port = server().port!;
+    const refused = 'Unexpected server response: 401';
+    const cases: Array<[WebSocket.ClientOptions, string]> = [
+      [{}, refused],
+      [{ headers: { Authorization: 'Bearer guessed' } }, refused],
+      [{ headers: { Authorization: key() } }, refused],
+      [{ headers: { Authorization: `Bearer ${key().slice(0, -1)}` } }, refused],
+      [{ headers: { Authorization: `Bearer ${key()}x` } }, refused],
+      [{ headers: { Authorization: `Bearer ${key()}` }, origin: 'https://pages.example' }, refused],
+      [{ headers: { Authorization: `Bearer ${key()}` } }, 'open'],
+    ];
+    for (const [options, outcome] of cases) {
+      expect({ options, outcome: await upgradeOutcome(port, options) }).toEqual({ options, outcome });
+    }
+  });
+
+  it('refuses to start without a key', () => {
+    const env = { ...process.env };
+    delete env.PARAKEET_API_KEY;
+    const launcher = server().getWsBinaryPath()!;
+    const model = path.join(manager.getModelsDir(), MODEL);
+    const files = ['tokens.txt', 'encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx'].map((file) => path.join(model, file));
+    const run = spawnSync(launcher, [`--tokens=${files[0]}`, `--encoder=${files[1]}`, `--decoder=${files[2]}`, `--joiner=${files[3]}`, '--port=6029'], {
+      env,
+      encoding: 'utf8',
+      timeout: 15000,
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain('PARAKEET_API_KEY is not set');
   });
 
   it('reports a refused frame as a failure with the close code, never as silence', async () => {

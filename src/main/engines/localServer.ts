@@ -10,6 +10,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { debugLogger } from '../core/debugLogger.js';
 import { LocalEngineError } from './localEngineSupport.js';
+import { ENV_FILE_KEYS } from '../storage/environment.js';
 import { trackChildProcess } from '../core/process/childProcesses.js';
 import { findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath, type BinaryFolders } from '../core/process/serverUtils.js';
 import { spawnTiedToParent } from '../core/process/tiedProcess.js';
@@ -56,7 +57,7 @@ export interface LocalServerOptions {
 export interface LaunchCommand {
   args: string[];
   cwd: string;
-  /** The program's environment; the main side's own when absent. */
+  /** The program's environment, the main side's own when absent; stored keys are taken out. */
   env?: NodeJS.ProcessEnv;
   /** Removed once the program has ended, however it ended. */
   cleanupPaths?: string[];
@@ -75,6 +76,22 @@ export interface LaunchSpec {
   command(binary: string, port: number): LaunchCommand;
   /** How the success line names the model. */
   startedModel: string;
+}
+
+/**
+ * `env` without the key store's cloud keys, under their own names or any other that holds the
+ * same value: a local engine needs none of them, and a program cannot leak what it never had.
+ * `stored` is where the store keeps the live keys.
+ */
+export function withoutStoredKeys(env: NodeJS.ProcessEnv, stored: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const names = new Set<string>(ENV_FILE_KEYS);
+  const values = new Set(ENV_FILE_KEYS.map((name) => stored[name]?.trim()).filter((value): value is string => Boolean(value)));
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (names.has(name) || (value !== undefined && values.has(value.trim()))) continue;
+    kept[name] = value;
+  }
+  return kept;
 }
 
 /** The file names a shipped program is looked for under: platform-named first. */
@@ -238,7 +255,7 @@ export abstract class LocalServer {
     const child = spawnTiedToParent(binary, command.args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
-      env: command.env,
+      env: withoutStoredKeys(command.env ?? process.env),
       cwd: command.cwd,
       cleanupPaths: command.cleanupPaths ?? [],
     });

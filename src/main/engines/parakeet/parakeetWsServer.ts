@@ -3,6 +3,7 @@
 // recording as one binary frame over its own websocket connection.
 
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { processExists } from '../../core/process/liveness.js';
 import { engineThreadCount, type BinaryFolders } from '../../core/process/serverUtils.js';
 import { debugLogger } from '../../core/debugLogger.js';
 import { LocalServer, type LaunchCommand, type LocalServerOptions } from '../localServer.js';
+import { API_KEY_VARIABLE } from './wsServerProgram.js';
 
 export const PORT_RANGE_START = 6006;
 export const PORT_RANGE_END = 6029;
@@ -58,6 +60,8 @@ export class ParakeetWsServer extends LocalServer {
   modelName: string | null = null;
   modelDir: string | null = null;
   transcribing = false;
+  /** Made anew for every launch; the server refuses connections without it. */
+  private apiKey: string | null = null;
 
   constructor(private readonly options: ParakeetWsServerOptions = {}) {
     super(
@@ -136,8 +140,12 @@ export class ParakeetWsServer extends LocalServer {
       }
     };
     writeLog(`--- ${new Date().toISOString()} ${binary} ${args.join(' ')}\n`);
+    const apiKey = randomBytes(32).toString('hex');
+    this.apiKey = apiKey;
     return {
       args,
+      // Through the environment, never the command line, which every local user can read.
+      env: { ...process.env, [API_KEY_VARIABLE]: apiKey },
       cwd: os.tmpdir(),
       onOutput: writeLog,
       onEnd: (exit) => {
@@ -154,6 +162,7 @@ export class ParakeetWsServer extends LocalServer {
   protected clearModel(): void {
     this.modelName = null;
     this.modelDir = null;
+    this.apiKey = null;
   }
 
   /** The server has no health endpoint: it counts as healthy while its process lives. */
@@ -178,6 +187,7 @@ export class ParakeetWsServer extends LocalServer {
       return Promise.reject(new Error('parakeet-ws server is not running'));
     }
     const port = this.port;
+    const apiKey = this.apiKey;
     this.transcribing = true;
     const began = Date.now();
     let reply = '';
@@ -192,7 +202,10 @@ export class ParakeetWsServer extends LocalServer {
         if (error) reject(error);
         else resolve(value!);
       };
-      const socket = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+      const socket = new WebSocket(`ws://127.0.0.1:${port}`, {
+        perMessageDeflate: false,
+        headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
+      });
       const timer = setTimeout(() => {
         try {
           socket.terminate();

@@ -8,9 +8,14 @@
 //   sherpa-onnx-ws --tokens=F --encoder=F --decoder=F --joiner=F --port=N [--num-threads=N]
 //                  [--max-seconds=N]
 //
+// The application gives each run its own key in the PARAKEET_API_KEY environment variable; a
+// connection must show it as "Authorization: Bearer KEY" on the upgrade, or it is refused with
+// 401 before any audio is read. Without a key the program does not start.
+//
 // "Listening on: PORT" goes to standard error once connections are accepted. A model the engine
 // cannot load ends the process (the engine itself exits with 255 after printing why).
 
+import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
@@ -26,6 +31,7 @@ export const CLOSE_NORMAL = 1000;
 export const CLOSE_BAD_FRAME = 1007;
 export const CLOSE_TOO_LONG = 1009;
 export const CLOSE_DECODE_FAILED = 1011;
+export const API_KEY_VARIABLE = 'PARAKEET_API_KEY';
 const MAX_SAMPLE_RATE = 384000;
 const PARENT_CHECK_MS = 1000;
 
@@ -200,6 +206,15 @@ export function loadRecognizer(args: ServerArgs): Transcriber {
 
 // ---- the server --------------------------------------------------------------------------
 
+/** Whether the upgrade shows the run's key, compared in a time that does not tell how much matched. */
+export function hasKey(authorization: string | undefined, apiKey: string): boolean {
+  const match = /^Bearer (.+)$/s.exec(authorization ?? '');
+  if (!match) return false;
+  const given = Buffer.from(match[1]);
+  const expected = Buffer.from(apiKey);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
 function serve(socket: WebSocket, transcribe: Transcriber, maxSeconds: number): void {
   const frame = new FrameCollector(maxSeconds);
   let answered = false;
@@ -244,7 +259,8 @@ function serve(socket: WebSocket, transcribe: Transcriber, maxSeconds: number): 
   socket.on('error', (error) => process.stderr.write(`connection error: ${error.message}\n`));
 }
 
-export function startServer(args: ServerArgs, transcribe: Transcriber): Promise<WebSocketServer> {
+export function startServer(args: ServerArgs, apiKey: string, transcribe: Transcriber): Promise<WebSocketServer> {
+  if (!apiKey) return Promise.reject(new Error('no key to check connections against'));
   // Room for the longest recording at the highest rate; anything larger is refused by ws itself
   // with the same "too big" close code.
   const maxPayload = FRAME_HEADER_BYTES + Math.min(args.maxSeconds * MAX_SAMPLE_RATE * 4, 2 ** 31 - 1);
@@ -255,8 +271,8 @@ export function startServer(args: ServerArgs, transcribe: Transcriber): Promise<
       maxPayload,
       perMessageDeflate: false,
       // Browsers name the page that opens a socket; no web page may use the engine. Our own
-      // client sends no Origin.
-      verifyClient: (info: { req: IncomingMessage }) => info.req.headers.origin === undefined,
+      // client sends no Origin, and the run's key, which no other local program has.
+      verifyClient: (info: { req: IncomingMessage }) => info.req.headers.origin === undefined && hasKey(info.req.headers.authorization, apiKey),
     });
     server.once('error', reject);
     server.once('listening', () => {
@@ -280,13 +296,18 @@ async function main(): Promise<void> {
   } catch (error) {
     fail((error as Error).message, 2);
   }
+  const apiKey = process.env[API_KEY_VARIABLE] ?? '';
+  // A server without a key would take audio from any local program.
+  if (!apiKey) fail(`${API_KEY_VARIABLE} is not set; refusing to start without a key`, 2);
+  // The engine's own children, if any, have no use for it.
+  delete process.env[API_KEY_VARIABLE];
   for (const file of [args.tokens, args.encoder, args.decoder, args.joiner]) {
     if (!fs.existsSync(file)) fail(`file not found: ${file}`, 1);
   }
   const transcribe = loadRecognizer(args);
   let server: WebSocketServer;
   try {
-    server = await startServer(args, transcribe);
+    server = await startServer(args, apiKey, transcribe);
   } catch (error) {
     fail(`cannot listen on ${HOST}:${args.port}: ${(error as Error).message}`, 1);
   }

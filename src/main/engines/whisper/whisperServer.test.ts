@@ -171,6 +171,21 @@ describe('a running server', () => {
     expect(isAlive(first.pid)).toBe(false);
   });
 
+  it('gives every launch its own key in the environment alone, and sends the current one with each request', async () => {
+    const { fake, server, model } = setup({ mode: 'serve' });
+    const authorization = () => JSON.parse(fs.readFileSync(fake.requestFile('headers'), 'utf8')).authorization;
+    await server.start(model('ggml-base.bin'));
+    await server.transcribe(WAV);
+    await server.start(model('ggml-small.bin'));
+    await server.transcribe(WAV);
+    const [first, second] = fake.launches();
+    expect(first.key).toMatch(/^[0-9a-f]{64}$/);
+    expect(second.key).toMatch(/^[0-9a-f]{64}$/);
+    expect(second.key).not.toBe(first.key);
+    expect(authorization()).toBe(`Bearer ${second.key}`);
+    for (const launch of [first, second]) expect(launch.args.join(' ')).not.toContain(launch.key);
+  });
+
   it('a program deaf to SIGTERM is killed after the grace, and its late exit leaves the new server alone', async () => {
     const { fake, server, model } = setup({ mode: 'serve', ignoreSigterm: true });
     await server.start(model('ggml-base.bin'));

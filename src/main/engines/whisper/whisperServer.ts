@@ -2,6 +2,7 @@
 // model, probed until it answers, watched while it runs, and given each recording on /inference.
 
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,6 +94,8 @@ let staleFoldersSwept = false;
 
 export class WhisperServerManager extends HttpLocalServer {
   canConvert = false;
+  /** Made anew for every launch; the server refuses every request but the health probe without it. */
+  private apiKey: string | null = null;
 
   private readonly options: WhisperServerOptions;
 
@@ -112,7 +115,7 @@ export class WhisperServerManager extends HttpLocalServer {
         healthCheckIntervalMs: HEALTH_CHECK_INTERVAL_MS,
         detailChars: 200,
       },
-      // Any answer counts: the server has no health endpoint of its own.
+      // Any answer counts. The root is the one route our build of the server opens without the key.
       { path: '/', timeoutMs: options.healthCheckTimeoutMs ?? HEALTH_CHECK_TIMEOUT_MS, healthy: () => true },
       options,
     );
@@ -133,7 +136,11 @@ export class WhisperServerManager extends HttpLocalServer {
     const binaryDir = path.dirname(binary);
     let searchPath = `${binaryDir}${separator}${process.env.PATH ?? ''}`;
     if (ffmpeg) searchPath = `${path.dirname(ffmpeg)}${separator}${searchPath}`;
-    const env = { ...process.env, PATH: searchPath };
+    const apiKey = randomBytes(32).toString('hex');
+    this.apiKey = apiKey;
+    // Through the environment, which other users cannot read, never the command line, which every
+    // local user sees in the process list.
+    const env = { ...process.env, PATH: searchPath, WHISPER_API_KEY: apiKey };
 
     const args = ['--model', modelPath, '--host', '127.0.0.1', '--port', String(port)];
     // Converted uploads are written to a folder of our own, never beside the program. It names
@@ -153,6 +160,11 @@ export class WhisperServerManager extends HttpLocalServer {
     debugLogger.debug('Starting whisper-server', { port, modelPath, args, cwd: binaryDir }, 'whisper');
     // The conversion folder goes with the server, even when this process is killed.
     return { args, env, cwd: binaryDir, cleanupPaths: tmpDir ? [tmpDir] : [] };
+  }
+
+  protected override clearModel(): void {
+    super.clearModel();
+    this.apiKey = null;
   }
 
   protected modelNameOf(modelPath: string | null): string | null {
@@ -183,14 +195,16 @@ export class WhisperServerManager extends HttpLocalServer {
     }
     const form = buildInferenceForm(audio, options);
     const port = this.port;
+    const apiKey = this.apiKey;
     const ends = this.endsRequested;
     const sentTo = this.process;
     const began = Date.now();
-    return this.postInference(port, form, began, sentTo, () => ends === this.endsRequested);
+    return this.postInference(port, apiKey, form, began, sentTo, () => ends === this.endsRequested);
   }
 
   private async postInference(
     port: number,
+    apiKey: string | null,
     form: FormData,
     began: number,
     sentTo: ChildProcess | null,
@@ -212,7 +226,12 @@ export class WhisperServerManager extends HttpLocalServer {
       let response: Response;
       let text = '';
       try {
-        response = await fetch(`http://127.0.0.1:${port}/inference`, { method: 'POST', body: form, signal: silence.signal });
+        response = await fetch(`http://127.0.0.1:${port}/inference`, {
+          method: 'POST',
+          body: form,
+          headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
+          signal: silence.signal,
+        });
         silence.arm();
         const reader = response.body?.getReader();
         const decoder = new TextDecoder();
