@@ -137,6 +137,19 @@ describe('finishing a dictation', () => {
     });
   });
 
+  it('pastes and saves the transcript when the clean-up endpoint refuses it, and says why', async () => {
+    const refusal = 'request (1086 tokens) exceeds the available context size (512 tokens)';
+    localStorage.setItem('reasoningModel', 'llama.gguf');
+    localStorage.setItem('reasoningProvider', 'custom');
+    localStorage.setItem('cloudReasoningBaseUrl', bed.server.baseUrl);
+    bed.server.answer('/v1/chat/completions', { status: 400, json: { error: { code: 400, message: refusal, type: 'exceed_context_size_error' } } });
+    const { hook, toast } = mount();
+    await dictate(hook);
+    await waitFor(() => expect(bed.bridge.callsOf('saveTranscription')).toEqual([['hello world']]));
+    expect(bed.bridge.callsOf('pasteText')).toEqual([['hello world']]);
+    expect(toast.mock.calls).toEqual([[{ title: 'Clean-up did not run', description: refusal, variant: 'default' }]]);
+  });
+
   it.each([
     ['a cloud result after a failed local run', 'true', true],
     ['a cloud result with local transcription off', 'false', false],

@@ -10,6 +10,7 @@ import { CodedError, NOTICE_CODES, errorCode, errorMessage, microphoneFailureCod
 import logger, { logReasoning } from '../utils/logger';
 import type { LocalTranscriptionOptions } from '../../common/types/records';
 import { RecordingCapture, type CapturePhase } from './audioCapture';
+import { REASONING_CODES } from './reasoning/failures';
 import { CloudTranscriber, languageOf } from './cloudTranscriber';
 import { TARGET_SAMPLE_RATE, audioBufferToWav, readTranscriptionStream, shouldStreamTranscription, type RenderedAudio } from './cloudTranscription';
 import {
@@ -105,6 +106,17 @@ const LOCAL_ENGINES: Record<'whisper' | 'parakeet', LocalEngine> = {
 
 function preview(text: string): string {
   return text.length > 100 ? `${text.slice(0, 100)}...` : text;
+}
+
+const CLEANUP_NO_MODEL_REASON = 'AI Text Enhancement is on, but no model is chosen.';
+const CLEANUP_UNAVAILABLE_REASON = 'No clean-up provider is set up: add an API key or download a local model.';
+
+/** Why the clean-up failed, in the failure's own words; a request that got no answer names the server. */
+function cleanupFailureReason(error: unknown): string {
+  const message = errorMessage(error);
+  const details = error instanceof CodedError ? error.details : undefined;
+  const host = details && typeof details === 'object' ? (details as { host?: unknown }).host : undefined;
+  return errorCode(error) === REASONING_CODES.network && typeof host === 'string' && host ? `No answer from ${host}: ${message}` : message;
 }
 
 const elapsedSince = (start: number) => Math.round(performance.now() - start);
@@ -402,6 +414,8 @@ export default class AudioManager {
     const agentName = settings.agentName;
     if (!reasoningModel) {
       void logReasoning('REASONING_SKIPPED', { reason: 'No reasoning model selected' });
+      // Switched on with nothing to run: without a word the user would take the text for cleaned up.
+      if (settings.useReasoningModel) this.cleanupDidNotRun(CLEANUP_NO_MODEL_REASON, { code: REASONING_CODES.noModel });
       return working;
     }
     const useReasoning = await this.isReasoningAvailable(settings);
@@ -423,10 +437,24 @@ export default class AudioManager {
         void logReasoning('REASONING_FAILED', { error: errorMessage(error), stack: errorStack(error), fallbackToCleanup: true });
         console.error(`Reasoning failed (${label}):`, errorMessage(error));
         reason = 'Reasoning failed';
+        this.cleanupDidNotRun(cleanupFailureReason(error), { code: errorCode(error), model: reasoningModel, provider: reasoningProvider });
       }
+    } else if (settings.useReasoningModel) {
+      this.cleanupDidNotRun(CLEANUP_UNAVAILABLE_REASON, { code: REASONING_CODES.unavailable, model: reasoningModel, provider: reasoningProvider });
     }
     void logReasoning('USING_STANDARD_CLEANUP', { reason });
     return working;
+  }
+
+  /** The dictation goes on with the plain transcript; the user is told, and the log keeps it above debug. */
+  private cleanupDidNotRun(reason: string, meta: Record<string, unknown>): void {
+    void logger.warn('Clean-up did not run', { reason, ...meta }, 'reasoning');
+    try {
+      this.onError?.(noticeFor(NOTICE_CODES.cleanupFailed, reason));
+    } catch (error) {
+      // A notice that cannot be shown must not cost the user the paste.
+      console.error('Clean-up notice failed:', error);
+    }
   }
 
   async processWithReasoningModel(text: string, model: string, agentName: string | null, settings: SettingsSnapshot = readSettings()): Promise<string> {

@@ -22,6 +22,7 @@ describe('code to notice', () => {
     ['local_fallback_used', '', 'Fallback Mode', 'Local Whisper failed. Used OpenAI API instead.', 'default'],
     ['hotkey_fallback_used', 'Using F8 instead', 'Hotkey Changed', 'Using F8 instead', 'default'],
     ['hotkey_registration_failed', 'ignored', 'Hotkey Unavailable', 'Could not register hotkey. Please set a different hotkey in Settings.', 'default'],
+    ['cleanup_failed', 'request (1086 tokens) exceeds the available context size (512 tokens)', 'Clean-up did not run', 'request (1086 tokens) exceeds the available context size (512 tokens)', 'default'],
     ['key_save_failed', 'line break', 'API Key Not Saved', 'The key was not saved and the previous one stays in use: line break', 'destructive'],
     ['dictionary_save_failed', 'over 5000 words', 'Dictionary Not Saved', 'The dictionary was not saved: over 5000 words', 'destructive'],
     ['key_file_write_failed', 'EACCES', 'API Key Not Saved', 'The key is in use until the app quits, but the key file could not be written: EACCES', 'destructive'],

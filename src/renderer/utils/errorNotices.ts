@@ -57,6 +57,7 @@ export const NOTICE_CODES = {
   keySaveFailed: 'key_save_failed',
   keyFileWriteFailed: 'key_file_write_failed',
   historySaveFailed: 'history_save_failed',
+  cleanupFailed: 'cleanup_failed',
   dictionarySaveFailed: 'dictionary_save_failed',
 } as const;
 
@@ -135,6 +136,8 @@ const NOTICES: Record<string, NoticeBuilder> = {
     description: 'Could not register hotkey. Please set a different hotkey in Settings.',
     variant: 'default',
   }),
+  // The dictation went on with the plain transcript; the reason is the failure's own words.
+  [NOTICE_CODES.cleanupFailed]: (reason) => ({ title: 'Clean-up did not run', description: reason, variant: 'default' }),
   [NOTICE_CODES.historySaveFailed]: (message) => ({
     title: 'Not Saved to History',
     description: `The text was not kept in your history: ${message}`,
