@@ -426,8 +426,8 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
       expect(table).toEqual([
         ['Anthropic tab', [['reasoningModel', 'claude-sonnet-4-5'], ['reasoningProvider', 'anthropic']]],
         ['a Claude card', [['reasoningModel', 'claude-haiku-4-5'], ['reasoningProvider', 'anthropic']]],
-        // The Claude model is not on the endpoint's list, so it is cleared.
-        ['Custom tab, the list arrives', [['reasoningModel', '']]],
+        // The Claude model is not on the endpoint's list, so its first model is chosen in its place.
+        ['Custom tab, the list arrives', [['reasoningModel', 'house-model'], ['reasoningProvider', 'custom']]],
         ['a discovered card', [['reasoningModel', 'house-small'], ['reasoningProvider', 'custom']]],
         ['Local AI card', [['reasoningModel', 'qwen3-4b-q4_k_m'], ['reasoningProvider', 'local']]],
         ['switch off', [['useReasoningModel', 'false']]],
@@ -508,7 +508,8 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
         await page.getByRole('button', { name: 'Refresh' }).click();
         await expect.poll(() => openai.requestsTo('/v1/models').at(-1)?.headers.authorization).toBe('Bearer sk-secret');
         const cards = await page.locator('[data-picker="reasoning"] button[aria-pressed]').filter({ hasText: /gpt-oss|router|named|plain/ }).allTextContents();
-        expect(cards).toEqual(['gpt-oss:20bOwner: gpt-oss', 'router-xOwner: openrouter', 'named-only', 'plainOwner: nobody']);
+        // Nothing was chosen, so the first model is.
+        expect(cards).toEqual(['gpt-oss:20bOwner: gpt-oss✓ Selected', 'router-xOwner: openrouter', 'named-only', 'plainOwner: nobody']);
         const icons = await page.locator('button', { hasText: 'gpt-oss:20b' }).locator('img').getAttribute('src');
         const openaiIcon = await page.getByRole('tab', { name: /OpenAI/ }).locator('img').getAttribute('src');
         expect(icons).toBe(openaiIcon);
@@ -533,6 +534,27 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
           expect(openai.requestsTo('/v1/models')[0].headers.authorization).toBeUndefined();
           await shot(page, 'reasoning-custom-error');
         }
+      });
+
+      it('typing the base address lists the models and chooses the first, stored with its provider', async () => {
+        openai.answer('/v1/models', { json: { object: 'list', data: [{ id: 'llama.gguf', object: 'model', owned_by: 'llamacpp' }, { id: 'other.gguf' }] } });
+        const page = await custom({ useReasoningModel: 'true', cloudReasoningBaseUrl: '' });
+        const noModel = page.getByTestId('no-reasoning-model');
+        expect(await noModel.textContent()).toBe('No model is chosen, so your dictations are not cleaned up. Choose a model below.');
+        await shot(page, 'reasoning-custom-no-model');
+        const url = page.getByRole('textbox', { name: 'Endpoint URL' });
+        await url.fill(openai.baseUrl);
+        await url.blur();
+        await page.getByRole('button', { name: /llama\.gguf/, pressed: true }).waitFor();
+        const stored = await page.evaluate(() => ['cloudReasoningBaseUrl', 'reasoningModel', 'reasoningProvider'].map((key) => window.localStorage.getItem(key)));
+        expect(stored).toEqual([openai.baseUrl, 'llama.gguf', 'custom']);
+        expect(await noModel.count()).toBe(0);
+        // A choice the list holds stays, also when it is not the first.
+        await page.getByRole('button', { name: /other\.gguf/ }).click();
+        await page.getByRole('button', { name: 'Refresh' }).click();
+        await expect.poll(() => openai.requestsTo('/v1/models').length).toBe(2);
+        await page.getByRole('button', { name: /other\.gguf/, pressed: true }).waitFor();
+        expect((await state(page)).reasoningModel).toBe('other.gguf');
       });
 
       it('gives up on a server that never answers after 15 seconds', async () => {

@@ -175,9 +175,10 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
       if (!isCurrent()) return;
       setDiscovered(models);
       const selected = latest.current.reasoningModel;
-      // Only the custom tab's own choice is judged against its list.
+      // Only the custom tab's own choice is judged against its list. A list with none of it chosen
+      // gets its first model, as a click would: clearing the choice left clean-up on with nothing to run.
       const customShown = view.current.mode === 'cloud' && view.current.cloudTab === 'custom';
-      if (customShown && models.length > 0 && selected && !models.some((model) => model.value === selected)) latest.current.setReasoningModel('');
+      if (customShown && models.length > 0 && !models.some((model) => model.value === selected)) chooseCustomModel(models[0].value);
       setError(null);
       lastLoaded.current = base;
     } catch (failure) {
@@ -190,7 +191,7 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
       if (inFlight.current?.seq === seq) inFlight.current = null;
       if (isCurrent()) setLoading(false);
     }
-  }, []);
+  }, [chooseCustomModel]);
 
   useEffect(() => {
     if (cloudTab !== 'custom') return;
@@ -299,6 +300,12 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
         </div>
         <Switch id="enable-reasoning" checked={useReasoningModel} onCheckedChange={(checked) => props.setUseReasoningModel(checked)} />
       </div>
+
+      {useReasoningModel && !reasoningModel ? (
+        <p role="status" data-testid="no-reasoning-model" className="rounded-xl border border-amber-200 bg-amber-50 px-4 py-2.5 text-sm text-amber-800">
+          No model is chosen, so your dictations are not cleaned up. Choose a model below.
+        </p>
+      ) : null}
 
       {useReasoningModel ? (
         <>
