@@ -1,16 +1,21 @@
 #!/usr/bin/env node
-// Audio hand-over on a private X desktop: a recording's bytes sent from a page of the real Linux
-// shell over the bridge until the main side holds them as bytes and has answered (median of 7 per
-// size), against the same page's round trip with no bytes. The cost per MB is the slope between
-// the sizes (goal: at most 20 ms per MB); the page's own share (turning the bytes into what the
-// transport carries) is timed apart.
+// Audio hand-over on a private X desktop, timed inside a page of the real Linux shell (7 runs of
+// each size after one not timed; medians):
+// - hand-over: `appBridge.transcribeLocalWhisper` with 1, 4 and 8 MB of recording-like bytes, from
+//   the call until the main side, holding them as bytes, has answered;
+// - its baseline: the same page's round trip with one byte;
+// - the page's own share, timed apart on the same bytes: what the bridge does to them before the
+//   transport takes them (the engine's base64 encoder, as the bridge calls it) and the message
+//   made text (JSON), as the binding sends it. The rest of a hand-over over the baseline is the
+//   transport and the main side.
+// The cost per MB is the slope between the smallest and the largest size (goal: at most 20 ms per MB).
 // Run: npm run build && node scripts/bench-handover.mjs
 
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median, root } from './bench-app.mjs';
+import { median, root, spread } from './bench-app.mjs';
 
 const RUNS = 7;
 const SIZES_MB = [1, 4, 8];
@@ -51,14 +56,26 @@ try {
         for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 2654435761) >>> 24;
         return bytes;
       };
-      const timed = async (bytes) => {
-        await send(bytes);
+      // The bridge's own steps for bytes, before the transport: encoded, then put in its message.
+      const encode = (bytes) => {
+        const started = performance.now();
+        const arg = { __quorvelBytes: bytes.toBase64() };
+        JSON.stringify({ kind: 'invoke', channel: 'transcribe-local-whisper', args: [arg, {}] });
+        return performance.now() - started;
+      };
+      const timed = async (action, bytes) => {
+        await action(bytes);
         const times = [];
-        for (let i = 0; i < runs; i += 1) times.push(await send(bytes));
+        for (let i = 0; i < runs; i += 1) times.push(await action(bytes));
         return times;
       };
-      const out = { empty: await timed(new Uint8Array(1)), sizes: {} };
-      for (const mb of sizes) out.sizes[mb] = await timed(sample(mb));
+      if (typeof Uint8Array.prototype.toBase64 !== 'function') throw new Error('this Chromium has no Uint8Array.prototype.toBase64: the page share timed would not be the bridge');
+      const out = { empty: await timed(send, new Uint8Array(1)), sizes: {}, page: {} };
+      for (const mb of sizes) {
+        const bytes = sample(mb);
+        out.sizes[mb] = await timed(send, bytes);
+        out.page[mb] = await timed(encode, bytes);
+      }
       return out;
     },
     { sizes: SIZES_MB, runs: RUNS },
@@ -70,12 +87,13 @@ try {
 }
 
 const empty = median(results.empty);
-console.log(`round trip with no bytes: median ${empty.toFixed(2)} ms`);
-const perMb = [];
+console.log(`baseline, the same round trip with one byte: ${spread(results.empty, 'ms', 2)}`);
 for (const mb of SIZES_MB) {
   const time = median(results.sizes[mb]);
-  perMb.push((time - empty) / mb);
-  console.log(`hand-over of ${mb} MB: median ${time.toFixed(1)} ms, ${((time - empty) / mb).toFixed(1)} ms per MB over the empty round trip`);
+  const page = median(results.page[mb]);
+  console.log(
+    `hand-over of ${mb} MB: ${spread(results.sizes[mb])}, ratio ${(time / empty).toFixed(1)} to the baseline, ${((time - empty) / mb).toFixed(1)} ms per MB over it; of which the page's share (encode and message) ${spread(results.page[mb])}, the transport and main side ${(time - empty - page).toFixed(1)} ms`,
+  );
 }
 const largest = SIZES_MB.at(-1);
 const slope = (median(results.sizes[largest]) - median(results.sizes[SIZES_MB[0]])) / (largest - SIZES_MB[0]);

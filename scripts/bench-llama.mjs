@@ -1,18 +1,22 @@
 #!/usr/bin/env node
-// Local clean-up overhead: one transcript cleaned up through the app's local path
-// (`LocalReasoningService.processText`, which builds the prompt and calls the language-model
-// manager) against the same chat request sent with curl straight to the same warm llama-server.
-// Medians of 7 runs each and their ratio; the curl figure includes starting curl itself.
+// Local clean-up overhead, both figures timed in this process on the same warm llama-server:
+// - the app's local path: one transcript cleaned up by `LocalReasoningService.processText`
+//   (building the prompt, the language-model manager's request, reading the answer);
+// - the server's own answer time: the same chat request (the built system prompt, the transcript,
+//   the same sampling and key) POSTed straight to /v1/chat/completions by a small in-process HTTP
+//   client on a connection of its own, from sending to the whole answer read; no program starts.
+// The two alternate, 7 runs each; medians, their difference and ratio.
 //   node scripts/bench-llama.mjs [MODEL.gguf]
 // Without a model the scripted test model is written. Needs the compiled main side
-// (`npx tsc -p tsconfig.main.json`), the server built by scripts/setup.sh, and curl.
+// (`npx tsc -p tsconfig.main.json`) and the server built by scripts/setup.sh.
 
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { median, spread, timed } from './lib/bench-figures.mjs';
+import { post } from './lib/loopback-client.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const compiled = path.join(root, 'dist-main', 'src', 'main');
@@ -28,13 +32,6 @@ const { debugLogger } = await import(path.join(compiled, 'core', 'debugLogger.js
 const RUNS = 7;
 const MODEL_ID = 'llama-3.2-1b-instruct-q4_k_m';
 const TRANSCRIPT = 'um so please send the quarterly report to the whole team before friday okay';
-const run = promisify(execFile);
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const time = async (fn) => {
-  const began = process.hrtime.bigint();
-  const value = await fn();
-  return { ms: Number(process.hrtime.bigint() - began) / 1e6, value };
-};
 
 // Only the figures on the console.
 for (const level of ['debug', 'info', 'trace']) debugLogger[level] = () => undefined;
@@ -61,10 +58,7 @@ try {
   // The server's key is in its own environment, which this user may read.
   const key = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((entry) => entry.startsWith('LLAMA_API_KEY='))?.slice('LLAMA_API_KEY='.length);
   // The same request the app sends: the built system prompt, the transcript, the same sampling.
-  const request = path.join(home, 'request.json');
-  fs.writeFileSync(
-    request,
-    JSON.stringify({
+  const request = JSON.stringify({
       messages: [
         { role: 'system', content: getSystemPrompt(null, []) },
         { role: 'user', content: TRANSCRIPT },
@@ -72,27 +66,27 @@ try {
       temperature: 0.7,
       max_tokens: service.calculateMaxTokens(TRANSCRIPT.length),
       stream: false,
-    }),
-  );
+    });
   const url = `http://127.0.0.1:${manager.serverManager.port}/v1/chat/completions`;
   const direct = async () => {
-    const { stdout } = await run('curl', ['-sS', '--fail-with-body', '-H', 'Content-Type: application/json', '-H', `Authorization: Bearer ${key}`, '--data-binary', `@${request}`, url]);
-    return JSON.parse(stdout).choices[0].message.content.trim();
+    const answer = await post(url, { headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` }, body: request });
+    if (answer.status !== 200) throw new Error(`llama-server answered ${answer.status}: ${answer.text}`);
+    return JSON.parse(answer.text).choices[0].message.content.trim();
   };
   const second = await direct();
   if (first !== second) console.log(`note: the two answers differ (${JSON.stringify(first)} / ${JSON.stringify(second)})`);
 
-  const curlTimes = [];
+  const serverTimes = [];
   const appTimes = [];
   for (let i = 0; i < RUNS; i += 1) {
-    curlTimes.push((await time(direct)).ms);
-    appTimes.push((await time(viaApp)).ms);
+    serverTimes.push((await timed(direct)).ms);
+    appTimes.push((await timed(viaApp)).ms);
   }
-  const server = median(curlTimes);
+  const server = median(serverTimes);
   const app = median(appTimes);
   console.log(`model: ${modelArg ? path.basename(modelArg) : 'scripted'}, answer: ${JSON.stringify(first)}`);
-  console.log(`curl straight to llama-server, median of ${RUNS}: ${server.toFixed(1)} ms`);
-  console.log(`app's local clean-up path, median of ${RUNS}: ${app.toFixed(1)} ms`);
+  console.log(`llama-server's own answer (in-process POST straight to it, send to answer read): ${spread(serverTimes)}`);
+  console.log(`app's local clean-up path (processText, same transcript): ${spread(appTimes)}`);
   console.log(`difference ${(app - server).toFixed(1)} ms, ratio ${(app / server).toFixed(2)}`);
 } finally {
   await manager.stopServer();
