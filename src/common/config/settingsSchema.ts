@@ -1,6 +1,6 @@
 // The keys of the windows' settings store with their defaults and their stored text forms. Every
-// reader goes through this table, the screens' holder, the dictation pipeline and the main side's
-// reads in the panel page alike, so a screen shows the value that is used.
+// reader and writer goes through this table, the screens' holder, the dictation pipeline and the
+// main side's reads and writes in the panel page alike, so a screen shows the value that is used.
 //
 // A default is never written: an absent entry reads as the default, and so does an entry that the
 // key's reading rule does not accept.
@@ -94,17 +94,24 @@ function activationMode(): SettingDefinition<ActivationMode> {
   return { defaultValue: 'tap', decode: (stored) => (stored === 'push' ? 'push' : 'tap'), encode: (value) => value };
 }
 
-/** The onboarding's step: its leading whole number held to 0..5, 0 when absent, `null` when it is no number. */
-function onboardingStep(): SettingDefinition<number | null> {
+/** The onboarding's steps are 0 to this one (five steps); the wizard and the panel's start read the same range. */
+export const LAST_ONBOARDING_STEP = 4;
+
+/** The onboarding's step: its leading whole number held to 0..`LAST_ONBOARDING_STEP`; absent or no number gives 0. */
+function onboardingStep(): SettingDefinition<number> {
   return {
     defaultValue: 0,
     decode: (stored) => {
-      if (stored === null) return 0;
-      const step = parseInt(stored, 10);
-      return Number.isNaN(step) ? null : Math.min(5, Math.max(0, step));
+      const step = stored === null ? NaN : parseInt(stored, 10);
+      return Number.isNaN(step) ? 0 : Math.min(LAST_ONBOARDING_STEP, Math.max(0, step));
     },
-    encode: (value) => String(value ?? 0),
+    encode: String,
   };
+}
+
+/** Stored as is, `null` when absent: a form only its one reader interprets. */
+function optionalText(): SettingDefinition<string | null> {
+  return { defaultValue: null, decode: (stored) => stored, encode: (value) => value ?? '' };
 }
 
 export const DEFAULT_PARAKEET_MODEL = 'parakeet-tdt-0.6b-v3';
@@ -133,6 +140,8 @@ export const COMMON_SETTINGS = {
   reasoningProvider: text(''),
   agentName: nonEmptyText(DEFAULT_AGENT_NAME),
   customUnifiedPrompt: jsonText(),
+  // The earlier prompt store (a JSON object with the prompt in `agent`), only moved to the above.
+  customPrompts: optionalText(),
   openAiEndpointPreference: jsonRecord(),
   // Hotkey and microphone
   dictationKey: text(''),
@@ -149,15 +158,32 @@ export const COMMON_SETTINGS = {
 export type CommonSettingKey = keyof typeof COMMON_SETTINGS;
 export type SettingValue<D> = D extends SettingDefinition<infer T> ? T : never;
 
-/**
- * Reads one entry of the page's settings store. It runs inside the panel's page (the main side
- * hands it over as source), so it must stay self-contained.
- */
-export const readStoredSetting = (key: string): string | null =>
-  (globalThis as unknown as { localStorage: { getItem(key: string): string | null } }).localStorage.getItem(key);
-
 /** The value of a common key from its stored text, as every window-side reader sees it. */
 export function decodeCommonSetting<K extends CommonSettingKey>(key: K, stored: unknown): SettingValue<(typeof COMMON_SETTINGS)[K]> {
   const definition = COMMON_SETTINGS[key] as SettingDefinition<unknown>;
   return definition.decode(typeof stored === 'string' ? stored : null) as SettingValue<(typeof COMMON_SETTINGS)[K]>;
+}
+
+/** A window the main side can run a fixed function in, handing it one serialized argument. */
+export interface PageRunner {
+  runInPage<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
+
+type PageStore = { localStorage: { getItem(key: string): string | null; setItem(key: string, text: string): void } };
+
+// These two run inside the panel's page, so they must stay self-contained. The key and the text
+// travel as the argument: no stored text can change what runs there.
+const readPageEntry = (key: string): string | null => (globalThis as unknown as PageStore).localStorage.getItem(key);
+const writePageEntry = (entry: { key: string; text: string }): void =>
+  (globalThis as unknown as PageStore).localStorage.setItem(entry.key, entry.text);
+
+/** The main side's read of a common key in the panel's page, decoded by the key's reading rule. */
+export async function readSettingInPage<K extends CommonSettingKey>(page: PageRunner, key: K): Promise<SettingValue<(typeof COMMON_SETTINGS)[K]>> {
+  return decodeCommonSetting(key, await page.runInPage(readPageEntry, key));
+}
+
+/** The main side's write of a common key in the panel's page, in the key's stored form. */
+export async function writeSettingInPage<K extends CommonSettingKey>(page: PageRunner, key: K, value: SettingValue<(typeof COMMON_SETTINGS)[K]>): Promise<void> {
+  const text = (COMMON_SETTINGS[key] as SettingDefinition<unknown>).encode(value);
+  await page.runInPage(writePageEntry, { key, text });
 }

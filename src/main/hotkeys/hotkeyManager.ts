@@ -8,7 +8,7 @@ import type { HotkeyCallback, HotkeyManagerLike } from './contracts.js';
 import debugLogger from '../core/debugLogger.js';
 import { GnomeShortcutManager } from './gnomeShortcut.js';
 import { CodedError, clipInput } from '../core/failures.js';
-import { decodeCommonSetting, readStoredSetting } from '../../common/config/settingsSchema.js';
+import { readSettingInPage, writeSettingInPage } from '../../common/config/settingsSchema.js';
 import { errorText as errorMessage } from '../../common/errors.js';
 
 export const HOTKEY_REGISTRATION_DELAY_MS = 1000;
@@ -94,13 +94,6 @@ export function hotkeyTextProblem(text: string): string | null {
   if (isKey && parts.every((part) => MODIFIER_NAMES.has(part.toLowerCase()))) return null;
   return `${quoted(text)} is not a hotkey: it must be modifiers and one key joined by "+", such as "CommandOrControl+Shift+Space" or "F8"`;
 }
-
-// Run inside the panel's page, so they must be self-contained.
-type PageStorage = { localStorage: { setItem(key: string, value: string): void } };
-const writeDictationKey = (hotkey: string): boolean => {
-  (globalThis as unknown as PageStorage).localStorage.setItem('dictationKey', hotkey);
-  return true;
-};
 
 export class HotkeyManager implements HotkeyManagerLike {
   currentHotkey = BACKQUOTE_KEY;
@@ -308,7 +301,7 @@ export class HotkeyManager implements HotkeyManagerLike {
   }
 
   private async readSavedHotkey(mainWindow: ShellWindow): Promise<string> {
-    return decodeCommonSetting('dictationKey', await mainWindow.runInPage(readStoredSetting, 'dictationKey'));
+    return readSettingInPage(mainWindow, 'dictationKey');
   }
 
   /** The hotkey travels as the script's argument, so no text can change what the script does. */
@@ -319,7 +312,7 @@ export class HotkeyManager implements HotkeyManagerLike {
       return false;
     }
     try {
-      await window.runInPage(writeDictationKey, hotkey);
+      await writeSettingInPage(window, 'dictationKey', hotkey);
       return true;
     } catch (error) {
       debugLogger.error('[HotkeyManager] Failed to save hotkey:', errorMessage(error));

@@ -13,7 +13,7 @@ import { DragManager, type DragResult } from './dragManager.js';
 import { HotkeyManager } from '../hotkeys/hotkeyManager.js';
 import { MenuManager } from './menuManager.js';
 import { CONTROL_PANEL_CONFIG, MAIN_WINDOW_CONFIG, WindowPositionUtil } from './windowConfig.js';
-import { decodeCommonSetting, readStoredSetting } from '../../common/config/settingsSchema.js';
+import { readSettingInPage } from '../../common/config/settingsSchema.js';
 import { errorText as messageOf } from '../../common/errors.js';
 
 export const DEBOUNCE_MS = 150;
@@ -225,7 +225,7 @@ export class WindowManager implements WindowManagerLike {
     const window = this.mainWindow;
     if (!isLive(window)) return 'tap';
     try {
-      return decodeCommonSetting('activationMode', await window.runInPage(readStoredSetting, 'activationMode'));
+      return await readSettingInPage(window, 'activationMode');
     } catch (error) {
       debugLogger.debug('Could not read the activation mode', { error: messageOf(error) });
       return 'tap';

@@ -38,11 +38,11 @@ describe('AppRoot', () => {
 
   it.each([
     [null, 0],
-    ['7', 5],
+    ['7', 4],
     ['-2', 0],
     ['3.9', 3],
     ['4abc', 4],
-    ['abc', null],
+    ['abc', 0],
   ])('stored step %j reads as %j', (text, step) => {
     expect(readOnboardingStep(text)).toBe(step);
   });
@@ -62,7 +62,7 @@ describe('AppRoot', () => {
     [null, 1],
     ['3', 1],
     ['4', 0],
-    ['abc', 0],
+    ['abc', 1],
   ])('the dictation panel with stored step %j asks to be hidden %i times', async (step, hides) => {
     const fake = installFakeAppBridge({ script: { hideWindow: { fail: 'no window' } } });
     if (step !== null) localStorage.setItem('onboardingCurrentStep', step);

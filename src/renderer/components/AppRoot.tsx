@@ -10,8 +10,8 @@ export function isControlPanelAddress(location: Pick<Location, 'pathname' | 'sea
   return location.pathname.includes('control') || location.search.includes('panel=true');
 }
 
-/** The stored onboarding step: its leading whole number held to 0..5, 0 when absent, null when it is no number. */
-export function readOnboardingStep(text: string | null): number | null {
+/** The stored onboarding step, read by the same rule as the wizard's. */
+export function readOnboardingStep(text: string | null): number {
   return SETTINGS.onboardingCurrentStep.decode(text);
 }
 
@@ -28,7 +28,7 @@ export default function AppRoot() {
     const step = readSetting('onboardingCurrentStep');
     if (isControlPanelAddress(window.location)) {
       if (!completed) setShowOnboarding(true);
-    } else if (!completed && step !== null && step < FIRST_STEP_WITH_PANEL) {
+    } else if (!completed && step < FIRST_STEP_WITH_PANEL) {
       // The panel is drawn whether or not it could be hidden.
       void getAppBridge().hideWindow().catch(() => undefined);
     }

@@ -4,12 +4,11 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Check, ChevronLeft, ChevronRight } from 'lucide-react';
-import { SETTINGS } from '../config/settingsSchema';
+import { writeSetting } from '../config/settingsSchema';
 import { useDialogs } from '../hooks/useDialogs';
 import { useHotkeyRegistration } from '../hooks/useHotkeyRegistration';
-import { useLocalStorage } from '../hooks/useLocalStorage';
 import { usePermissions } from '../hooks/usePermissions';
-import { useSettings } from '../hooks/useSettings';
+import { useSetting, useSettings } from '../hooks/useSettings';
 import { setAgentName as storeAgentName } from '../utils/agentName';
 import { getAppBridge } from '../utils/appBridge';
 import { TranscriptionModelPicker } from './pickers/TranscriptionModelPicker';
@@ -27,20 +26,13 @@ import {
   desktopDefaultHotkey,
   isDefaultHotkey,
   isParakeetModel,
-  readStoredStep,
 } from './onboarding/onboardingRules';
 
 export interface OnboardingFlowProps {
   onComplete: () => void;
 }
 
-const STEP_KEY = 'onboardingCurrentStep';
-const STEP_STORAGE = { serialize: (step: number) => String(step), deserialize: (text: string) => readStoredStep(text) };
 const HOTKEY_REFUSED = "We couldn't register that key. Please choose another hotkey.";
-
-function setStorage(key: 'micPermissionGranted' | 'accessibilityPermissionGranted' | 'onboardingCompleted', value: boolean): void {
-  window.localStorage.setItem(key, SETTINGS[key].encode(value));
-}
 
 /** The web font, for as long as the wizard is shown, when the build names a stylesheet for it. */
 function useFontStylesheet(): void {
@@ -56,7 +48,7 @@ function useFontStylesheet(): void {
 }
 
 export default function OnboardingFlow({ onComplete }: OnboardingFlowProps) {
-  const [currentStep, setCurrentStep, removeStoredStep] = useLocalStorage(STEP_KEY, 0, STEP_STORAGE);
+  const [currentStep, setCurrentStep, removeStoredStep] = useSetting('onboardingCurrentStep');
   const settings = useSettings();
   const {
     useLocalWhisper,
@@ -197,9 +189,9 @@ export default function OnboardingFlow({ onComplete }: OnboardingFlowProps) {
     }
     setDictationKey(hotkey);
     storeAgentName(agentName);
-    setStorage('micPermissionGranted', permissions.micPermissionGranted);
-    setStorage('accessibilityPermissionGranted', permissions.accessibilityPermissionGranted);
-    setStorage('onboardingCompleted', true);
+    writeSetting('micPermissionGranted', permissions.micPermissionGranted);
+    writeSetting('accessibilityPermissionGranted', permissions.accessibilityPermissionGranted);
+    writeSetting('onboardingCompleted', true);
     try {
       await getAppBridge().saveAllKeysToEnv();
     } catch (error) {

@@ -2,23 +2,15 @@
 // test run swaps it in for the length of one clean-up and relies on being seen at once.
 
 import { LEGACY_PROMPTS, UNIFIED_SYSTEM_PROMPT, fillSystemPrompt, resolvePromptAgentName } from '../../common/config/promptData';
+import { readSetting, type SettingKey } from './settingsSchema';
 
 export { LEGACY_PROMPTS, UNIFIED_SYSTEM_PROMPT };
 
-export const CUSTOM_PROMPT_KEY = 'customUnifiedPrompt';
+export const CUSTOM_PROMPT_KEY = 'customUnifiedPrompt' satisfies SettingKey;
 
 /** The user's edited prompt, when one is stored and decodes to a text; else the built-in one. */
 export function getPromptTemplate(): string {
-  try {
-    const stored = window.localStorage.getItem(CUSTOM_PROMPT_KEY);
-    if (stored) {
-      const decoded: unknown = JSON.parse(stored);
-      if (typeof decoded === 'string') return decoded;
-    }
-  } catch {
-    // An unreachable store or an undecodable value leaves the built-in prompt.
-  }
-  return UNIFIED_SYSTEM_PROMPT;
+  return readSetting(CUSTOM_PROMPT_KEY) ?? UNIFIED_SYSTEM_PROMPT;
 }
 
 export function getSystemPrompt(agentName: string | null | undefined, customDictionary?: string[]): string {

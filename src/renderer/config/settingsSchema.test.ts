@@ -24,6 +24,7 @@ const TABLE: Array<[SettingKey, unknown, unknown, Array<[string, unknown]>]> = [
   ['reasoningProvider', '', 'custom', []],
   ['agentName', 'Agent', ' Nova ', [['', 'Agent']]],
   ['customUnifiedPrompt', null, 'Be {{agentName}}.', [['not json', null], ['42', null], ['""', '']]],
+  ['customPrompts', null, '{"agent":"Be brief."}', [['not json', 'not json'], ['', '']]],
   ['openAiEndpointPreference', {}, { 'https://a.test/v1': 'chat' }, [['[]', {}], ['nope', {}]]],
   ['dictationKey', '', 'CommandOrControl+Shift+Space', []],
   ['activationMode', 'tap', 'push', [['Push', 'tap'], ['hold', 'tap']]],
@@ -32,7 +33,7 @@ const TABLE: Array<[SettingKey, unknown, unknown, Array<[string, unknown]>]> = [
   ['onboardingCompleted', false, true, []],
   ['micPermissionGranted', false, true, []],
   ['accessibilityPermissionGranted', false, true, []],
-  ['onboardingCurrentStep', 0, 3, [['7', 5], ['-1', 0], ['2abc', 2], ['x', null]]],
+  ['onboardingCurrentStep', 0, 3, [['5', 4], ['7', 4], ['-1', 0], ['2abc', 2], ['x', 0], ['', 0]]],
 ];
 
 describe('the settings schema', () => {

@@ -5,7 +5,7 @@
 import { COMMON_SETTINGS, type SettingDefinition, type SettingValue } from '../../common/config/settingsSchema';
 import { API_ENDPOINTS } from './constants';
 
-export { DEFAULT_AGENT_NAME, DEFAULT_PARAKEET_MODEL, type ActivationMode, type SettingDefinition } from '../../common/config/settingsSchema';
+export { DEFAULT_AGENT_NAME, DEFAULT_PARAKEET_MODEL, LAST_ONBOARDING_STEP, type ActivationMode, type SettingDefinition } from '../../common/config/settingsSchema';
 
 function baseUrl(defaultValue: string): SettingDefinition<string> {
   return { defaultValue, decode: (stored) => (stored === null ? defaultValue : stored), encode: (value) => value };
@@ -31,8 +31,8 @@ function store(): Storage | null {
   }
 }
 
-/** The stored text of any key of the store; `null` when absent or the store is unreachable. */
-export function readStoredText(key: string): string | null {
+/** The stored text of a key; `null` when absent or the store is unreachable. */
+function readStoredText(key: SettingKey | LeftOverKey): string | null {
   try {
     return store()?.getItem(key) ?? null;
   } catch {
@@ -51,6 +51,42 @@ export function writeSetting<K extends SettingKey>(key: K, value: SettingValue<(
   } catch (error) {
     console.error(`Failed to save setting "${key}":`, error);
   }
+}
+
+/** Deletes the entry, so the key reads as its default again; a refusal is reported on the console only. */
+export function removeSetting(key: SettingKey): void {
+  removeEntry(key);
+}
+
+function removeEntry(key: SettingKey | LeftOverKey): void {
+  try {
+    store()?.removeItem(key);
+  } catch (error) {
+    console.error(`Failed to remove setting "${key}":`, error);
+  }
+}
+
+/**
+ * API keys an earlier version kept in this store, in the clear. They are never written and never
+ * part of a snapshot: read only as the last fallback after the key store, and removed once moved.
+ */
+export const LEFT_OVER_KEYS = [
+  'openaiApiKey',
+  'anthropicApiKey',
+  'geminiApiKey',
+  'groqApiKey',
+  'customTranscriptionApiKey',
+  'customReasoningApiKey',
+] as const;
+export type LeftOverKey = (typeof LEFT_OVER_KEYS)[number];
+
+/** The left-over key as stored, or empty. */
+export function readLeftOverKey(key: LeftOverKey): string {
+  return readStoredText(key) ?? '';
+}
+
+export function removeLeftOverKey(key: LeftOverKey): void {
+  removeEntry(key);
 }
 
 /** Every key read once: what one dictation or one clean-up call works with from start to end. */

@@ -3,7 +3,7 @@
 // store, never in the settings store.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { SETTINGS, type SettingDefinition, type SettingKey } from '../config/settingsSchema';
+import { SETTINGS, readLeftOverKey, removeLeftOverKey, type SettingDefinition, type SettingKey } from '../config/settingsSchema';
 import type { SettingValue } from '../../common/config/settingsSchema';
 import { getAppBridge } from '../utils/appBridge';
 import type { AppBridge } from '../../common/types/bridge';
@@ -70,7 +70,7 @@ function bind<K extends SettingKey>(key: K): LocalStorageOptions<SettingValue<(t
 }
 
 /** The holder of one schema key: its value, its setter and its removal. */
-function useSetting<K extends SettingKey>(key: K) {
+export function useSetting<K extends SettingKey>(key: K) {
   return useLocalStorage(key, SETTINGS[key].defaultValue as SettingValue<(typeof SETTINGS)[K]>, bind(key));
 }
 
@@ -86,22 +86,6 @@ const API_KEYS: ReadonlyArray<{ field: KeyField; save: KeyRequest; get: KeyQuery
   { field: 'customTranscriptionApiKey', save: 'saveCustomTranscriptionKey', get: 'getCustomTranscriptionKey', cache: null },
   { field: 'customReasoningApiKey', save: 'saveCustomReasoningKey', get: 'getCustomReasoningKey', cache: 'custom' },
 ];
-
-function readLeftOverKey(field: KeyField): string {
-  try {
-    return window.localStorage.getItem(field) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function removeLeftOverKey(field: KeyField): void {
-  try {
-    window.localStorage.removeItem(field);
-  } catch (error) {
-    console.error(`Failed to remove setting "${field}":`, error);
-  }
-}
 
 const ignore = () => undefined;
 

@@ -3,7 +3,7 @@
 // recorder's life; everything else comes from the settings snapshot of the dictation.
 
 import { API_ENDPOINTS, buildApiUrl, normalizeBaseUrl } from '../config/constants';
-import type { SettingsSnapshot } from '../config/settingsSchema';
+import { readLeftOverKey, type SettingsSnapshot } from '../config/settingsSchema';
 import { getAppBridge } from '../utils/appBridge';
 import { CodedError, errorMessage, errorStatus } from '../utils/errorNotices';
 import logger from '../utils/logger';
@@ -278,13 +278,7 @@ export class CloudTranscriber {
     if (this.cachedApiKey && this.cachedApiKeyProvider === provider) return this.cachedApiKey;
     const bridge = getAppBridge();
     // A key an earlier version left in the settings store is the last fallback.
-    const leftOver = (key: string) => {
-      try {
-        return globalThis.localStorage?.getItem(key) ?? null;
-      } catch {
-        return null;
-      }
-    };
+    const leftOver = readLeftOverKey;
     let key: string | null;
     if (provider === 'custom') {
       let fromStore = '';
@@ -293,7 +287,7 @@ export class CloudTranscriber {
       } catch (error) {
         void logger.debug('Custom STT API key lookup through the bridge failed', { error: errorMessage(error) }, 'transcription');
       }
-      const raw = typeof fromStore === 'string' && fromStore.trim() ? fromStore : (leftOver('customTranscriptionApiKey') ?? '');
+      const raw = typeof fromStore === 'string' && fromStore.trim() ? fromStore : leftOver('customTranscriptionApiKey');
       const trimmed = raw.trim();
       void logger.debug('Custom STT API key retrieval', { provider, hasKey: Boolean(trimmed), keyLength: trimmed.length }, 'transcription');
       key = trimmed || null;

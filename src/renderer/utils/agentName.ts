@@ -1,9 +1,9 @@
 // The name under which the user addresses the clean-up model while dictating.
 
 import { useCallback, useState } from 'react';
-import { readSetting } from '../config/settingsSchema';
+import { readSetting, removeSetting, writeSetting, type SettingKey } from '../config/settingsSchema';
 
-export const AGENT_NAME_KEY = 'agentName';
+export const AGENT_NAME_KEY = 'agentName' satisfies SettingKey;
 
 export function getAgentName(): string {
   return readSetting(AGENT_NAME_KEY);
@@ -11,11 +11,11 @@ export function getAgentName(): string {
 
 /** Stored as typed; the prompt builders trim it when they use it. */
 export function setAgentName(name: string): void {
-  window.localStorage.setItem(AGENT_NAME_KEY, name);
+  writeSetting(AGENT_NAME_KEY, name);
 }
 
 export function clearAgentName(): void {
-  window.localStorage.removeItem(AGENT_NAME_KEY);
+  removeSetting(AGENT_NAME_KEY);
 }
 
 export function useAgentName(): { agentName: string; setAgentName: (name: string) => void } {

@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canProceed, cloudDestination, isDefaultHotkey, readStoredStep, type GateState } from './onboardingRules';
-
-describe('readStoredStep', () => {
-  it.each([
-    [null, 0],
-    ['7', 4],
-    ['-2', 0],
-    ['abc', 0],
-    ['2.9', 2],
-    ['3rd', 3],
-    ['', 0],
-  ])('%j opens step %i', (stored, step) => expect(readStoredStep(stored)).toBe(step));
-});
+import { canProceed, cloudDestination, isDefaultHotkey, type GateState } from './onboardingRules';
 
 describe('canProceed', () => {
   const state = (extra: Partial<GateState>): GateState => ({

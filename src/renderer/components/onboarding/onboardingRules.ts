@@ -1,22 +1,15 @@
-// The onboarding's rules that need no screen: the stored step, each step's gate, the hotkey this
+// The onboarding's rules that need no screen: each step's gate, the hotkey this
 // desktop would be given, and where cloud processing sends the user's voice.
 
 import type { PasteToolsResult } from '../../../common/types/bridge';
+import { LAST_ONBOARDING_STEP } from '../../config/settingsSchema';
 import { PARAKEET_MODEL_INFO, WHISPER_MODEL_INFO } from '../../models/ModelRegistry';
 import { BACKQUOTE_KEY, GLOBE_KEY, getDefaultHotkey } from '../../utils/hotkeys';
 
-export const LAST_STEP = 4;
+export const LAST_STEP = LAST_ONBOARDING_STEP;
 
 /** The main side's own default when GNOME serves the hotkey (Wayland has no global grab of a single key). */
 export const GNOME_DEFAULT_HOTKEY = 'Alt+R';
-
-/** The stored step: its leading whole number held to 0..4; absent or not a number gives 0. */
-export function readStoredStep(text: string | null): number {
-  if (text === null) return 0;
-  const step = parseInt(text, 10);
-  if (Number.isNaN(step) || step < 0) return 0;
-  return Math.min(step, LAST_STEP);
-}
 
 /** The hotkey the main side registers on this desktop when the user has chosen none. */
 export function desktopDefaultHotkey(isUsingGnome: boolean): string {

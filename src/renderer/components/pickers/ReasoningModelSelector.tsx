@@ -6,6 +6,7 @@ import { Cloud, RefreshCw, RotateCcw, Shield } from 'lucide-react';
 import { errorText } from '../../../common/errors';
 import { errorStatus } from '../../utils/errorNotices';
 import { API_ENDPOINTS, normalizeBaseUrl } from '../../config/constants';
+import { writeSetting } from '../../config/settingsSchema';
 import { REASONING_PROVIDERS, getModelProvider, modelRegistry } from '../../models/ModelRegistry';
 import { cn } from '../lib/utils';
 import { Button } from '../ui/button';
@@ -23,7 +24,6 @@ export const CLOUD_REASONING_TABS = ['openai', 'anthropic', 'gemini', 'groq', 'c
 
 const KEY_PLACEHOLDERS: Record<string, string | undefined> = { anthropic: 'sk-ant-...', gemini: 'AIza...', groq: 'gsk_...' };
 const AUTH_HINT = 'Endpoint rejected the request (401/403). Add an API key or adjust server auth settings.';
-const REASONING_PROVIDER_KEY = 'reasoningProvider';
 
 type Mode = 'cloud' | 'local';
 
@@ -53,11 +53,7 @@ export interface ReasoningModelSelectorProps {
  * when the model came from it, and the settings open on that provider again.
  */
 export function storeReasoningProvider(provider: string): void {
-  try {
-    window.localStorage.setItem(REASONING_PROVIDER_KEY, provider);
-  } catch (error) {
-    console.error('Failed to store the clean-up provider:', error);
-  }
+  writeSetting('reasoningProvider', provider);
 }
 
 function readLocalProviders(): LocalPickerProvider[] {

@@ -9,6 +9,8 @@ import { useDialogs } from '../../hooks/useDialogs';
 import { useAgentName } from '../../utils/agentName';
 import { getModelProvider } from '../../models/ModelRegistry';
 import { UNIFIED_SYSTEM_PROMPT } from '../../../common/config/promptData';
+import { getPromptTemplate } from '../../config/prompts';
+import { readSetting, readSettings, removeSetting, writeSetting, type SettingKey, type SettingsSnapshot } from '../../config/settingsSchema';
 import { getAppBridge } from '../../utils/appBridge';
 import { logger } from '../../utils/logger';
 import { writeClipboardText } from '../../utils/clipboardText';
@@ -17,7 +19,7 @@ import reasoningService from '../../services/ReasoningService';
 
 export const DEFAULT_TEST_INPUT = 'um so like I was thinking we should probably you know schedule a meeting for next week to discuss the the project timeline';
 
-export const REASONING_PROVIDER_CONFIG: Readonly<Record<string, { label: string; baseStorageKey?: string }>> = {
+export const REASONING_PROVIDER_CONFIG: Readonly<Record<string, { label: string; baseStorageKey?: SettingKey }>> = {
   openai: { label: 'OpenAI' },
   anthropic: { label: 'Anthropic' },
   gemini: { label: 'Gemini' },
@@ -33,8 +35,6 @@ export const PROMPT_STUDIO_TABS = [
 
 type TabId = (typeof PROMPT_STUDIO_TABS)[number]['id'];
 
-const store = () => window.localStorage;
-
 function providerRow(provider: string) {
   if (Object.hasOwn(REASONING_PROVIDER_CONFIG, provider)) return REASONING_PROVIDER_CONFIG[provider];
   return { label: provider.charAt(0).toUpperCase() + provider.slice(1) };
@@ -44,14 +44,7 @@ const capitalizeWords = (text: string) => text.replace(/\b\w/g, (letter) => lett
 
 /** The prompt in force: the saved edit when one decodes, the built-in prompt otherwise. */
 export function getActivePrompt(): string {
-  const stored = store().getItem('customUnifiedPrompt');
-  if (!stored) return UNIFIED_SYSTEM_PROMPT;
-  try {
-    const decoded = JSON.parse(stored);
-    return typeof decoded === 'string' ? decoded : UNIFIED_SYSTEM_PROMPT;
-  } catch {
-    return UNIFIED_SYSTEM_PROMPT;
-  }
+  return getPromptTemplate();
 }
 
 export function isInstructionHint(input: string, agentName: string): boolean {
@@ -59,14 +52,13 @@ export function isInstructionHint(input: string, agentName: string): boolean {
 }
 
 function migrateLegacyPrompts(): void {
-  const legacy = store().getItem('customPrompts');
-  const unified = store().getItem('customUnifiedPrompt');
-  if (legacy === null || unified) return;
+  const legacy = readSetting('customPrompts');
+  if (legacy === null || readSetting('customUnifiedPrompt') !== null) return;
   try {
-    const agent = JSON.parse(legacy)?.agent;
-    if (agent) {
-      store().setItem('customUnifiedPrompt', JSON.stringify(agent));
-      store().removeItem('customPrompts');
+    const agent: unknown = JSON.parse(legacy)?.agent;
+    if (typeof agent === 'string' && agent) {
+      writeSetting('customUnifiedPrompt', agent);
+      removeSetting('customPrompts');
       console.log('Migrated legacy custom prompts to unified format');
     }
   } catch (error) {
@@ -76,26 +68,25 @@ function migrateLegacyPrompts(): void {
 
 function initialEditorText(): string {
   migrateLegacyPrompts();
-  const stored = store().getItem('customUnifiedPrompt');
-  if (stored === null) return UNIFIED_SYSTEM_PROMPT;
-  try {
-    const decoded = JSON.parse(stored);
-    if (typeof decoded === 'string') return decoded;
-    throw new Error('not a text');
-  } catch (error) {
-    console.error('Failed to load custom prompt:', error);
-    return UNIFIED_SYSTEM_PROMPT;
-  }
+  return getActivePrompt();
 }
 
+/** A base URL as the clean-up service takes it: an absent one is none, not the default service. */
+function storedBase(settings: SettingsSnapshot, key: SettingKey): string {
+  return settings.isStored(key) ? String(settings[key]).trim() : '';
+}
+
+/** The clean-up settings as the clean-up itself reads them, so the studio never shows another state. */
 function readTestSettings() {
-  const enabled = store().getItem('useReasoningModel') === 'true';
-  const model = store().getItem('reasoningModel') ?? '';
-  const base = store().getItem('cloudReasoningBaseUrl') ?? '';
+  const settings = readSettings();
+  const enabled = settings.useReasoningModel;
+  const model = settings.reasoningModel;
+  const base = storedBase(settings, 'cloudReasoningBaseUrl');
   // A model taken from the custom endpoint is served there, whatever its name suggests.
-  const chosen = store().getItem('reasoningProvider');
-  const provider: string = chosen === 'custom' ? 'custom' : model ? getModelProvider(model) : 'openai';
-  return { enabled, model, base, provider };
+  const provider: string = settings.reasoningProvider === 'custom' ? 'custom' : model ? getModelProvider(model) : 'openai';
+  const row = providerRow(provider);
+  const endpoint = row.baseStorageKey ? storedBase(settings, row.baseStorageKey) : '';
+  return { enabled, model, base, provider, row, endpoint };
 }
 
 export function PromptStudio({ className }: { className?: string }) {
@@ -116,14 +107,14 @@ export function PromptStudio({ className }: { className?: string }) {
   };
 
   const savePrompt = () => {
-    store().setItem('customUnifiedPrompt', JSON.stringify(editorText));
+    writeSetting('customUnifiedPrompt', editorText);
     setSavedVersion((v) => v + 1);
     showAlertDialog({ title: 'Prompt Saved!', description: 'Your custom prompt has been saved and will be used for all future AI processing.' });
   };
 
   const resetPrompt = () => {
     setEditorText(UNIFIED_SYSTEM_PROMPT);
-    store().removeItem('customUnifiedPrompt');
+    removeSetting('customUnifiedPrompt');
     setSavedVersion((v) => v + 1);
     showAlertDialog({ title: 'Reset Complete', description: 'Prompt has been reset to the default value.' });
   };
@@ -135,7 +126,7 @@ export function PromptStudio({ className }: { className?: string }) {
     setTesting(true);
     setTestOutput('');
     try {
-      const { enabled, model, base, provider } = readTestSettings();
+      const { enabled, model, base, provider, row, endpoint } = readTestSettings();
       logger.debug(
         'PromptStudio test starting',
         {
@@ -158,8 +149,7 @@ export function PromptStudio({ className }: { className?: string }) {
         setTestOutput('No reasoning model selected. Choose one in AI Text Cleanup settings.');
         return;
       }
-      const row = providerRow(provider);
-      if (row.baseStorageKey && !(store().getItem(row.baseStorageKey) ?? '').trim()) {
+      if (row.baseStorageKey && !endpoint) {
         logger.debug('PromptStudio test aborted: missing base URL for custom endpoint', { provider }, 'prompt-studio');
         setTestOutput(`${row.label} base URL missing. Add it in AI Text Cleanup settings.`);
         return;
@@ -204,7 +194,7 @@ export function PromptStudio({ className }: { className?: string }) {
 
   const shownPrompt = activePrompt.split('{{agentName}}').join(agentName);
   const test = readTestSettings();
-  const row = providerRow(test.provider);
+  const { row } = test;
 
   return (
     <div className={cn('space-y-4', className)} data-prompt-studio="">
@@ -317,7 +307,7 @@ export function PromptStudio({ className }: { className?: string }) {
                 <p>
                   <span className="text-neutral-500">Provider:</span> <span className="font-medium">{capitalizeWords(row.label)}</span>
                 </p>
-                {row.baseStorageKey && <p className="text-xs text-neutral-500">Endpoint: {(store().getItem(row.baseStorageKey) ?? '').trim() || 'Not configured'}</p>}
+                {row.baseStorageKey && <p className="text-xs text-neutral-500">Endpoint: {test.endpoint || 'Not configured'}</p>}
               </div>
               <label className="block text-sm font-medium" htmlFor="prompt-test-input">
                 Test Input

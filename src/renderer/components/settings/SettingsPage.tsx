@@ -19,7 +19,7 @@ import { useAgentName } from '../../utils/agentName';
 import { getAppBridge } from '../../utils/appBridge';
 import { formatHotkeyLabel } from '../../utils/hotkeys';
 import { getModelProvider } from '../../models/ModelRegistry';
-import { readStoredText } from '../../config/settingsSchema';
+import { readSetting } from '../../config/settingsSchema';
 import { errorText as errorMessage } from '../../../common/errors';
 
 export type SettingsSectionId = 'general' | 'transcription' | 'dictionary' | 'aiModels' | 'agentConfig' | 'prompts' | 'developer';
@@ -118,7 +118,7 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
   const [usingGnome, setUsingGnome] = useState(false);
   const [platform] = useState(pagePlatform);
   const cacheLocation = platform === 'win32' ? '%USERPROFILE%\\.cache\\quorvel\\whisper-models' : '~/.cache/quorvel/whisper-models';
-  const [localReasoningProvider, setLocalReasoningProvider] = useState(() => readStoredText('reasoningProvider') || getModelProvider(settings.reasoningModel));
+  const [localReasoningProvider, setLocalReasoningProvider] = useState(() => readSetting('reasoningProvider') || getModelProvider(settings.reasoningModel));
   const [micTestPassed, setMicTestPassed] = useState(false);
 
   const { setActivationMode } = settings;

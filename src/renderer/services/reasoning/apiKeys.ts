@@ -2,6 +2,7 @@
 // kept for the cache's lifetime (an hour); the custom endpoint's key is asked for at every use.
 
 import { errorText } from '../../../common/errors';
+import { readLeftOverKey } from '../../config/settingsSchema';
 import { getAppBridge, hasAppBridge } from '../../utils/appBridge';
 import { CodedError } from '../../utils/errorNotices';
 import { logReasoning } from '../../utils/logger';
@@ -30,11 +31,7 @@ async function customKey(): Promise<string> {
   }
   if (typeof key !== 'string' || key.trim() === '') {
     // A key an earlier version left in the settings store is the last fallback.
-    try {
-      key = window.localStorage.getItem('customReasoningApiKey') || '';
-    } catch {
-      key = '';
-    }
+    key = readLeftOverKey('customReasoningApiKey');
   }
   key = key.trim();
   logReasoning('CUSTOM_KEY_RETRIEVAL', { provider: 'custom', hasKey: key !== '', keyLength: key.length });

@@ -2,10 +2,10 @@
 // the settings key "openAiEndpointPreference" so the next run starts with the interface that worked.
 
 import { buildApiUrl } from '../../config/constants';
-import { readSettings, type SettingsSnapshot } from '../../config/settingsSchema';
+import { readSetting, writeSetting, type SettingKey, type SettingsSnapshot } from '../../config/settingsSchema';
 import type { OpenAiEndpointCandidate, OpenAiEndpointType } from './types';
 
-export const OPENAI_ENDPOINT_PREF_STORAGE_KEY = 'openAiEndpointPreference';
+export const OPENAI_ENDPOINT_PREF_STORAGE_KEY = 'openAiEndpointPreference' satisfies SettingKey;
 
 export type EndpointMemory = Map<string, OpenAiEndpointType>;
 
@@ -25,14 +25,10 @@ export function storedPreference(memory: EndpointMemory, base: string, settings:
 }
 
 export function rememberPreference(memory: EndpointMemory, base: string, type: OpenAiEndpointType): void {
+  // A refused write leaves the in-memory entry in force for this window.
   memory.set(base, type);
-  try {
-    // Read afresh: the other window may have recorded another base since this call began.
-    const table = { ...readSettings().openAiEndpointPreference, [base]: type };
-    window.localStorage.setItem(OPENAI_ENDPOINT_PREF_STORAGE_KEY, JSON.stringify(table));
-  } catch {
-    // The in-memory entry still holds for this window.
-  }
+  // Read afresh: the other window may have recorded another base since this call began.
+  writeSetting(OPENAI_ENDPOINT_PREF_STORAGE_KEY, { ...readSetting(OPENAI_ENDPOINT_PREF_STORAGE_KEY), [base]: type });
 }
 
 /**
