@@ -71,6 +71,8 @@ async function mountOverDispatcher() {
     homeDir: home,
     catalogue: () => [
       { id: 'test', name: 'Test', baseUrl: origin, promptTemplate: '{user}', models: [model('qwen3-0.6b-q8_0', 'held.gguf'), model('qwen3-4b-q4_k_m', 'gone.gguf')] },
+      // A name under .invalid never resolves, and nothing leaves the machine.
+      { id: 'nowhere', name: 'Nowhere', baseUrl: 'https://models.quorvel.invalid', promptTemplate: '{user}', models: [model('qwen3-8b-q5_k_m', 'far.gguf')] },
     ],
     serverOptions: { appPath: home, resourcesPath: null },
     download: { allowLoopbackHttp: true, timeoutMs: 5000 },
@@ -106,6 +108,16 @@ describe('a language-model download failure, from the manager to the user', () =
     expect(hook.result.current.alertDialog.open).toBe(false);
 
     await act(() => hook.result.current.downloadModel('qwen3-4b-q4_k_m'));
-    expect(hook.result.current.alertDialog).toMatchObject({ open: true, title: 'Download Failed', description: 'Failed to download model: Download failed with status 404' });
+    expect(hook.result.current.alertDialog).toMatchObject({ open: true, title: 'Download Failed', description: 'Download failed with status 404' });
+  });
+
+  it('a host that cannot be reached is told in plain words under one title, never by its raw code', async () => {
+    const { hook } = await mountOverDispatcher();
+    await act(() => hook.result.current.downloadModel('qwen3-8b-q5_k_m'));
+    expect(hook.result.current.alertDialog).toEqual({
+      open: true,
+      title: 'Download Failed',
+      description: 'Could not reach models.quorvel.invalid. Check your internet connection and try again.',
+    });
   });
 });

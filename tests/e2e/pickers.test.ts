@@ -174,7 +174,7 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
       await row(page, 'qwen3-4b-q4_k_m').getByRole('button', { name: 'Download' }).click();
       const dialog = page.getByRole('dialog', { name: 'Download Failed' });
       await dialog.waitFor();
-      expect(await dialog.textContent()).toContain('Failed to download model: No space left on device');
+      expect(await dialog.textContent()).toContain('No space left on device');
       await page.screenshot({ path: join(shots, 'local-download-failed.png') });
       await dialog.getByRole('button', { name: 'OK' }).click();
       await dialog.waitFor({ state: 'detached' });
@@ -301,12 +301,13 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
       await page.evaluate(() => window.defer('downloadWhisperModel'));
       await row(page, 'tiny').getByRole('button', { name: 'Download' }).click();
       await page.evaluate(() => {
-        window.fake.emit('onWhisperDownloadProgress', { type: 'error', model: 'tiny', error: 'HTTP 503' });
-        window.settle('downloadWhisperModel', { fail: 'HTTP 503' });
+        const unreachable = 'Could not reach huggingface.co. Check your internet connection and try again.';
+        window.fake.emit('onWhisperDownloadProgress', { type: 'error', model: 'tiny', error: unreachable, code: 'NETWORK_ERROR' });
+        window.settle('downloadWhisperModel', { fail: unreachable });
       });
       const dialog = page.getByRole('dialog', { name: 'Download Failed' });
       await dialog.waitFor();
-      expect(await dialog.textContent()).toContain('Failed to download model: HTTP 503');
+      expect(await dialog.getByText('Could not reach huggingface.co. Check your internet connection and try again.', { exact: true }).count()).toBe(1);
       await dialog.getByRole('button', { name: 'OK' }).click();
 
       await page.evaluate(() => {

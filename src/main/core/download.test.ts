@@ -162,7 +162,6 @@ describe('a download', () => {
     ['a redirect without a location', '/nolocation', {}, { code: 'HTTP_ERROR', status: 302, message: 'Redirect without location header' }],
     ['a status the caller does not follow', '/chain?n=2', { redirectStatuses: [302] }, { code: 'HTTP_ERROR', status: 307 }],
     ['a 404', '/missing', {}, { code: 'HTTP_ERROR', status: 404, message: 'Download failed: HTTP 404' }],
-    ['a body cut short of its length', '/short', {}, { code: 'DOWNLOAD_INCOMPLETE', message: 'Download incomplete: received 400 of 1000 bytes' }],
   ])('fails on %s and leaves no file', async (_label, route, extra, expected) => {
     const error = await failure(get(route, extra));
     expect(error).toMatchObject(expected);
@@ -177,24 +176,57 @@ describe('a download', () => {
     expect(first.code).toBe('INSECURE_URL');
   });
 
-  it('a connection refused is a network error', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const error = await failure(downloadFile({ url: `http://127.0.0.1:${port}/file`, destination: target(), allowLoopbackHttp: true }));
-    expect(error).toMatchObject({ code: 'NETWORK_ERROR', message: expect.stringContaining('ECONNREFUSED') });
-  });
-
-  it.each([
-    ['before the reply', '/silent'],
-    ['between chunks', '/stall'],
-  ])('times out on silence %s', async (_label, route) => {
-    const error = await failure(get(route, { timeoutMs: 300 }));
-    expect(error).toMatchObject({ code: 'TIMEOUT', message: 'Download request timed out' });
+  it.each<[string, () => Promise<DownloadOptions>, Partial<DownloadError>, Record<string, unknown>]>([
+    [
+      'a host whose name does not resolve',
+      async () => ({ url: 'https://models.quorvel.invalid/file' }),
+      { code: 'NETWORK_ERROR', message: 'Could not reach models.quorvel.invalid. Check your internet connection and try again.' },
+      { host: 'models.quorvel.invalid', causeCode: expect.stringMatching(/^(ENOTFOUND|EAI_AGAIN)$/), causeMessage: expect.stringContaining('models.quorvel.invalid') },
+    ],
+    [
+      'a closed port',
+      async () => ({ url: `http://127.0.0.1:${await closedPort()}/file`, allowLoopbackHttp: true }),
+      { code: 'NETWORK_ERROR', message: 'Could not reach 127.0.0.1. Check your internet connection and try again.' },
+      { host: '127.0.0.1', causeCode: 'ECONNREFUSED', causeMessage: expect.stringContaining('ECONNREFUSED') },
+    ],
+    [
+      'a certificate the client does not trust',
+      async () => ({ url: `${origin}/file`, dispatcher: undefined }),
+      { code: 'NETWORK_ERROR', message: 'Could not make a secure connection to 127.0.0.1. Check your internet connection and try again.' },
+      { host: '127.0.0.1', causeCode: expect.any(String), causeMessage: expect.stringMatching(/certificate/i) },
+    ],
+    [
+      'a connection dropped mid-body',
+      async () => ({ url: `${origin}/short` }),
+      { code: 'DOWNLOAD_INCOMPLETE', message: 'The connection to 127.0.0.1 was lost. Check your internet connection and try again.' },
+      { host: '127.0.0.1', causeCode: expect.stringMatching(/^(UND_ERR_SOCKET|ECONNRESET)$/), receivedBytes: 400, expectedBytes: 1000 },
+    ],
+    [
+      'silence before the reply',
+      async () => ({ url: `${origin}/silent`, timeoutMs: 300 }),
+      { code: 'TIMEOUT', message: '127.0.0.1 is not responding. Check your internet connection and try again.' },
+      { host: '127.0.0.1', silenceMs: 300 },
+    ],
+    [
+      'silence between chunks',
+      async () => ({ url: `${origin}/stall`, timeoutMs: 300 }),
+      { code: 'TIMEOUT', message: '127.0.0.1 is not responding. Check your internet connection and try again.' },
+      { host: '127.0.0.1', silenceMs: 300 },
+    ],
+  ])('tells %s in the user\'s words, keeping the raw reason in the details', async (_label, options, expected, details) => {
+    const error = await failure(get('', await options()));
+    expect(error).toMatchObject({ ...expected, details });
     expect(files()).toEqual([]);
   });
 });
+
+async function closedPort(): Promise<number> {
+  const closed = http.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  return port;
+}
 
 describe('a cancel', () => {
   it('before the reply, mid-body and between hops ends the download as cancelled and leaves no file', async () => {

@@ -21,13 +21,23 @@ export class DownloadError extends Error {
   readonly status?: number;
   /** The address of the hop that failed. */
   readonly url?: string;
+  /**
+   * Set on a failure with a network cause, whose message is told for the user: the host and the
+   * raw reason (the cause's code and message, or the silence allowed), kept for the log.
+   */
+  readonly details?: Record<string, unknown>;
 
-  constructor(code: DownloadErrorCode, message: string, extra: { status?: number; url?: string; cause?: unknown } = {}) {
+  constructor(
+    code: DownloadErrorCode,
+    message: string,
+    extra: { status?: number; url?: string; cause?: unknown; details?: Record<string, unknown> } = {},
+  ) {
     super(message, extra.cause === undefined ? undefined : { cause: extra.cause });
     this.name = 'DownloadError';
     this.code = code;
     if (extra.status !== undefined) this.status = extra.status;
     if (extra.url !== undefined) this.url = extra.url;
+    if (extra.details !== undefined) this.details = extra.details;
   }
 }
 
@@ -128,10 +138,69 @@ function declaredLength(response: Response): number | null {
   return value > 0 ? value : null;
 }
 
-function networkMessage(error: unknown): string {
+const CHECK_CONNECTION = 'Check your internet connection and try again.';
+
+/** Cause codes of a host that was never reached: no such name, no route, refused, no answer. */
+const UNREACHABLE_CAUSES: ReadonlySet<string> = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/** Cause codes of a connection that was made and then broke off. */
+const DROPPED_CAUSES: ReadonlySet<string> = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+
+/** Certificate and handshake failures that carry no ERR_TLS_ or ERR_SSL_ code of Node's. */
+const TLS_CAUSES: ReadonlySet<string> = new Set([
+  'EPROTO',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'HOSTNAME_MISMATCH',
+]);
+
+function networkWords(causeCode: string, host: string): string {
+  if (UNREACHABLE_CAUSES.has(causeCode)) return `Could not reach ${host}. ${CHECK_CONNECTION}`;
+  if (DROPPED_CAUSES.has(causeCode)) return `The connection to ${host} was lost. ${CHECK_CONNECTION}`;
+  if (TLS_CAUSES.has(causeCode) || causeCode.startsWith('ERR_TLS_') || causeCode.startsWith('ERR_SSL_')) {
+    return `Could not make a secure connection to ${host}. ${CHECK_CONNECTION}`;
+  }
+  return `Could not download from ${host}. ${CHECK_CONNECTION}`;
+}
+
+/**
+ * A failed request or body as the user reads it, decided by the cause's code (the built-in
+ * fetch puts the socket's error there); the raw code and message stay in the details. A failure
+ * without a coded cause (a caller's own fetch refusing an address) keeps its own words.
+ */
+function networkFailure(error: unknown, url: URL): DownloadError {
   const cause = (error as { cause?: unknown })?.cause;
-  if (cause instanceof Error && cause.message) return cause.message;
-  return errorText(error);
+  const causeCode = (cause as { code?: unknown } | undefined)?.code;
+  if (typeof causeCode !== 'string' || !causeCode) {
+    const message = cause instanceof Error && cause.message ? cause.message : errorText(error);
+    return new DownloadError('NETWORK_ERROR', message, { url: url.href, cause: error });
+  }
+  const host = url.hostname;
+  return new DownloadError('NETWORK_ERROR', networkWords(causeCode, host), {
+    url: url.href,
+    cause: error,
+    details: { host, causeCode, causeMessage: errorText(cause) },
+  });
 }
 
 /**
@@ -173,9 +242,14 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
       // Tells why a hop's request or body ended early.
       const failure = (error: unknown): Error => {
         if (signal?.aborted) return cancelled();
-        if (hop.timedOut) return new DownloadError('TIMEOUT', 'Download request timed out', { url: url.href });
+        if (hop.timedOut) {
+          return new DownloadError('TIMEOUT', `${url.hostname} is not responding. ${CHECK_CONNECTION}`, {
+            url: url.href,
+            details: { host: url.hostname, silenceMs: timeoutMs },
+          });
+        }
         if (error instanceof DownloadError) return error;
-        return new DownloadError('NETWORK_ERROR', networkMessage(error), { url: url.href, cause: error });
+        return networkFailure(error, url);
       };
       try {
         hop.arm();
@@ -216,8 +290,15 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
         const total = declared ?? fallbackTotalBytes ?? null;
         file = await fsp.open(tempPath, 'w');
         let received = 0;
-        const incomplete = () =>
-          new DownloadError('DOWNLOAD_INCOMPLETE', `Download incomplete: received ${received} of ${declared} bytes`, { url: url.href });
+        // A body broken off by the network is told as the network failure it is.
+        const incomplete = (broken?: DownloadError) =>
+          broken?.details
+            ? new DownloadError('DOWNLOAD_INCOMPLETE', broken.message, {
+                url: url.href,
+                cause: broken.cause,
+                details: { ...broken.details, receivedBytes: received, expectedBytes: declared },
+              })
+            : new DownloadError('DOWNLOAD_INCOMPLETE', `Download incomplete: received ${received} of ${declared} bytes`, { url: url.href });
         if (response.body) {
           const reader = response.body.getReader();
           for (;;) {
@@ -228,7 +309,7 @@ export async function downloadFile(options: DownloadOptions): Promise<DownloadRe
               const reason = failure(error);
               // A body cut short of its declared length says so, whatever broke it.
               throw reason instanceof DownloadError && reason.code === 'NETWORK_ERROR' && declared !== null && received !== declared
-                ? incomplete()
+                ? incomplete(reason)
                 : reason;
             }
             if (chunk.done) break;

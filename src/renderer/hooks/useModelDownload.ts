@@ -9,7 +9,8 @@ import type { LanguageModelDownloadProgress, WhisperDownloadProgressData } from 
 import { useToast } from '../components/ui/Toast';
 import { PARAKEET_MODEL_INFO, WHISPER_MODEL_INFO, modelRegistry } from '../models/ModelRegistry';
 import { getAppBridge } from '../utils/appBridge';
-import { DOWNLOAD_CANCELLED, MODEL_REFUSAL_CODES, errorCode } from '../utils/errorNotices';
+import { DOWNLOAD_CANCELLED, MODEL_REFUSAL_CODES, downloadFailureNotice, errorCode } from '../utils/errorNotices';
+import { logger } from '../utils/logger';
 import { useDialogs } from './useDialogs';
 
 export type ModelType = 'whisper' | 'llm' | 'parakeet';
@@ -196,6 +197,12 @@ export function useModelDownload(options: UseModelDownloadOptions) {
         return;
       }
       const refuse = (description: string) => toast({ title: 'Download Failed', description, variant: 'destructive' });
+      // The notice tells the main side's words; the raw reason in the details goes to the log.
+      const report = (code: unknown, message: string, details: unknown) => {
+        const notice = downloadFailureNotice(typeof code === 'string' ? code : undefined, message);
+        void logger.warn('Model download failed', { model: modelId, code: notice.code, message, details });
+        showAlertDialog({ title: notice.title, description: notice.description });
+      };
       if (typeof modelId !== 'string' || !commands.knows(modelId)) {
         refuse(`"${String(modelId)}" is not a model that can be downloaded.`);
         return;
@@ -207,12 +214,12 @@ export function useModelDownload(options: UseModelDownloadOptions) {
       setDownloadingModel(modelId);
       setDownloadProgress(IDLE_PROGRESS);
       try {
-        const answer = (await call(commands.download, modelId)) as { success?: boolean; error?: unknown; code?: unknown } | undefined;
+        const answer = (await call(commands.download, modelId)) as { success?: boolean; error?: unknown; code?: unknown; details?: unknown } | undefined;
         const success = answer?.success === true;
         const wasCancelled = cancelled.current.has(mine) || wasCancelledDownload(answer?.code);
         if (answer && answer.success === false && typeof answer.error === 'string' && answer.error && !wasCancelled) {
           if (isRefusal(answer.code)) refuse(answer.error);
-          else showAlertDialog({ title: 'Download Failed', description: `Failed to download model: ${answer.error}` });
+          else report(answer.code, answer.error, answer.details);
         }
         if (success) onSelectAfterDownload?.(modelId);
         complete();
@@ -220,7 +227,7 @@ export function useModelDownload(options: UseModelDownloadOptions) {
         const text = errorText(error);
         if (isRefusal(errorCode(error))) refuse(text);
         else if (!cancelled.current.has(mine) && !wasCancelledDownload(errorCode(error))) {
-          showAlertDialog({ title: 'Download Failed', description: `Failed to download model: ${text}` });
+          report(errorCode(error), text, (error as { details?: unknown }).details);
         }
       } finally {
         cancelled.current.delete(mine);

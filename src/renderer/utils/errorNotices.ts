@@ -59,6 +59,7 @@ export const NOTICE_CODES = {
   historySaveFailed: 'history_save_failed',
   cleanupFailed: 'cleanup_failed',
   dictionarySaveFailed: 'dictionary_save_failed',
+  downloadFailed: 'download_failed',
 } as const;
 
 /** Codes of the transcription road: the engines' reply codes and the cloud client's own. */
@@ -148,6 +149,9 @@ const NOTICES: Record<string, NoticeBuilder> = {
     description: `The dictionary was not saved: ${message}`,
     variant: 'destructive',
   }),
+  // The main side's message already says what went wrong, a network cause in the user's words; a
+  // prefix in front would only say "failed" twice.
+  [NOTICE_CODES.downloadFailed]: (message) => ({ title: 'Download Failed', description: message, variant: 'destructive' }),
   [NOTICE_CODES.keySaveFailed]: (message) => ({
     title: 'API Key Not Saved',
     description: `The key was not saved and the previous one stays in use: ${message}`,
@@ -168,6 +172,11 @@ export function noticeFor(code: string | undefined, message: string, fallbackCod
   const known = code !== undefined && Object.hasOwn(NOTICES, code);
   const build = known ? NOTICES[code] : NOTICES[fallbackCode] ?? transcriptionFailed;
   return { ...build(message), code: known ? code : (code ?? fallbackCode) };
+}
+
+/** The notice of a model download that failed, keeping the main side's code of the failure. */
+export function downloadFailureNotice(code: string | undefined, message: string): ErrorNotice {
+  return { ...NOTICES[NOTICE_CODES.downloadFailed](message), code: code ?? NOTICE_CODES.downloadFailed };
 }
 
 /** Platform error names of a microphone that could not be opened, as codes of their own. */

@@ -161,6 +161,8 @@ function recorder(): { reports: Report[]; times: number[]; onProgress: ProgressC
   const reports: Report[] = [];
   const times: number[] = [];
   return { reports, times, onProgress: (...r) => (reports.push(r), times.push(Date.now())) };
+const LOST = 'The connection to 127.0.0.1 was lost. Check your internet connection and try again.';
+const SILENT = '127.0.0.1 is not responding. Check your internet connection and try again.';
 }
 
 describe('downloads', () => {
@@ -208,10 +210,11 @@ describe('downloads', () => {
     ['a redirect without Location', 'nolocation', 'DOWNLOAD_REDIRECT_ERROR', 'Redirect without location header', {}],
     ['more than 5 redirects', 'toomany', 'DOWNLOAD_REDIRECT_ERROR', 'Too many redirects', { url: expect.stringContaining('hop=6') }],
     ['a redirect to plain http', 'toplain', 'DOWNLOAD_REDIRECT_ERROR', expect.stringContaining('non-HTTPS'), { url: expect.any(String) }],
-    ['a body cut short of its length', 'short', 'DOWNLOAD_ERROR', expect.stringMatching(/^Download error: /), { error: expect.any(String) }],
-    ['a body that stalls', 'stall', 'DOWNLOAD_ERROR', 'Download error: Download request timed out', { error: 'Download request timed out' }],
-    ['a server silent before the reply', 'silent', 'NETWORK_ERROR', 'Network error: Download request timed out', { error: 'Download request timed out' }],
-    ['a refused connection', 'refused', 'NETWORK_ERROR', expect.stringMatching(/^Network error: /), { error: expect.any(String) }],
+    ['a body cut short of its length', 'short', 'DOWNLOAD_ERROR', LOST, expect.objectContaining({ error: LOST, host: '127.0.0.1', causeCode: expect.any(String) })],
+    ['a body that stalls', 'stall', 'DOWNLOAD_ERROR', SILENT, { error: SILENT, host: '127.0.0.1', silenceMs: 400 }],
+    ['a server silent before the reply', 'silent', 'NETWORK_ERROR', SILENT, { error: SILENT, host: '127.0.0.1', silenceMs: 400 }],
+    // Port 9 is one the built-in fetch will not connect to: a reason without a network code keeps its words.
+    ['a port the client will not use', 'refused', 'NETWORK_ERROR', 'Network error: bad port', { error: 'bad port' }],
   ])('fails on %s with its code, leaving no file', async (_name, id, code, message, details) => {
     const error = await failure(manager.downloadModel(id, () => undefined));
     expect({ code: error.code, message: error.message, details: error.details }).toEqual({ code, message, details });

@@ -253,13 +253,16 @@ export class ModelManager {
       case 'INSECURE_URL':
         return new ModelError(error.message, 'DOWNLOAD_REDIRECT_ERROR', { url: error.url });
       case 'DOWNLOAD_INCOMPLETE':
-        return new ModelError(`Download error: ${error.message}`, 'DOWNLOAD_ERROR', { error: error.message });
       case 'NETWORK_ERROR':
       case 'TIMEOUT':
-      default:
-        return bodyBegun
-          ? new ModelError(`Download error: ${error.message}`, 'DOWNLOAD_ERROR', { error: error.message })
-          : new ModelError(`Network error: ${error.message}`, 'NETWORK_ERROR', { error: error.message });
+      default: {
+        const code = bodyBegun || error.code === 'DOWNLOAD_INCOMPLETE' ? 'DOWNLOAD_ERROR' : 'NETWORK_ERROR';
+        // A failure with a network cause comes told for the user, with its raw reason in the details;
+        // a prefix in front would only say "failed" twice.
+        if (error.details) return new ModelError(error.message, code, { error: error.message, ...error.details });
+        const prefix = code === 'DOWNLOAD_ERROR' ? 'Download error' : 'Network error';
+        return new ModelError(`${prefix}: ${error.message}`, code, { error: error.message });
+      }
     }
   }
 

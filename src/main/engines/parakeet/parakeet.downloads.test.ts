@@ -161,7 +161,7 @@ describe('downloading a Parakeet model archive', () => {
     ['plainhttp', 'Refusing to download from a non-HTTPS address: http://127.0.0.1:1'],
     ['303', 'Failed to download model: HTTP 303'],
     ['404', 'Failed to download model: HTTP 404'],
-    ['short', /^Download incomplete/],
+    ['short', 'The connection to 127.0.0.1 was lost. Check your internet connection and try again.'],
   ])('answers %s', async (scenario, failure) => {
     const m = managerFor(scenario);
     const download = m.downloadParakeetModel(MODEL);

@@ -108,7 +108,7 @@ describe('downloads', () => {
     ['a redirect to plain HTTP', 'plainhttp', 'Refusing to download from a non-HTTPS address: http://127.0.0.1:1'],
     ['a 307', '307', 'Failed to download model: HTTP 307'],
     ['a 404', '404', 'Failed to download model: HTTP 404'],
-    ['a body shorter than its length', 'short', 'Download incomplete: received 400 of 1000 bytes'],
+    ['a body broken off before its length', 'short', 'The connection to 127.0.0.1 was lost. Check your internet connection and try again.'],
   ])('%s', async (_label, scenario, failure) => {
     const m = manager(scenario);
     const run = m.downloadWhisperModel('tiny');
@@ -150,7 +150,10 @@ describe('downloads', () => {
 
   it('gives up on a silent connection', async () => {
     const m = manager('stall', { downloadTimeoutMs: 300 });
-    await expect(m.downloadWhisperModel('base')).rejects.toThrow('Download request timed out');
+    await expect(m.downloadWhisperModel('base')).rejects.toMatchObject({
+      code: 'TIMEOUT',
+      message: '127.0.0.1 is not responding. Check your internet connection and try again.',
+    });
     expect(leftovers(m)).toEqual([]);
   });
 
