@@ -116,6 +116,8 @@ export type ParakeetCheckResult = WhisperCheckResult;
 export interface WhisperModelResult {
   model: string;
   downloaded: boolean;
+  /** The model's files are there but not whole (empty, cut off, not a model): download it again. */
+  broken?: boolean;
   path?: string;
   size_bytes?: number;
   size_mb?: number;
@@ -223,6 +225,8 @@ export interface LocalModelRecord {
   providerId: string;
   providerName: string;
   isDownloaded: boolean;
+  /** The model's file is there but not whole: download it again. */
+  broken?: boolean;
   path: string | null;
   [field: string]: unknown;
 }

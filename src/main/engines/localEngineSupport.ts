@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DownloadError, downloadFile, type DownloadProgress } from '../core/download.js';
 import { CodedError } from '../core/failures.js';
+import type { ModelFileState } from './modelFiles.js';
 import {
   NO_AUDIO_MESSAGE,
   type CancelDownloadResult,
@@ -84,6 +85,20 @@ export function downloadedStatus(model: string, modelPath: string, size: number)
 export function missingStatus(model: string): WhisperModelResult {
   return { model, downloaded: false, success: true };
 }
+
+/** A model whose files are there but not whole: not downloaded, and to be fetched again. */
+export function brokenStatus(model: string): WhisperModelResult {
+  return { model, downloaded: false, broken: true, success: true };
+}
+
+/** The status record of what the check found at the model's place. */
+export function modelStatus(model: string, modelPath: string, found: ModelFileState): WhisperModelResult {
+  if (found.state === 'whole') return downloadedStatus(model, modelPath, found.size);
+  return found.state === 'broken' ? brokenStatus(model) : missingStatus(model);
+}
+
+/** The code of a download whose finished file fails the model check. */
+export const DOWNLOAD_CORRUPTED = 'DOWNLOAD_CORRUPTED';
 
 export function deletedRecord(model: string, freed: number): WhisperModelDeleteResult {
   return { model, deleted: true, freed_bytes: freed, freed_mb: toMb(freed), success: true };
@@ -228,6 +243,11 @@ export interface ModelFileFetch {
   busyMessage: string;
   /** Runs once the bytes are in, when a cancel can no longer stop the download (an archive's unpacking). */
   finish?: () => Promise<void>;
+  /**
+   * Checks the finished file before it gets the destination's name; one that fails is removed
+   * and the download fails with `DOWNLOAD_CORRUPTED`.
+   */
+  check?: (file: string) => ModelFileState;
 }
 
 /**
@@ -273,13 +293,15 @@ export class ModelDownloads {
    */
   async fetchModelFile(job: ModelFileFetch): Promise<number> {
     const transfer = this.begin(job.model, job.busyMessage);
+    const tempPath = job.tempPath ?? `${job.destination}.tmp`;
     let bytes: number;
     try {
       try {
         ({ bytes } = await downloadFile({
           url: job.url,
-          destination: job.destination,
-          ...(job.tempPath ? { tempPath: job.tempPath } : {}),
+          // A checked file stays under its temporary name until it has passed.
+          destination: job.check ? tempPath : job.destination,
+          tempPath,
           signal: transfer.signal,
           maxRedirects: MODEL_MAX_REDIRECTS,
           redirectStatuses: MODEL_REDIRECT_STATUSES,
@@ -294,12 +316,29 @@ export class ModelDownloads {
       } finally {
         transfer.untrack();
       }
+      if (job.check) await placeCheckedFile(tempPath, job.destination, job.check);
       await job.finish?.();
     } finally {
       transfer.end();
     }
     job.onProgress?.({ type: 'complete', model: job.model, percentage: 100 });
     return bytes;
+  }
+}
+
+/** Gives a finished download the model's name once it passes `check`; removes it when it does not. */
+async function placeCheckedFile(tempPath: string, destination: string, check: (file: string) => ModelFileState): Promise<void> {
+  const found = check(tempPath);
+  if (found.state !== 'whole') {
+    await fsp.rm(tempPath, { force: true }).catch(() => undefined);
+    const reason = found.state === 'broken' ? found.reason : 'the file is gone';
+    throw new CodedError(DOWNLOAD_CORRUPTED, `Downloaded model file is broken: ${reason}`, { reason });
+  }
+  try {
+    await fsp.rename(tempPath, destination);
+  } catch (error) {
+    await fsp.rm(tempPath, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 

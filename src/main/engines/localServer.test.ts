@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalServer, withoutStoredKeys, type LocalServerSettings } from './localServer.js';
+import { lastLines, LocalServer, withoutStoredKeys, type LocalServerSettings } from './localServer.js';
 
 const PROGRAM = String.raw`
 const fs = require('fs');
@@ -149,5 +149,33 @@ describe('the environment a server is started with', () => {
     ['a longer value, and one equal to a stored setting that is no key', { LONGER: 'sk-live-10', PATH: '/usr/bin' }, { LONGER: 'sk-live-10', PATH: '/usr/bin' }],
   ])('%s', (_case, env, kept) => {
     expect(withoutStoredKeys(env, stored)).toEqual(kept);
+  });
+});
+
+describe('what a start that died quotes of the error output', () => {
+  const whisperLoad = [
+    "whisper_init_from_file_with_params_no_state: loading model from '/home/u/.cache/quorvel/whisper-models/ggml-base.bin'",
+    'whisper_init_with_params_no_state: use gpu    = 1',
+    'whisper_init_with_params_no_state: flash attn = 1',
+    '',
+    'whisper_model_load: invalid model data (bad magic)',
+    'whisper_init_with_params_no_state: failed to load model',
+    'error: failed to initialize whisper context',
+    '',
+  ].join('\n');
+
+  it.each<[string, string, number, string]>([
+    [
+      'the last lines, which carry the cause, within 200 characters',
+      whisperLoad,
+      200,
+      'whisper_init_with_params_no_state: flash attn = 1\nwhisper_model_load: invalid model data (bad magic)\nwhisper_init_with_params_no_state: failed to load model\nerror: failed to initialize whisper context',
+    ],
+    ['no more than five lines', 'a\nb\nc\nd\ne\nf\ng\n', 200, 'c\nd\ne\nf\ng'],
+    ['the end of a last line longer than the limit', `start ${'x'.repeat(300)} the cause`, 20, `${'x'.repeat(10)} the cause`],
+    ['blank lines and surrounding blanks left out', '  \r\n  only line  \r\n\n', 200, 'only line'],
+    ['nothing for output without text', ' \n \n', 200, ''],
+  ])('%s', (_name, text, limit, expected) => {
+    expect(lastLines(text, limit)).toBe(expected);
   });
 });

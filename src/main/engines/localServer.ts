@@ -16,8 +16,31 @@ import { findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryP
 import { spawnTiedToParent } from '../core/process/tiedProcess.js';
 import type { LocalServerStatus, LocalTranscriptionErrorCode } from '../../common/types/records.js';
 
-/** Of the program's error output only the head is ever quoted, so no more than this is kept. */
+/** Of the program's error output only the end is ever quoted, so no more than this is kept. */
 const KEPT_ERROR_CHARS = 8192;
+/** Lines a failed start quotes from the end of the program's error output. */
+const DETAIL_LINES = 5;
+
+/**
+ * The last non-empty lines of `text`, at most `maxLines` and `maxChars` characters together. An
+ * engine that cannot load its model says why last, after its loading chatter; a last line longer
+ * than the limit keeps its end.
+ */
+export function lastLines(text: string, maxChars: number, maxLines = DETAIL_LINES): string {
+  const lines = text.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  const kept: string[] = [];
+  let length = 0;
+  for (let i = lines.length - 1; i >= 0 && kept.length < maxLines; i -= 1) {
+    const added = lines[i].length + (kept.length > 0 ? 1 : 0);
+    if (length + added > maxChars) {
+      if (kept.length === 0) kept.push(lines[i].slice(-maxChars));
+      break;
+    }
+    kept.unshift(lines[i]);
+    length += added;
+  }
+  return kept.join('\n');
+}
 
 export interface LocalServerSettings {
   /** The program's name in messages and log lines, such as "whisper-server". */
@@ -37,7 +60,7 @@ export interface LocalServerSettings {
   portRange: readonly [number, number];
   startupTimeoutMs: number;
   healthCheckIntervalMs: number;
-  /** Characters of the trimmed error output that a start which died quotes. */
+  /** Characters from the end of the error output that a start which died quotes. */
   detailChars: number;
   /** Ready once this text appears on standard error; without it the server is probed. */
   readyLine?: string;
@@ -281,7 +304,7 @@ export abstract class LocalServer {
     });
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       command.onOutput?.(chunk);
-      if (errorText.length < KEPT_ERROR_CHARS) errorText += chunk.slice(0, KEPT_ERROR_CHARS - errorText.length);
+      errorText = (errorText + chunk).slice(-KEPT_ERROR_CHARS);
       debugLogger.debug(`${name} stderr`, chunk.trim(), scope);
       if (!readyLine) return;
       // The line may be split over two pieces.
@@ -309,7 +332,7 @@ export abstract class LocalServer {
       settle(false);
     });
 
-    const details = () => errorText.trim().slice(0, this.settings.detailChars) || (exitCode !== null ? `exit code: ${exitCode}` : '');
+    const details = () => lastLines(errorText, this.settings.detailChars) || (exitCode !== null ? `exit code: ${exitCode}` : '');
     if (readyLine) await this.awaitReadyLine(child, outcome, details);
     else await this.pollUntilReady(child, details);
     this.startHealthCheck();

@@ -13,6 +13,7 @@ import { LlamaServerManager } from './llamaServer.js';
 import { ModelError } from './modelErrors.js';
 import { startLoopbackHttps, type LoopbackHttps } from '../../../../tests/support/loopbackHttps.js';
 import { rejectionOf } from '../../../../tests/support/rejection.js';
+import { ggufOfSize } from '../../../../tests/fixtures/models/ggufOfSize.js';
 
 const MB = 1_000_000;
 let server: LoopbackHttps;
@@ -26,6 +27,8 @@ const onRequest = new Map<string, () => void>();
 function body(res: http.ServerResponse, size: number, options: { status?: number; length?: boolean; chunk?: number; gapMs?: number } = {}): void {
   const { status = 200, length = true, chunk = 100_000, gapMs = 0 } = options;
   res.writeHead(status, length ? { 'Content-Length': size } : {});
+  // A whole GGUF file: the manager checks what it fetched before it names it a model.
+  const file = ggufOfSize(size);
   let sent = 0;
   const next = () => {
     if (res.destroyed) return;
@@ -35,7 +38,7 @@ function body(res: http.ServerResponse, size: number, options: { status?: number
     }
     const part = Math.min(chunk, size - sent);
     sent += part;
-    res.write(Buffer.alloc(part, 1), () => (gapMs ? setTimeout(next, gapMs) : setImmediate(next)));
+    res.write(file.subarray(sent - part, sent), () => (gapMs ? setTimeout(next, gapMs) : setImmediate(next)));
   };
   next();
 }
@@ -46,6 +49,10 @@ const routes: Record<string, (res: http.ServerResponse, url: URL) => void> = {
   'slow.gguf': (res) => body(res, 1_200_000, { gapMs: 30 }),
   'exact.gguf': (res) => body(res, MB),
   'small.gguf': (res) => body(res, 500_000),
+  'garbage.gguf': (res) => {
+    res.writeHead(200, { 'Content-Length': 1_200_000 });
+    res.end(Buffer.alloc(1_200_000, 1));
+  },
   'nolength.gguf': (res) => body(res, 1_100_000, { length: false }),
   'partial.gguf': (res) => body(res, 1_100_000, { status: 206 }),
   'missing.gguf': (res) => {
@@ -147,11 +154,10 @@ afterEach(() => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-/** A model file of that size without its blocks: only the size counts. */
+/** A whole GGUF model file of that size. */
 function sparse(name: string, size: number): void {
   fs.mkdirSync(modelsDir(), { recursive: true });
-  fs.closeSync(fs.openSync(path.join(modelsDir(), name), 'w'));
-  fs.truncateSync(path.join(modelsDir(), name), size);
+  fs.writeFileSync(path.join(modelsDir(), name), ggufOfSize(size));
 }
 
 const failure = (run: Promise<unknown>) => rejectionOf(run, ModelError);
@@ -200,12 +206,13 @@ describe('downloads', () => {
     expect(fs.statSync(path.join(modelsDir(), `${id}.gguf`)).size).toBe(size);
     expect(files()).toEqual([`${id}.gguf`]);
     if (id === 'nolength') expect(reports).toEqual([]);
-    // A file of exactly the minimum passes the download's check but does not count as downloaded.
-    expect(await manager.isModelDownloaded(id)).toBe(id !== 'exact');
+    // One check for both: a file of exactly the minimum counts as downloaded.
+    expect(await manager.isModelDownloaded(id)).toBe(true);
   });
 
   it.each([
-    ['a body under 1,000,000 bytes', 'small', 'DOWNLOAD_CORRUPTED', 'Downloaded file appears to be corrupted or incomplete', { size: 500_000, minSize: MB }],
+    ['a body under 1,000,000 bytes', 'small', 'DOWNLOAD_CORRUPTED', 'Downloaded file appears to be corrupted or incomplete', { size: 500_000, minSize: MB, reason: 'too small for a model (500000 bytes)' }],
+    ['a body that is no GGUF file', 'garbage', 'DOWNLOAD_CORRUPTED', 'Downloaded file appears to be corrupted or incomplete', { size: 1_200_000, minSize: MB, reason: 'not a GGUF file' }],
     ['status 404', 'missing', 'DOWNLOAD_FAILED', 'Download failed with status 404', { statusCode: 404 }],
     ['a redirect without Location', 'nolocation', 'DOWNLOAD_REDIRECT_ERROR', 'Redirect without location header', {}],
     ['more than 5 redirects', 'toomany', 'DOWNLOAD_REDIRECT_ERROR', 'Too many redirects', { url: expect.stringContaining('hop=6') }],
@@ -295,10 +302,13 @@ describe('the models folder', () => {
   it('lists every catalogue model with its provider and download state', async () => {
     sparse('ok.gguf', MB + 1);
     fs.writeFileSync(path.join(modelsDir(), 'small.gguf'), 'x');
+    fs.writeFileSync(path.join(modelsDir(), 'slow.gguf'), ggufOfSize(2 * MB).subarray(0, MB + 1));
     const records = await manager.getModelsWithStatus();
     expect(records.map((r) => r.id)).toEqual([...catalogue[0].models, ...catalogue[1].models].map((m) => m.id));
     expect(records.find((r) => r.id === 'ok')).toEqual({ ...model('ok'), providerId: 'test', providerName: 'Test', isDownloaded: true, path: path.join(modelsDir(), 'ok.gguf') });
-    expect(records.find((r) => r.id === 'small')).toMatchObject({ isDownloaded: false, path: null });
+    expect(records.find((r) => r.id === 'small')).toMatchObject({ isDownloaded: false, broken: true, path: null });
+    expect(records.find((r) => r.id === 'slow')).toMatchObject({ isDownloaded: false, broken: true, path: null });
+    expect(records.find((r) => r.id === 'exact')).not.toHaveProperty('broken');
     expect(records.find((r) => r.id === 'refused')).toMatchObject({ providerId: 'other', providerName: 'Other' });
     expect(await manager.isModelDownloaded('nope')).toBe(false);
   });

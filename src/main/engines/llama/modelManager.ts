@@ -13,8 +13,9 @@ import { getDownloadUrl, getLocalProviders, type LocalProviderData, type ModelDe
 import { DEFAULT_REDIRECT_STATUSES, DownloadError, downloadFile as fetchToFile, type DownloadOptions } from '../../core/download.js';
 import { DEFAULT_CONTEXT_SIZE, DEFAULT_THREADS, LlamaServerManager, type LlamaServerOptions } from './llamaServer.js';
 import { ModelError, ModelNotFoundError, messageOf } from './modelErrors.js';
+import { checkGgufModelFile, MIN_MODEL_FILE_BYTES } from '../modelFiles.js';
 
-export const MIN_FILE_SIZE = 1_000_000;
+export const MIN_FILE_SIZE = MIN_MODEL_FILE_BYTES;
 export const DOWNLOAD_TIMEOUT_MS = 30000;
 export const PROGRESS_INTERVAL_MS = 100;
 export const MAX_REDIRECTS = 5;
@@ -122,8 +123,16 @@ export class ModelManager {
       for (const provider of this.catalogue()) {
         for (const model of provider.models ?? []) {
           const file = path.join(dir, model.fileName);
-          const isDownloaded = await this.checkModelValid(file);
-          records.push({ ...model, providerId: provider.id, providerName: provider.name, isDownloaded, path: isDownloaded ? file : null });
+          const found = checkGgufModelFile(file);
+          const isDownloaded = found.state === 'whole';
+          records.push({
+            ...model,
+            providerId: provider.id,
+            providerName: provider.name,
+            isDownloaded,
+            ...(found.state === 'broken' ? { broken: true } : {}),
+            path: isDownloaded ? file : null,
+          });
         }
       }
       return records;
@@ -144,12 +153,9 @@ export class ModelManager {
     return this.checkModelValid(path.join(dir, found.model.fileName));
   }
 
+  /** A whole GGUF file: its magic, the minimum size, and every tensor's data within it. */
   async checkModelValid(filePath: string): Promise<boolean> {
-    try {
-      return (await fsp.stat(filePath)).size > MIN_FILE_SIZE;
-    } catch {
-      return false;
-    }
+    return checkGgufModelFile(filePath).state === 'whole';
   }
 
   async checkFileExists(filePath: string): Promise<boolean> {
@@ -178,9 +184,11 @@ export class ModelManager {
     try {
       await fsp.mkdir(dir, { recursive: true });
       await this.downloadFile(this.getDownloadUrl(found.provider, found.model), tempPath, onProgress, modelId);
-      const { size } = await fsp.stat(tempPath);
-      if (size < MIN_FILE_SIZE) {
-        throw new ModelError('Downloaded file appears to be corrupted or incomplete', 'DOWNLOAD_CORRUPTED', { size, minSize: MIN_FILE_SIZE });
+      const fetched = checkGgufModelFile(tempPath);
+      if (fetched.state !== 'whole') {
+        const size = fetched.state === 'broken' ? fetched.size : 0;
+        const reason = fetched.state === 'broken' ? fetched.reason : 'the file is gone';
+        throw new ModelError('Downloaded file appears to be corrupted or incomplete', 'DOWNLOAD_CORRUPTED', { size, minSize: MIN_FILE_SIZE, reason });
       }
       try {
         await fsp.rename(tempPath, finalPath);

@@ -3,11 +3,10 @@
 // is refused before anything of it lands on disk.
 
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { debugLogger } from '../../core/debugLogger.js';
-import { MODEL_FILES } from './parakeetServer.js';
+import { checkParakeetModelFolder } from '../modelFiles.js';
 
 export interface TarRun {
   code: number;
@@ -92,7 +91,7 @@ async function findModelFolder(extractDir: string, expected: string): Promise<st
 
 /**
  * Unpacks `archive` into `<modelsDir>/temp-extract-<model>` and moves its model folder to
- * `modelDir`. A folder that lacks one of the four model files is removed again, so a failed
+ * `modelDir`. A folder that lacks one of the four model files, or holds an empty one, is removed again, so a failed
  * extraction never leaves a half model behind.
  */
 export async function extractModelArchive(options: {
@@ -113,10 +112,10 @@ export async function extractModelArchive(options: {
     const found = await findModelFolder(tempDir, options.extractDir);
     await fsp.rm(modelDir, { recursive: true, force: true });
     await fsp.rename(found, modelDir);
-    const missing = MODEL_FILES.filter((file) => !fs.existsSync(path.join(modelDir, file)));
-    if (missing.length > 0) {
+    const moved = checkParakeetModelFolder(modelDir);
+    if (moved.state !== 'whole') {
       await fsp.rm(modelDir, { recursive: true, force: true });
-      throw new Error(`Model files missing from archive: ${missing.join(', ')}`);
+      throw new Error(`Archive holds no whole model: ${moved.state === 'broken' ? moved.reason : 'no model files'}`);
     }
     await fsp.rm(tempDir, { recursive: true, force: true });
     debugLogger.info('Parakeet model extracted', { modelName: model, targetDir: modelDir }, 'parakeet');

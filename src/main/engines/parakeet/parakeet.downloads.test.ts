@@ -174,7 +174,7 @@ describe('downloading a Parakeet model archive', () => {
 
   it.each([
     ['flat', 'Could not find model directory in extracted archive'],
-    ['nojoiner', 'Model files missing from archive: joiner.int8.onnx'],
+    ['nojoiner', 'Archive holds no whole model: the model files are missing: joiner.int8.onnx'],
     ['symlink', `Archive refused: member "${TOP}/README.md" is a link`],
     ['hardlink', /Archive refused: member ".*tokens.*" is a link/],
     ['dotdot', 'Archive refused: member "../escaped.txt" contains ".."'],

@@ -148,12 +148,19 @@ describe('a transcription', () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
-  it('fails for a model folder without all four files, for empty audio and for other kinds of audio', async () => {
-    installModel(MODEL, FILES.slice(0, 3));
+  it('fails for a model not there, a folder without all four files, empty audio and other kinds of audio', async () => {
     await expect(manager.transcribeLocalParakeet(wav(16000, 1))).rejects.toThrow(
       `Parakeet model "${MODEL}" not downloaded. Please download it from Settings.`,
     );
     await expect(manager.startServer(MODEL)).resolves.toEqual({ success: false, reason: `Model "${MODEL}" not downloaded` });
+    installModel(MODEL, FILES.slice(0, 3));
+    await expect(manager.transcribeLocalParakeet(wav(16000, 1))).rejects.toThrow(
+      `Parakeet model "${MODEL}" is broken (the model files are missing: tokens.txt). Please download it again from Settings.`,
+    );
+    await expect(manager.startServer(MODEL)).resolves.toEqual({
+      success: false,
+      reason: `Model "${MODEL}" is broken (the model files are missing: tokens.txt); download it again`,
+    });
     installModel(MODEL);
     await expect(manager.transcribeLocalParakeet(Buffer.alloc(0))).rejects.toThrow('Audio buffer is empty - no audio data received');
     await expect(manager.transcribeLocalParakeet(42)).rejects.toThrow('Unsupported audio data type: number');
@@ -194,6 +201,8 @@ describe('a transcription', () => {
 describe('model folders', () => {
   it('reports status, list and diagnostics from the four files', async () => {
     expect(await manager.checkModelStatus(MODEL)).toEqual({ model: MODEL, downloaded: false, success: true });
+    installModel(MODEL, FILES, 0);
+    expect(await manager.checkModelStatus(MODEL)).toEqual({ model: MODEL, downloaded: false, broken: true, success: true });
     const dir = installModel(MODEL);
     installModel('leftover-folder', FILES.slice(1));
     expect(await manager.checkModelStatus(MODEL)).toEqual({ model: MODEL, downloaded: true, path: dir, size_bytes: 3 * 1048576, size_mb: 3, success: true });

@@ -23,8 +23,9 @@ import type { ParakeetManagerLike } from '../contracts.js';
 import { debugLogger } from '../../core/debugLogger.js';
 import { getParakeetModelConfig, getValidModelNames } from '../catalogue.js';
 import type { LocalEngineManager } from '../localEngine.js';
-import { deleteAllModelEntries, deletedRecord, DownloadingEngine, downloadedStatus, kindOf, LocalEngineError, missingStatus, modelEntryNames, modelSourceUrl, noAudioAnswer, notDeletedRecord, requireAudio, runtimeFacts, toAudioBuffer as engineAudioBuffer, toMb, type LocalEngineProgressReceiver } from '../localEngineSupport.js';
+import { deleteAllModelEntries, deletedRecord, DownloadingEngine, kindOf, LocalEngineError, modelEntryNames, modelStatus, modelSourceUrl, noAudioAnswer, notDeletedRecord, requireAudio, runtimeFacts, toAudioBuffer as engineAudioBuffer, toMb, type LocalEngineProgressReceiver } from '../localEngineSupport.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
+import { checkParakeetModelFolder } from '../modelFiles.js';
 import { extractModelArchive } from './archive.js';
 import { DEFAULT_MODEL, MODEL_FILES, ParakeetServerManager, type ParakeetTranscription } from './parakeetServer.js';
 import type { ParakeetWsServerOptions } from './parakeetWsServer.js';
@@ -176,8 +177,12 @@ export class ParakeetManager extends DownloadingEngine implements ParakeetManage
     const model = options.model || DEFAULT_MODEL;
     // The name comes from a window: only catalogue names reach the file system.
     this.validateModelName(model);
-    if (!this.serverManager.isModelDownloaded(model)) {
+    const found = checkParakeetModelFolder(this.getModelPath(model));
+    if (found.state === 'missing') {
       throw new LocalEngineError('model_not_found', `Parakeet model "${model}" not downloaded. Please download it from Settings.`);
+    }
+    if (found.state === 'broken') {
+      throw new LocalEngineError('model_not_found', `Parakeet model "${model}" is broken (${found.reason}). Please download it again from Settings.`);
     }
     const buffer = requireAudio(toAudioBuffer(audio));
     debugLogger.logSTTPipeline('transcribeLocalParakeet - processing', { bufferSize: buffer.length, model });
@@ -200,7 +205,8 @@ export class ParakeetManager extends DownloadingEngine implements ParakeetManage
   }
 
   async startServer(model: string): Promise<ServerStartResult> {
-    this.validateModelName(model);
+    const found = checkParakeetModelFolder(this.getModelPath(model));
+    if (found.state === 'broken') return { success: false, reason: `Model "${model}" is broken (${found.reason}); download it again` };
     return this.serverManager.startServer(model);
   }
 
@@ -239,8 +245,7 @@ export class ParakeetManager extends DownloadingEngine implements ParakeetManage
 
   async checkModelStatus(model: string): Promise<ParakeetModelResult> {
     const modelPath = this.getModelPath(model);
-    const size = this.serverManager.isModelDownloaded(model) ? this.encoderSize(model) : null;
-    return size === null ? missingStatus(model) : downloadedStatus(model, modelPath, size);
+    return modelStatus(model, modelPath, checkParakeetModelFolder(modelPath));
   }
 
   async listParakeetModels(): Promise<ParakeetModelsListResult> {

@@ -1,7 +1,6 @@
 // Between the Parakeet manager and its speech server: which model folders are complete, bringing
 // any recording to 16 kHz mono samples, and starting the server for the model a recording needs.
 
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,11 +9,12 @@ import { debugLogger } from '../../core/debugLogger.js';
 import { convertToWav, ffmpegNotFound, getFFmpegPath as sharedFFmpegLookup, isWavFormat, wavToFloat32Samples } from '../ffmpegUtils.js';
 import { LocalEngineError } from '../localEngineSupport.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
+import { checkParakeetModelFolder, PARAKEET_MODEL_FILES } from '../modelFiles.js';
 import { ParakeetWsServer, SAMPLE_RATE, type ParakeetWsServerOptions } from './parakeetWsServer.js';
 
 export const DEFAULT_MODEL = 'parakeet-tdt-0.6b-v3';
 /** The files a model folder must hold, in the order they are checked. */
-export const MODEL_FILES = ['encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'] as const;
+export const MODEL_FILES = PARAKEET_MODEL_FILES;
 
 export interface ParakeetServerManagerOptions {
   homeDir?: string;
@@ -97,8 +97,8 @@ export class ParakeetServerManager {
 
   isModelDownloaded(modelName: string): boolean {
     if (!isSafeModelName(modelName)) return false;
-    const dir = this.getModelDir(modelName);
-    return MODEL_FILES.every((file) => fs.existsSync(path.join(dir, file)));
+    // All four files there and none empty: a broken folder is never given to the server.
+    return checkParakeetModelFolder(this.getModelDir(modelName)).state === 'whole';
   }
 
   private async toServerWav(audio: Buffer, tempFiles: string[]): Promise<Buffer> {

@@ -9,8 +9,10 @@ import { WhisperManager } from './whisper.js';
 import { dispatcherWith } from '../../../../tests/fixtures/models/whisperDispatcher.js';
 import { startLoopbackHttps, type LoopbackHttps } from '../../../../tests/support/loopbackHttps.js';
 import { answerScenario } from '../../../../tests/support/downloadScenarios.js';
+import { buildWhisperScriptedModel } from '../../../../tests/fixtures/models/makeWhisperScripted.js';
 
-const BODY = Buffer.alloc(200_000, 7);
+/** A whole model file, as the check wants it. */
+const BODY = buildWhisperScriptedModel();
 let server: LoopbackHttps;
 /** Responses held open by a test, ended at clean-up. */
 const stalled = new Set<import('node:http').ServerResponse>();
@@ -29,7 +31,11 @@ function route(scenario: string, res: import('node:http').ServerResponse, url: U
       return serveModel(res);
     case 'nolength':
       res.writeHead(200);
-      res.end(BODY.subarray(0, 1000));
+      res.end(BODY);
+      return;
+    case 'garbage':
+      res.writeHead(200, { 'Content-Length': 200_000 });
+      res.end(Buffer.alloc(200_000, 7));
       return;
     case 'short':
       res.writeHead(200, { 'Content-Length': 1000 });
@@ -76,7 +82,7 @@ describe('downloads', () => {
     cleanups.push(rig.remove);
     const result = await rig.control.invoke('download-whisper-model', 'base');
     const file = m.getModelPath('base');
-    expect(result).toEqual({ model: 'base', downloaded: true, path: file, size_bytes: BODY.length, size_mb: 0, success: true });
+    expect(result).toEqual({ model: 'base', downloaded: true, path: file, size_bytes: BODY.length, size_mb: 2, success: true });
     expect(fs.readFileSync(file).equals(BODY)).toBe(true);
     expect(leftovers(m)).toEqual(['ggml-base.bin']);
 
@@ -157,6 +163,25 @@ describe('downloads', () => {
     expect(leftovers(m)).toEqual([]);
   });
 
+  it('removes a finished file that is no model and fails with DOWNLOAD_CORRUPTED', async () => {
+    const m = manager('garbage');
+    await expect(m.downloadWhisperModel('base')).rejects.toMatchObject({
+      code: 'DOWNLOAD_CORRUPTED',
+      message: 'Downloaded model file is broken: not a Whisper ggml file',
+    });
+    expect(leftovers(m)).toEqual([]);
+    await expect(m.checkModelStatus('base')).resolves.toEqual({ model: 'base', downloaded: false, success: true });
+  });
+
+  it('downloads a broken model again, the new file replacing it', async () => {
+    const m = manager('ok');
+    fs.mkdirSync(m.getModelsDir(), { recursive: true });
+    fs.writeFileSync(m.getModelPath('base'), '');
+    await expect(m.downloadWhisperModel('base')).resolves.toMatchObject({ downloaded: true, size_bytes: BODY.length });
+    expect(fs.readFileSync(m.getModelPath('base')).equals(BODY)).toBe(true);
+    expect(leftovers(m)).toEqual(['ggml-base.bin']);
+  });
+
   it('refuses a name outside the catalogue', async () => {
     await expect(manager('ok').downloadWhisperModel('../x')).rejects.toThrow('Invalid model name: ../x. Valid models: ');
   });
@@ -171,14 +196,20 @@ describe('model files', () => {
     return file;
   };
 
-  it('lists every catalogue model in order, with sizes only for the downloaded ones', async () => {
+  it('lists every catalogue model in order: sizes for whole files, a 0-byte or cut-off file as broken', async () => {
     const m = manager('ok');
-    const file = place(m, 'ggml-base.bin', 1.5 * 1048576);
+    fs.mkdirSync(m.getModelsDir(), { recursive: true });
+    const file = m.getModelPath('base');
+    fs.writeFileSync(file, BODY);
+    place(m, 'ggml-tiny.bin', 0);
+    fs.writeFileSync(m.getModelPath('small'), BODY.subarray(0, BODY.length - 100));
     const list = await m.listWhisperModels();
     expect(list.cache_dir).toBe(m.getModelsDir());
     expect(list.models.map((r) => r.model)).toEqual(['tiny', 'base', 'small', 'medium', 'large', 'turbo']);
-    expect(list.models[1]).toEqual({ model: 'base', downloaded: true, path: file, size_bytes: 1.5 * 1048576, size_mb: 2, success: true });
-    expect(list.models[0]).toEqual({ model: 'tiny', downloaded: false, success: true });
+    expect(list.models[1]).toEqual({ model: 'base', downloaded: true, path: file, size_bytes: BODY.length, size_mb: 2, success: true });
+    expect(list.models[0]).toEqual({ model: 'tiny', downloaded: false, broken: true, success: true });
+    expect(list.models[2]).toEqual({ model: 'small', downloaded: false, broken: true, success: true });
+    expect(list.models[3]).toEqual({ model: 'medium', downloaded: false, success: true });
   });
 
   it('deletes one model with its freed size, and says when it is not there', async () => {

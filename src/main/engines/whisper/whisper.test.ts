@@ -7,11 +7,14 @@ import { isBlankAudioMarker, normalizeWhitespace, parseWhisperResult, toMb, Whis
 import { getWhisperModelConfig } from '../catalogue.js';
 import { installFakeWhisperServer, type FakeBehaviour, type FakeInstall } from '../../../../tests/fixtures/models/fakeWhisperServer.js';
 import { dispatcherWith } from '../../../../tests/fixtures/models/whisperDispatcher.js';
+import { buildWhisperScriptedModel } from '../../../../tests/fixtures/models/makeWhisperScripted.js';
 
 const RANGE: [number, number] = [8665, 8684];
 const WAV = Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(40)]);
 const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01]);
 const VALID = 'tiny, base, small, medium, large, turbo';
+/** A whole model file: the manager checks it before the server gets it. */
+const MODEL = buildWhisperScriptedModel();
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -27,9 +30,9 @@ function setup(behaviour: FakeBehaviour | null, options: WhisperManagerOptions =
     serverOptions: { appPath: fake?.appPath ?? home, resourcesPath: null, portRange: RANGE },
     ...options,
   });
-  const addModel = (name: string, bytes = 5) => {
+  const addModel = (name: string, bytes: Buffer = MODEL) => {
     fs.mkdirSync(manager.getModelsDir(), { recursive: true });
-    fs.writeFileSync(manager.getModelPath(name), Buffer.alloc(bytes));
+    fs.writeFileSync(manager.getModelPath(name), bytes);
   };
   cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
   if (fake) cleanups.push(fake.remove);
@@ -96,6 +99,11 @@ describe('transcription through the dispatcher', () => {
       success: false,
       error: 'model_not_found',
       message: 'Whisper model "small" not downloaded. Please download it from Settings.',
+    }],
+    ['a model file of 0 bytes', { mode: 'serve' }, (s) => s.addModel('small', Buffer.alloc(0)), WAV, { model: 'small' }, {
+      success: false,
+      error: 'model_not_found',
+      message: 'Whisper model "small" is broken (the file is empty). Please download it again from Settings.',
     }],
     ['an empty recording', { mode: 'serve' }, (s) => s.addModel('base'), Buffer.alloc(0), {}, { success: false, error: 'no_audio_data', message: 'No audio detected' }],
     ['WebM without ffmpeg', { mode: 'serve' }, (s) => s.addModel('base'), WEBM, {}, {
@@ -168,6 +176,12 @@ describe('the server per model', () => {
     );
     const { manager, fake, addModel } = setup({ mode: 'serve' });
     await expect(manager.startServer('small')).resolves.toEqual({ success: false, reason: 'Model "small" not downloaded' });
+    addModel('small', Buffer.alloc(0));
+    await expect(manager.startServer('small')).resolves.toEqual({ success: false, reason: 'Model "small" is broken (the file is empty); download it again' });
+    addModel('tiny', MODEL.subarray(0, MODEL.length - 10));
+    await manager.initializeAtStartup({ useLocalWhisper: true, whisperModel: 'tiny' });
+    // Neither the refused start nor the pre-warm ever launched the program with a broken file.
+    expect(fake.launches()).toEqual([]);
     await expect(manager.startServer('nope')).rejects.toThrow('Invalid model name: nope');
     addModel('base');
     const started = await manager.startServer('base');

@@ -1,7 +1,6 @@
 // Local transcription with whisper.cpp: model names and files, the server's life per model, the
 // transcript clean-up, and the model downloads with progress and cancel.
 
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +21,8 @@ import type {
 import { getValidModelNames, getWhisperModelConfig } from '../catalogue.js';
 import type { WhisperManagerLike } from '../contracts.js';
 import type { LocalEngineAudio, LocalEngineManager } from '../localEngine.js';
-import { deleteAllModelEntries, deletedRecord, DownloadingEngine, downloadedStatus, kindOf, LocalEngineError, missingStatus, modelEntryNames, modelSourceUrl, noAudioAnswer, notDeletedRecord, requireAudio, runtimeFacts, toAudioBuffer, toMb, type LocalEngineProgressReceiver } from '../localEngineSupport.js';
+import { deleteAllModelEntries, deletedRecord, DownloadingEngine, downloadedStatus, kindOf, LocalEngineError, modelEntryNames, modelSourceUrl, modelStatus, noAudioAnswer, notDeletedRecord, requireAudio, runtimeFacts, toAudioBuffer, toMb, type LocalEngineProgressReceiver } from '../localEngineSupport.js';
+import { checkWhisperModelFile, type ModelFileState } from '../modelFiles.js';
 import { debugLogger } from '../../core/debugLogger.js';
 import { clearCache as clearFFmpegCache, getFFmpegPath as sharedFFmpegLookup } from '../ffmpegUtils.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
@@ -137,6 +137,16 @@ export class WhisperManager extends DownloadingEngine implements WhisperManagerL
     return (this.options.ffmpegLookup ?? sharedFFmpegLookup)();
   }
 
+  /**
+   * Why the model's file cannot be given to the server, or null when it is whole. A broken file
+   * is refused like a missing one: the engine would only fail on it, after a slow start.
+   */
+  private modelRefusal(model: string, found: ModelFileState): string | null {
+    if (found.state === 'whole') return null;
+    if (found.state === 'missing') return `Whisper model "${model}" not downloaded. Please download it from Settings.`;
+    return `Whisper model "${model}" is broken (${found.reason}). Please download it again from Settings.`;
+  }
+
   // ---- start-up --------------------------------------------------------------------------
 
   async initializeAtStartup(settings: { useLocalWhisper?: boolean; whisperModel?: string } = {}): Promise<void> {
@@ -145,7 +155,8 @@ export class WhisperManager extends DownloadingEngine implements WhisperManagerL
     try {
       if (settings.useLocalWhisper === true && model && this.serverManager.isAvailable()) {
         const modelPath = this.getModelPath(model);
-        if (fs.existsSync(modelPath)) {
+        const found = checkWhisperModelFile(modelPath);
+        if (found.state === 'whole') {
           debugLogger.info('Pre-warming whisper-server', { model, modelPath }, 'whisper');
           try {
             await this.serverManager.start(modelPath);
@@ -158,6 +169,8 @@ export class WhisperManager extends DownloadingEngine implements WhisperManagerL
           } catch (error) {
             debugLogger.warn('Server pre-warm failed (will start on first use)', { error: (error as Error).message, model }, 'whisper');
           }
+        } else if (found.state === 'broken') {
+          debugLogger.warn('Skipping server pre-warm: model file is broken', { model, modelPath, reason: found.reason }, 'whisper');
         } else {
           debugLogger.debug('Skipping server pre-warm: model not downloaded', { model, modelPath }, 'whisper');
         }
@@ -188,11 +201,9 @@ export class WhisperManager extends DownloadingEngine implements WhisperManagerL
       }
       const models: Array<{ name: string; size: string }> = [];
       for (const name of getValidModelNames()) {
-        try {
-          models.push({ name, size: `${toMb(fs.statSync(this.getModelPath(name)).size)}MB` });
-        } catch {
-          // Not downloaded, or unreadable: not listed.
-        }
+        // Not downloaded, broken or unreadable: not listed.
+        const found = checkWhisperModelFile(this.getModelPath(name));
+        if (found.state === 'whole') models.push({ name, size: `${toMb(found.size)}MB` });
       }
       const status = {
         whisperServer: { available: serverPath !== null, path: serverPath },
@@ -226,9 +237,8 @@ export class WhisperManager extends DownloadingEngine implements WhisperManagerL
     const language = options.language || null;
     const initialPrompt = options.initialPrompt || null;
     const modelPath = this.getModelPath(model);
-    if (!fs.existsSync(modelPath)) {
-      throw new LocalEngineError('model_not_found', `Whisper model "${model}" not downloaded. Please download it from Settings.`);
-    }
+    const refusal = this.modelRefusal(model, checkWhisperModelFile(modelPath));
+    if (refusal) throw new LocalEngineError('model_not_found', refusal);
     return this.transcribeViaServer(audio, model, modelPath, language, initialPrompt);
   }
 
@@ -277,7 +287,9 @@ export class WhisperManager extends DownloadingEngine implements WhisperManagerL
   async startServer(model: string): Promise<ServerStartResult> {
     if (!this.serverManager.isAvailable()) return { success: false, reason: 'whisper-server binary not found' };
     const modelPath = this.getModelPath(model);
-    if (!fs.existsSync(modelPath)) return { success: false, reason: `Model "${model}" not downloaded` };
+    const found = checkWhisperModelFile(modelPath);
+    if (found.state === 'missing') return { success: false, reason: `Model "${model}" not downloaded` };
+    if (found.state === 'broken') return { success: false, reason: `Model "${model}" is broken (${found.reason}); download it again` };
     try {
       await this.serverManager.start(modelPath);
       this.currentServerModel = model;
@@ -346,11 +358,7 @@ export class WhisperManager extends DownloadingEngine implements WhisperManagerL
 
   async checkModelStatus(model: string): Promise<WhisperModelResult> {
     const modelPath = this.getModelPath(model);
-    try {
-      return downloadedStatus(model, modelPath, (await fsp.stat(modelPath)).size);
-    } catch {
-      return missingStatus(model);
-    }
+    return modelStatus(model, modelPath, checkWhisperModelFile(modelPath));
   }
 
   async listWhisperModels(): Promise<WhisperModelsListResult> {
@@ -392,17 +400,17 @@ export class WhisperManager extends DownloadingEngine implements WhisperManagerL
     const modelPath = this.getModelPath(model);
     const config = getWhisperModelConfig(model)!;
     await fsp.mkdir(this.getModelsDir(), { recursive: true });
-    try {
-      return downloadedStatus(model, modelPath, (await fsp.stat(modelPath)).size);
-    } catch {
-      // Not there yet: fetch it.
-    }
+    const found = checkWhisperModelFile(modelPath);
+    if (found.state === 'whole') return downloadedStatus(model, modelPath, found.size);
+    // Not there yet, or broken: the new file replaces it once it has passed the check.
+    if (found.state === 'broken') debugLogger.info('Downloading a broken Whisper model again', { model, reason: found.reason }, 'whisper');
     const bytes = await this.downloads.fetchModelFile({
       model,
       url: modelSourceUrl(config.url, this.options.downloadBaseUrl, config.fileName),
       destination: modelPath,
       size: config.size,
       timeoutMs: this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+      check: checkWhisperModelFile,
       fetch: this.options.downloadFetch,
       dispatcher: this.options.downloadDispatcher,
       onProgress,

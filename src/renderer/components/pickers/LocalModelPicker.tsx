@@ -11,7 +11,7 @@ import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { getModelPickerStyles, type ColorScheme } from './colors';
 import { DownloadProgressBar } from './DownloadProgressBar';
 import { DELETE_MODEL_TEXT } from './keyPages';
-import { DownloadedBadge, LocalModelRow } from './LocalModelRow';
+import { BrokenBadge, DownloadedBadge, LocalModelRow } from './LocalModelRow';
 import { ProviderTabs } from './ProviderTabs';
 
 export interface LocalPickerModel {
@@ -43,23 +43,42 @@ export interface LocalModelPickerProps {
   onDownloadComplete?: () => void;
 }
 
+/** What the main side found on disk: the ids of whole models, and of models whose file is broken. */
+export interface ModelsOnDisk {
+  downloaded: Set<string>;
+  broken: Set<string>;
+}
+
 /**
- * The ids the main side reports as downloaded, or null when it could not be asked: a failed
- * question is not an answer that nothing is downloaded.
+ * The models the main side reports as downloaded or broken, or null when it could not be asked:
+ * a failed question is not an answer that nothing is downloaded.
  */
-export async function readDownloadedModels(modelType: string): Promise<Set<string> | null> {
+export async function readModelsOnDisk(modelType: string): Promise<ModelsOnDisk | null> {
   const bridge = getAppBridge();
   try {
     if (modelType === 'whisper') {
       const answer = await bridge.listWhisperModels();
-      return new Set(answer?.success && Array.isArray(answer.models) ? answer.models.filter((entry) => entry.downloaded).map((entry) => entry.model) : []);
+      const entries = answer?.success && Array.isArray(answer.models) ? answer.models : [];
+      return {
+        downloaded: new Set(entries.filter((entry) => entry.downloaded).map((entry) => entry.model)),
+        broken: new Set(entries.filter((entry) => entry.broken && !entry.downloaded).map((entry) => entry.model)),
+      };
     }
     const answer = await bridge.modelGetAll();
-    return new Set(Array.isArray(answer) ? answer.filter((record) => record?.isDownloaded).map((record) => record.id) : []);
+    const records = Array.isArray(answer) ? answer.filter((record) => record && typeof record.id === 'string') : [];
+    return {
+      downloaded: new Set(records.filter((record) => record.isDownloaded).map((record) => record.id)),
+      broken: new Set(records.filter((record) => record.broken && !record.isDownloaded).map((record) => record.id)),
+    };
   } catch (error) {
     console.error('Failed to load downloaded models:', error);
     return null;
   }
+}
+
+/** The ids of the whole models, or null when the main side could not be asked. */
+export async function readDownloadedModels(modelType: string): Promise<Set<string> | null> {
+  return (await readModelsOnDisk(modelType))?.downloaded ?? null;
 }
 
 export function LocalModelPicker({
@@ -73,7 +92,7 @@ export function LocalModelPicker({
   className = '',
   onDownloadComplete,
 }: LocalModelPickerProps) {
-  const [downloaded, setDownloaded] = useState<ReadonlySet<string>>(() => new Set());
+  const [onDisk, setOnDisk] = useState<ModelsOnDisk>(() => ({ downloaded: new Set(), broken: new Set() }));
   const { confirmDialog, showConfirmDialog, hideConfirmDialog } = useDialogs();
   const styles = getModelPickerStyles(colorScheme);
   const latest = useRef({ selectedModel, onModelSelect, onDownloadComplete });
@@ -88,9 +107,9 @@ export function LocalModelPicker({
   }, []);
 
   const loadDownloaded = useCallback(async () => {
-    const found = await readDownloadedModels(modelType);
-    if (found && shown.current) setDownloaded(found);
-    return found;
+    const found = await readModelsOnDisk(modelType);
+    if (found && shown.current) setOnDisk(found);
+    return found?.downloaded ?? null;
   }, [modelType]);
 
   const controller = useModelDownload({
@@ -131,7 +150,8 @@ export function LocalModelPicker({
         ) : (
           <div className="space-y-2">
             {provider.models.map((model) => {
-              const isDownloaded = downloaded.has(model.id) || model.isDownloaded === true || model.downloaded === true;
+              const isDownloaded = onDisk.downloaded.has(model.id) || model.isDownloaded === true || model.downloaded === true;
+              const isBroken = !isDownloaded && onDisk.broken.has(model.id);
               return (
                 <LocalModelRow
                   key={model.id}
@@ -141,6 +161,7 @@ export function LocalModelPicker({
                   selected={model.id === selectedModel}
                   recommended={model.recommended}
                   downloaded={isDownloaded}
+                  broken={isBroken}
                   downloading={controller.isDownloadingModel(model.id)}
                   cancelling={controller.isCancelling}
                   styles={styles}
@@ -149,7 +170,7 @@ export function LocalModelPicker({
                       <span>{model.description}</span>
                       <span className="flex items-center gap-2">
                         <span className="font-medium text-neutral-600">Size: {model.size}</span>
-                        {isDownloaded ? <DownloadedBadge styles={styles} /> : null}
+                        {isDownloaded ? <DownloadedBadge styles={styles} /> : isBroken ? <BrokenBadge /> : null}
                       </span>
                     </span>
                   }

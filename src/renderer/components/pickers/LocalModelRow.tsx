@@ -1,7 +1,7 @@
 // One downloadable model: name and badges, details, and the action that fits its state.
 
 import type { ReactNode } from 'react';
-import { Check, Download, Trash2, X } from 'lucide-react';
+import { AlertTriangle, Check, Download, RotateCw, Trash2, X } from 'lucide-react';
 import { cn } from '../lib/utils';
 import { Button } from '../ui/button';
 import type { ModelPickerStyles } from './colors';
@@ -15,6 +15,8 @@ export interface LocalModelRowProps {
   selected: boolean;
   recommended?: boolean;
   downloaded: boolean;
+  /** Its file is on disk but not whole: it can only be downloaded again. */
+  broken?: boolean;
   /** This very model is being downloaded. */
   downloading: boolean;
   cancelling: boolean;
@@ -32,6 +34,16 @@ export function DownloadedBadge({ styles }: { styles: ModelPickerStyles }) {
     <span className={cn(PILL, styles.badges.downloaded)}>
       <Check className="h-3 w-3" aria-hidden="true" />
       Downloaded
+    </span>
+  );
+}
+
+/** Beside the size of a model whose file is on disk but not whole. */
+export function BrokenBadge() {
+  return (
+    <span className={cn(PILL, 'bg-red-50 text-red-700 ring-1 ring-inset ring-red-600/20')} title="The model file on disk is incomplete or damaged">
+      <AlertTriangle className="h-3 w-3" aria-hidden="true" />
+      Broken
     </span>
   );
 }
@@ -60,6 +72,14 @@ export function LocalModelRow(props: LocalModelRowProps) {
         {props.cancelling ? '...' : 'Cancel'}
       </Button>
     );
+  } else if (props.broken) {
+    // The new download replaces the broken file.
+    actions = (
+      <Button size="sm" className={styles.buttons.download} onClick={props.onDownload}>
+        <RotateCw className="h-3.5 w-3.5" aria-hidden="true" />
+        Download again
+      </Button>
+    );
   } else {
     actions = (
       <Button size="sm" className={styles.buttons.download} onClick={props.onDownload}>
@@ -71,6 +91,7 @@ export function LocalModelRow(props: LocalModelRowProps) {
   return (
     <div
       data-model={props.modelId}
+      data-broken={props.broken && !props.downloaded ? 'true' : undefined}
       className={cn(
         'flex items-center justify-between gap-4 rounded-xl border px-4 py-3 transition-all',
         props.selected ? styles.modelCard.selected : styles.modelCard.default,

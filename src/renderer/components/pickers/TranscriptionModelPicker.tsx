@@ -17,7 +17,7 @@ import { Input } from '../ui/input';
 import { getModelPickerStyles, type ModelPickerStyles } from './colors';
 import { DownloadProgressBar } from './DownloadProgressBar';
 import { API_KEY_PAGES, DELETE_MODEL_TEXT } from './keyPages';
-import { DownloadedBadge, LocalModelRow } from './LocalModelRow';
+import { BrokenBadge, DownloadedBadge, LocalModelRow } from './LocalModelRow';
 import { ModeCards } from './ModeCards';
 import { ModelCardList } from './ModelCardList';
 import { getProviderIcon } from './ProviderIcon';
@@ -266,6 +266,7 @@ export function TranscriptionModelPicker(props: TranscriptionModelPickerProps) {
         selected={entry.model === selectedLocalModel}
         recommended={info?.recommended}
         downloaded={entry.downloaded}
+        broken={entry.broken === true}
         downloading={controller.isDownloadingModel(entry.model)}
         cancelling={controller.isCancelling}
         styles={styles}
@@ -274,7 +275,7 @@ export function TranscriptionModelPicker(props: TranscriptionModelPickerProps) {
             <span>{description}</span>
             <span>• {sizeText(entry, info?.size ?? 'Unknown')}</span>
             {language ? <span>{language}</span> : null}
-            {entry.downloaded ? <DownloadedBadge styles={styles} /> : null}
+            {entry.downloaded ? <DownloadedBadge styles={styles} /> : entry.broken ? <BrokenBadge /> : null}
           </>
         }
         onSelect={() => selectLocal(family, entry.model)}
