@@ -1,87 +1,82 @@
 #!/usr/bin/env node
-// Local Whisper overhead: the server's own answer time for one recording (a request straight to
-// /inference) against `transcribeLocalWhisper` for the same recording on the same warm server.
-// Medians of 5 runs each, their difference (target: at most 150 ms) and ratio.
-//   node scripts/bench-whisper.mjs [MODEL.bin] [AUDIO]
-// Without a model the scripted test model is written; without audio a WebM recording is spoken
-// with espeak-ng. Needs the compiled main side (`npx tsc -p tsconfig.main.json`) and the server
-// built by scripts/setup.sh.
+// Local Whisper dictation on a private X desktop with the real application and its whisper-server
+// already warm (5 dictations after one not timed; medians, their difference and ratio):
+// - key release to text pasted: from the second hotkey press until the application reports the
+//   paste into a focused entry of another program (whose text is checked), whatever road the
+//   recording takes on the way (what the page makes of it, what the main side sends);
+// - the server's own answer: after each dictation, one multipart POST to /inference of the same
+//   whisper-server the application started (its port and key read from the running process),
+//   sent from this process on a connection of its own, from sending until the whole answer is read,
+//   with the same speech the fake microphone plays as a 16 kHz mono 16-bit WAV, cut to the time
+//   between the two presses. No program starts in either figure.
+// Target: at most the server's own answer plus 60 ms.
+// Run: node --import tsx scripts/bench-whisper.mjs [MODEL.bin]
+// Without a model the scripted test model is written. Needs Xvfb, openbox, chromium, espeak-ng,
+// ffmpeg, and the whisper-server built by scripts/setup.sh.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const compiled = path.join(root, 'dist-main', 'src', 'main');
-if (!fs.existsSync(path.join(compiled, 'engines', 'whisper', 'whisper.js'))) {
-  console.error('Compiled main side not found; run: npx tsc -p tsconfig.main.json');
-  process.exit(1);
-}
-const { WhisperManager } = await import(path.join(compiled, 'engines', 'whisper', 'whisper.js'));
+import { dictationSkipReason, startDictationApp, until } from '../tests/desktop/dictationApp.ts';
+import { writeWhisperScriptedModel } from '../tests/fixtures/models/makeWhisperScripted.ts';
+import { median, spread, timed } from './lib/bench-figures.mjs';
+import { formBody, post } from './lib/loopback-client.mjs';
+import { serverProcess, speechWav, timeDictations } from './lib/local-dictation.mjs';
 
 const RUNS = 5;
-const TARGET_EXTRA_MS = 150;
-const [modelArg, audioArg] = process.argv.slice(2);
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-whisper-'));
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const time = async (fn) => {
-  const began = process.hrtime.bigint();
-  const value = await fn();
-  return { ms: Number(process.hrtime.bigint() - began) / 1e6, value };
-};
+const TARGET_EXTRA_MS = 60;
+const RECORD_MS = 1500;
+const SPEECH = 'please send the quarterly report to the whole team before friday';
+// What the scripted model answers, whatever it hears.
+const WORDS = ['Please', ' send', ' the', ' report.'];
+const [modelArg] = process.argv.slice(2);
 
-const manager = new WhisperManager({ homeDir: home });
-try {
-  fs.mkdirSync(manager.getModelsDir(), { recursive: true });
-  const modelPath = manager.getModelPath('base');
-  if (modelArg) {
-    fs.copyFileSync(modelArg, modelPath);
-  } else {
-    const generator = path.join(root, 'tests', 'fixtures', 'models', 'makeWhisperScripted.ts');
-    execFileSync(process.execPath, ['--import', 'tsx', '-e', `import(${JSON.stringify(generator)}).then((m) => m.writeWhisperScriptedModel(${JSON.stringify(modelPath)}))`], { cwd: root });
-  }
-  let audioPath = audioArg;
-  if (!audioPath) {
-    const speech = path.join(home, 'speech.wav');
-    audioPath = path.join(home, 'speech.webm');
-    execFileSync('espeak-ng', ['-w', speech, 'Please send the quarterly report to the whole team before Friday.']);
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-i', speech, '-c:a', 'libopus', audioPath]);
-  }
-  const audio = fs.readFileSync(audioPath);
-  const webm = !audio.subarray(0, 4).equals(Buffer.from('RIFF'));
-
-  const direct = async () => {
-    const form = new FormData();
-    form.append('file', new Blob([audio], { type: webm ? 'audio/webm' : 'audio/wav' }), webm ? 'audio.webm' : 'audio.wav');
-    form.append('language', 'auto');
-    form.append('response_format', 'json');
-    const res = await fetch(`http://127.0.0.1:${manager.serverManager.port}/inference`, { method: 'POST', body: form });
-    if (!res.ok) throw new Error(`server answered ${res.status}`);
-    return res.json();
-  };
-  const viaManager = () => manager.transcribeLocalWhisper(audio, { model: 'base' });
-
-  // Warm: the server started with the model loaded, and one request of each kind behind it.
-  const first = await viaManager();
-  if (!first.success && first.message !== 'No audio detected') throw new Error('transcription failed');
-  await direct();
-
-  const serverTimes = [];
-  const managerTimes = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    serverTimes.push((await time(direct)).ms);
-    managerTimes.push((await time(viaManager)).ms);
-  }
-  const server = median(serverTimes);
-  const managed = median(managerTimes);
-  const extra = managed - server;
-  console.log(`audio: ${path.basename(audioPath)} (${audio.length} bytes), model: ${modelArg ? path.basename(modelArg) : 'scripted'}`);
-  console.log(`server /inference median of ${RUNS}: ${server.toFixed(1)} ms`);
-  console.log(`transcribeLocalWhisper median of ${RUNS}: ${managed.toFixed(1)} ms`);
-  console.log(`extra: ${extra.toFixed(1)} ms (${extra <= TARGET_EXTRA_MS ? 'within' : 'OVER'} the ${TARGET_EXTRA_MS} ms target), ratio ${(managed / server).toFixed(2)}`);
-} finally {
-  await manager.stopServer();
-  fs.rmSync(home, { recursive: true, force: true });
+const skip = dictationSkipReason();
+if (skip) {
+  console.error(`Cannot run: ${skip}`);
+  process.exit(1);
 }
+
+let wav = null;
+const app = await startDictationApp({
+  speech: SPEECH,
+  settings: { useLocalWhisper: 'true', whisperModel: 'base' },
+  prepareHome(home) {
+    const models = path.join(home, '.cache', 'quorvel', 'whisper-models');
+    fs.mkdirSync(models, { recursive: true });
+    if (modelArg) fs.copyFileSync(modelArg, path.join(models, 'ggml-base.bin'));
+    else writeWhisperScriptedModel(path.join(models, 'ggml-base.bin'), WORDS);
+    wav = speechWav(home, SPEECH, RECORD_MS);
+  },
+});
+
+let times;
+try {
+  // The fields the server reads, the file as the 16 kHz WAV.
+  const fields = { file: { bytes: wav, type: 'audio/wav', fileName: 'audio.wav' }, language: 'auto', response_format: 'json' };
+  const { body, contentType } = await formBody(fields);
+  let address = null;
+  const askServer = async () => {
+    // Looked up after the first dictation, which has the server started by then however it is started.
+    if (!address) {
+      const found = await until(() => serverProcess(app, (argv) => path.basename(argv[0]).startsWith('whisper-server')), Boolean, 30000, 100);
+      const headers = { 'Content-Type': contentType, ...(found.env.WHISPER_API_KEY ? { Authorization: `Bearer ${found.env.WHISPER_API_KEY}` } : {}) };
+      address = { url: `http://127.0.0.1:${found.argv[found.argv.indexOf('--port') + 1]}/inference`, headers };
+    }
+    const { ms, value } = await timed(() => post(address.url, { headers: address.headers, body }));
+    if (value.status !== 200) throw new Error(`whisper-server answered ${value.status}: ${value.text}`);
+    return ms;
+  };
+  // The first dictation starts the server if the application has not yet: the one not timed.
+  times = await timeDictations(app, { runs: RUNS, recordMs: RECORD_MS, expected: modelArg ? undefined : WORDS.join(''), askServer });
+} finally {
+  await app.stop();
+}
+
+const server = median(times.server);
+const dictation = median(times.toPasted);
+const extra = dictation - server;
+console.log(`model: ${modelArg ? path.basename(modelArg) : 'scripted'}, recording ${RECORD_MS} ms, WAV sent straight to the server ${wav.length} bytes`);
+console.log(`whisper-server's own answer (in-process POST to /inference, same speech as 16 kHz WAV): ${spread(times.server)}`);
+console.log(`key release to text pasted: ${spread(times.toPasted)}`);
+console.log(`extra: ${extra.toFixed(1)} ms (${extra <= TARGET_EXTRA_MS ? 'within' : 'OVER'} the ${TARGET_EXTRA_MS} ms target), ratio ${(dictation / server).toFixed(2)}`);
+process.exit(0);
