@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 // chosen port can be taken by another test's server a moment later.
 const LOCAL_SERVER_TESTS = [
   'src/main/engines/localServer.test.ts',
+  'src/main/engines/localServer.requests.test.ts',
   'src/main/engines/whisper/whisper.test.ts',
   'src/main/engines/whisper/whisperServer.test.ts',
   'src/main/engines/llama/llamaServer.test.ts',
@@ -15,7 +16,7 @@ const LOCAL_SERVER_TESTS = [
   'src/main/bridge/ipcHandlers.test.ts',
   'tests/engines/**/*.test.ts',
   'tests/desktop/dictation-local*.test.ts',
-  'tests/desktop/dictation-parakeet.test.ts',
+  'tests/desktop/dictation-parakeet*.test.ts',
   'tests/desktop/whisper-lifetime.test.ts',
 ];
 

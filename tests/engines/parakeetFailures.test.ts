@@ -48,6 +48,24 @@ server.on('listening', () => process.stderr.write('Listening on: ' + port + '\\n
 server.on('connection', (socket) => { ${onConnection} });
 process.on('SIGTERM', () => process.exit(0));`;
 
+/** A 16 kHz mono 16-bit WAV of silence, which goes to the server without ffmpeg. */
+function silentWav(samples: number): Buffer {
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0, 'latin1');
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8, 'latin1');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(16000, 24);
+  wav.writeUInt32LE(32000, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'latin1');
+  wav.writeUInt32LE(samples * 2, 40);
+  return wav;
+}
+
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-parakeet-fail-'));
   modelDir = makeParakeetScripted(path.join(root, 'model'), ['hi']);
@@ -210,6 +228,19 @@ describe('the managers above the server', () => {
     await expect(manager.transcribeLocalParakeet(Buffer.from('RIFF'))).rejects.toHaveProperty('code', 'parakeet_not_found');
     await manager.initializeAtStartup({ localTranscriptionProvider: 'nvidia', parakeetModel: MODEL });
     expect(debug).toHaveBeenCalledWith('Skipping parakeet server pre-warm', { reason: 'server binary not available' }, 'parakeet');
+  });
+
+  it.each([
+    ['dies under every recording: it is started once more, and then the loss stands', `process.kill(process.pid, 'SIGKILL')`, /^parakeet-ws transcription failed: /, 2],
+    ['refuses the recording: it is not sent again', `socket.close(1011, 'engine crashed')`, 'parakeet-ws transcription failed: connection closed with code 1011: engine crashed', 1],
+  ])('a server that %s', async (_case, onFrame, failure, launchCount) => {
+    const record = `require('fs').appendFileSync(__filename + '.launches', process.pid + '\\n');`;
+    const folders = fakeApp(`resend-${launchCount}`, `${record}\n${wsFake(`socket.once('message', () => { ${onFrame}; });`)}`, true);
+    const manager = managerWith(folders);
+    makeParakeetScripted(path.join(manager.getModelsDir(), MODEL), ['hi']);
+    await expect(manager.transcribeLocalParakeet(silentWav(1600), { model: MODEL })).rejects.toThrow(failure);
+    const launches = fs.readFileSync(`${manager.serverManager.getBinaryPath()}.launches`, 'utf8').trim().split('\n');
+    expect(launches).toHaveLength(launchCount);
   });
 
   it('answers a failed start with its reason and logs the pre-warm as failed', async () => {

@@ -40,3 +40,16 @@ export function cloudKeysIn(pid: number): string[] {
   const values = new Set(Object.values(CLOUD_KEYS));
   return [...processEnvironment(pid)].filter(([name, value]) => name in CLOUD_KEYS || values.has(value)).map(([name]) => name);
 }
+
+/**
+ * Connected client sockets to a loopback `port`, from the kernel's own table: a request on its way
+ * shows here even while the server, stopped, has not read a byte of it.
+ */
+export function connectionsTo(port: number): number {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const ESTABLISHED = '01';
+  return ['/proc/net/tcp', '/proc/net/tcp6']
+    .flatMap((file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').slice(1) : []))
+    .map((line) => line.trim().split(/\s+/))
+    .filter((cols) => cols.length > 3 && cols[3] === ESTABLISHED && cols[2].endsWith(`:${hexPort}`)).length;
+}

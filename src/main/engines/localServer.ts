@@ -147,6 +147,26 @@ export function probeHttp(port: number | null, urlPath: string, timeoutMs: numbe
   });
 }
 
+/** A request cut off because the server went away under it (reset, hang-up, given up by the health check), not refused by it. */
+export class ServerConnectionLostError extends Error {
+  constructor(
+    message: string,
+    /** The program the request went to. */
+    readonly server: ChildProcess | null,
+  ) {
+    super(message);
+    this.name = 'ServerConnectionLostError';
+  }
+}
+
+/** A request on its way to the program that runs now. */
+export interface OpenRequest {
+  /** Aborted, with an `Error` as its reason, once that program exits or the health check gives it up. */
+  signal: AbortSignal;
+  /** The failure of the request cut off: lost with the program, unless a stop or restart of ours ended it. */
+  cutOff(message: string): Error;
+}
+
 export abstract class LocalServer {
   process: ChildProcess | null = null;
   port: number | null = null;
@@ -161,6 +181,8 @@ export abstract class LocalServer {
   private stopGeneration = 0;
   /** Bumped whenever this manager ends a program itself (a stop, or a start replacing it). */
   protected endsRequested = 0;
+  /** One per program: aborted when it exits or the health check gives it up, ending its open requests. */
+  private readonly lifelines = new WeakMap<ChildProcess, AbortController>();
 
   protected readonly settings: LocalServerSettings;
   /** The program's path once found, kept for the rest of the run. */
@@ -285,6 +307,8 @@ export abstract class LocalServer {
     trackChildProcess(child);
     this.process = child;
     this.ready = false;
+    const lifeline = new AbortController();
+    this.lifelines.set(child, lifeline);
 
     let errorText = '';
     let exitCode: number | null = null;
@@ -318,6 +342,7 @@ export abstract class LocalServer {
       if (child.pid === undefined) {
         // A launch that failed never closes on its own; its reason is all there is to tell.
         if (!errorText) errorText = error.message;
+        lifeline.abort(new Error(`${name} did not launch`));
         this.forgetProcess(child);
         command.onEnd?.();
       }
@@ -327,6 +352,7 @@ export abstract class LocalServer {
       exitCode = code;
       debugLogger.debug(`${name} process exited`, { code }, scope);
       command.onEnd?.({ code, signal: child.signalCode });
+      lifeline.abort(new Error(`${name} exited`));
       // An old program given up by a stop may end after its successor launched: leave that one be.
       this.forgetProcess(child);
       settle(false);
@@ -403,6 +429,8 @@ export abstract class LocalServer {
         }
         this.healthCheckFailures += 1;
         this.onUnhealthy(this.healthCheckFailures);
+        // Given up: a request it holds would otherwise wait out its whole time-out for nothing.
+        if (!this.ready) this.lifelines.get(watched)?.abort(new Error(`${this.settings.name} stopped answering`));
       } catch (error) {
         debugLogger.error('Health check error', { message: (error as Error).message }, this.settings.scope);
       }
@@ -443,6 +471,38 @@ export abstract class LocalServer {
       this.ready = false;
       this.port = null;
       this.clearModel();
+    }
+  }
+
+  /** Called as a request is sent to the program that runs now. */
+  protected openRequest(): OpenRequest {
+    const server = this.process;
+    const ends = this.endsRequested;
+    return {
+      signal: (server && this.lifelines.get(server)?.signal) || new AbortController().signal,
+      cutOff: (message) => (ends === this.endsRequested ? new ServerConnectionLostError(message, server) : new Error(message)),
+    };
+  }
+
+  /**
+   * Sends a request, and once more to a program started anew (`restart`) when the program's own
+   * loss cut the first one off: the caller still holds what it sent, so one crash costs the user
+   * nothing. A second loss gives up with its failure, and so does a stop that came meanwhile.
+   * `what` names the request in the log line.
+   */
+  async sendWithResend<T>(send: () => Promise<T>, restart: () => Promise<void>, what: string): Promise<T> {
+    const stops = this.stopGeneration;
+    try {
+      return await send();
+    } catch (error) {
+      if (!(error instanceof ServerConnectionLostError) || stops !== this.stopGeneration) throw error;
+      const { name, scope } = this.settings;
+      debugLogger.warn(`${name} connection lost; restarting it and sending the ${what} again`, { error: error.message }, scope);
+      // Its exit may not have been seen yet, or it hangs; a server another caller already brought back is kept.
+      if (error.server && this.process === error.server && !this.pendingStart) await this.stopProcess();
+      if (stops !== this.stopGeneration) throw error;
+      await restart();
+      return send();
     }
   }
 

@@ -16,6 +16,8 @@ interface Behaviour {
   /** Status of GET /health. */
   health?: number;
   chat?: { status: number; body: string; delayMs?: number };
+  /** Killed by the first chat request it receives. */
+  dieOnChat?: boolean;
 }
 
 const PROGRAM = String.raw`
@@ -35,6 +37,7 @@ http.createServer((req, res) => {
   req.on('end', () => {
     if (req.url === '/health') { res.writeHead(cfg.health || 200); res.end('{}'); return; }
     fs.writeFileSync(__filename + '.request.json', JSON.stringify({ headers: req.headers, body: Buffer.concat(chunks).toString() }));
+    if (cfg.dieOnChat) process.kill(process.pid, 'SIGKILL');
     const reply = cfg.chat || { status: 200, body: JSON.stringify({ choices: [{ message: { content: ' fake answer\n' } }] }) };
     setTimeout(() => { res.writeHead(reply.status); res.end(reply.body); }, reply.delayMs || 0);
   });
@@ -305,6 +308,15 @@ describe('chat', () => {
     const result = server.inference(messages);
     if (typeof outcome === 'string' && !outcome.startsWith('llama-server')) await expect(result).resolves.toBe(outcome);
     else await expect(result).rejects.toThrow(outcome);
+  });
+
+  it('a server that dies under every chat request is started once more, and then the loss stands', async () => {
+    behave({ mode: 'serve', dieOnChat: true });
+    const server = await make();
+    await server.start(modelA);
+    const sent = server.sendWithResend(() => server.inference(messages), () => server.start(modelA), 'request');
+    await expect(sent).rejects.toThrow(/^llama-server request failed: /);
+    expect(launches()).toHaveLength(2);
   });
 
   it('fails at once when not running, and with a time-out when the server stays silent', async () => {

@@ -165,15 +165,23 @@ export class LlamaServerManager extends HttpLocalServer {
     });
     const port = this.port;
     const apiKey = this.apiKey;
+    const request = this.openRequest();
     const began = Date.now();
 
     return new Promise((resolve, reject) => {
       let settled = false;
+      const lost = (error: Error) => request.cutOff(`llama-server request failed: ${error.message}`);
       const finish = (error: Error | null, value?: string) => {
         if (settled) return;
         settled = true;
+        request.signal.removeEventListener('abort', onLost);
         if (error) reject(error);
         else resolve(value ?? '');
+      };
+      // A server that stopped answering holds the connection open without a word.
+      const onLost = () => {
+        finish(lost(request.signal.reason as Error));
+        req.destroy();
       };
       const req = http.request(
         {
@@ -192,7 +200,7 @@ export class LlamaServerManager extends HttpLocalServer {
           let text = '';
           res.setEncoding('utf8');
           res.on('data', (chunk: string) => (text += chunk));
-          res.on('error', (error) => finish(new Error(`llama-server request failed: ${error.message}`)));
+          res.on('error', (error) => finish(lost(error)));
           res.on('end', () => {
             debugLogger.debug('llama-server inference completed', { statusCode: res.statusCode, elapsed: Date.now() - began }, 'llama');
             if (res.statusCode !== 200) {
@@ -214,7 +222,8 @@ export class LlamaServerManager extends HttpLocalServer {
         finish(new Error('llama-server request timed out'));
         req.destroy();
       });
-      req.on('error', (error) => finish(new Error(`llama-server request failed: ${error.message}`)));
+      req.on('error', (error) => finish(lost(error)));
+      request.signal.addEventListener('abort', onLost, { once: true });
       req.end(body);
     });
   }

@@ -336,12 +336,7 @@ export class ModelManager {
     }
 
     const server = this.serverManager;
-    if (!server.ready || this.currentServerModelId !== modelId) {
-      debugLogger.logReasoning('INFERENCE_STARTING_SERVER', {
-        currentModel: this.currentServerModelId,
-        requestedModel: modelId,
-        serverReady: server.ready,
-      });
+    const startServer = async () => {
       const userContext = isNumber(settings.contextSize);
       await server.start(modelPath, {
         contextSize: userContext ? settings.contextSize : found.model.contextLength || DEFAULT_CONTEXT_SIZE,
@@ -350,6 +345,14 @@ export class ModelManager {
       });
       this.currentServerModelId = modelId;
       debugLogger.logReasoning('INFERENCE_SERVER_STARTED', { port: server.port, model: modelId });
+    };
+    if (!server.ready || this.currentServerModelId !== modelId) {
+      debugLogger.logReasoning('INFERENCE_STARTING_SERVER', {
+        currentModel: this.currentServerModelId,
+        requestedModel: modelId,
+        serverReady: server.ready,
+      });
+      await startServer();
     }
 
     const messages = [
@@ -362,10 +365,11 @@ export class ModelManager {
       userPromptLength: prompt.length,
     });
     try {
-      const text = await server.inference(messages, {
+      const chat = {
         ...(typeof settings.temperature === 'number' ? { temperature: settings.temperature } : {}),
         ...(typeof settings.maxTokens === 'number' ? { max_tokens: settings.maxTokens } : {}),
-      });
+      };
+      const text = await server.sendWithResend(() => server.inference(messages, chat), startServer, 'request');
       debugLogger.logReasoning('INFERENCE_SUCCESS', {
         totalTimeMs: Date.now() - started,
         resultLength: text.length,

@@ -135,7 +135,11 @@ export class ParakeetServerManager {
         await this.server.start(modelName, this.getModelDir(modelName));
       }
       const samples = wavToFloat32Samples(wav);
-      const answer = await this.server.transcribe(samples, SAMPLE_RATE);
+      const answer = await this.server.sendWithResend(
+        () => this.server.transcribe(samples, SAMPLE_RATE),
+        () => this.server.start(modelName, this.getModelDir(modelName)),
+        'audio',
+      );
       return { ...answer, language };
     } finally {
       await removeTempFiles(tempFiles);

@@ -22,6 +22,10 @@ export const HEALTH_CHECK_INTERVAL_MS = 5000;
 export const TRANSCRIPTION_TIMEOUT_MS = 300000;
 export const SAMPLE_RATE = 16000;
 const READY_LINE = 'Listening on:';
+/** Connection errors of a server that went away, as against one that refused the connection. */
+const LOST_CONNECTION_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE']);
+/** The close code of a connection that ended without a closing handshake. */
+const CLOSE_ABNORMAL = 1006;
 const LOG_FILE_NAME = 'parakeet-ws.log';
 
 export interface ParakeetWsServerOptions extends LocalServerOptions {
@@ -188,16 +192,20 @@ export class ParakeetWsServer extends LocalServer {
     }
     const port = this.port;
     const apiKey = this.apiKey;
+    const request = this.openRequest();
     this.transcribing = true;
     const began = Date.now();
     let reply = '';
 
     return new Promise<{ text: string; elapsed: number }>((resolve, reject) => {
       let settled = false;
+      const failed = (reason: string) => new Error(`parakeet-ws transcription failed: ${reason}`);
+      const lost = (reason: string) => request.cutOff(`parakeet-ws transcription failed: ${reason}`);
       const finish = (error: Error | null, value?: { text: string; elapsed: number }) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        request.signal.removeEventListener('abort', onLost);
         this.transcribing = false;
         if (error) reject(error);
         else resolve(value!);
@@ -206,6 +214,12 @@ export class ParakeetWsServer extends LocalServer {
         perMessageDeflate: false,
         headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
       });
+      // A server that stopped answering holds the connection open without a word.
+      function onLost(): void {
+        socket.terminate();
+        finish(lost((request.signal.reason as Error).message));
+      }
+      request.signal.addEventListener('abort', onLost, { once: true });
       const timer = setTimeout(() => {
         try {
           socket.terminate();
@@ -238,12 +252,15 @@ export class ParakeetWsServer extends LocalServer {
         // A server that refused or lost the recording closes without an answer: that is a
         // failure, never silence.
         if (!reply && (code !== 1000 || reason)) {
-          finish(new Error(`parakeet-ws transcription failed: connection closed with code ${code}${reason ? `: ${reason}` : ''}`));
+          const closed = `connection closed with code ${code}${reason ? `: ${reason}` : ''}`;
+          finish(code === CLOSE_ABNORMAL ? lost(closed) : failed(closed));
           return;
         }
         finish(null, { text: transcriptFromReply(reply), elapsed });
       });
-      socket.on('error', (error: Error) => finish(new Error(`parakeet-ws transcription failed: ${error.message}`)));
+      socket.on('error', (error: NodeJS.ErrnoException) =>
+        finish(LOST_CONNECTION_CODES.has(error.code ?? '') ? lost(error.message) : failed(error.message)),
+      );
     });
   }
 

@@ -26,7 +26,7 @@ import { checkWhisperModelFile, type ModelFileState } from '../modelFiles.js';
 import { debugLogger } from '../../core/debugLogger.js';
 import { clearCache as clearFFmpegCache, getFFmpegPath as sharedFFmpegLookup } from '../ffmpegUtils.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
-import { ServerConnectionLostError, WhisperServerManager, type WhisperServerOptions } from './whisperServer.js';
+import { WhisperServerManager, type WhisperServerOptions } from './whisperServer.js';
 
 export const CACHE_TTL_MS = 30000;
 export const DOWNLOAD_TIMEOUT_MS = 600000;
@@ -263,18 +263,14 @@ export class WhisperManager extends DownloadingEngine implements WhisperManagerL
       port: this.serverManager.port,
     });
     const began = Date.now();
-    let answer: unknown;
-    try {
-      answer = await this.serverManager.transcribe(buffer, { language, initialPrompt });
-    } catch (error) {
-      if (!(error instanceof ServerConnectionLostError)) throw error;
-      // The server died under the request (a crash, a kill): the recording is still here, so
-      // it gets one more try on a fresh server before the dictation is given up.
-      debugLogger.warn('whisper-server connection lost; restarting it and sending the audio again', { error: error.message, model }, 'whisper');
-      await this.serverManager.restartAfterLoss(modelPath, error.server);
-      this.currentServerModel = model;
-      answer = await this.serverManager.transcribe(buffer, { language, initialPrompt });
-    }
+    const answer = await this.serverManager.sendWithResend(
+      () => this.serverManager.transcribe(buffer, { language, initialPrompt }),
+      async () => {
+        await this.serverManager.start(modelPath);
+        this.currentServerModel = model;
+      },
+      'audio',
+    );
     debugLogger.logWhisperPipeline('transcribeViaServer - completed', {
       elapsedMs: Date.now() - began,
       keys: answer && typeof answer === 'object' ? Object.keys(answer) : [],

@@ -1,7 +1,6 @@
 // whisper.cpp's HTTP server as one long-lived child: started on a free loopback port with one
 // model, probed until it answers, watched while it runs, and given each recording on /inference.
 
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +8,7 @@ import path from 'node:path';
 import { debugLogger } from '../../core/debugLogger.js';
 import { silenceTimer } from '../../core/download.js';
 import { ffmpegNotFound, getFFmpegPath as sharedFFmpegLookup, isWavFormat } from '../ffmpegUtils.js';
-import { HttpLocalServer, type HttpServerOptions, type LaunchCommand } from '../localServer.js';
+import { HttpLocalServer, type HttpServerOptions, type LaunchCommand, type OpenRequest } from '../localServer.js';
 import { processExists } from '../../core/process/liveness.js';
 
 export const PORT_RANGE_START = 8178;
@@ -51,18 +50,6 @@ export function buildInferenceForm(audio: Buffer, options: TranscribeOptions): F
   if (options.initialPrompt) form.append('prompt', options.initialPrompt);
   form.append('response_format', 'json');
   return form;
-}
-
-/** A request cut off because the server went away under it (reset, hang-up), not refused by it. */
-export class ServerConnectionLostError extends Error {
-  constructor(
-    message: string,
-    /** The program the request went to. */
-    readonly server: ChildProcess | null,
-  ) {
-    super(message);
-    this.name = 'ServerConnectionLostError';
-  }
 }
 
 const TEMP_PREFIX = 'quorvel-whisper-';
@@ -196,10 +183,9 @@ export class WhisperServerManager extends HttpLocalServer {
     const form = buildInferenceForm(audio, options);
     const port = this.port;
     const apiKey = this.apiKey;
-    const ends = this.endsRequested;
-    const sentTo = this.process;
+    const request = this.openRequest();
     const began = Date.now();
-    return this.postInference(port, apiKey, form, began, sentTo, () => ends === this.endsRequested);
+    return this.postInference(port, apiKey, form, began, request);
   }
 
   private async postInference(
@@ -207,8 +193,7 @@ export class WhisperServerManager extends HttpLocalServer {
     apiKey: string | null,
     form: FormData,
     began: number,
-    sentTo: ChildProcess | null,
-    sameServer: () => boolean,
+    request: OpenRequest,
   ): Promise<unknown> {
     const timeoutMs = this.options.requestTimeoutMs ?? TRANSCRIBE_TIMEOUT_MS;
     // Silence allowed on the connection: counted afresh whenever the server sends something.
@@ -217,9 +202,7 @@ export class WhisperServerManager extends HttpLocalServer {
       if (silence.timedOut) return new Error('whisper-server request timed out');
       const cause = (error as { cause?: unknown })?.cause;
       const reason = cause instanceof Error && cause.message ? cause.message : (error as Error).message;
-      const message = `whisper-server request failed: ${reason}`;
-      // Cut off by the server going away on its own, rather than by a stop or a restart of ours.
-      return sameServer() ? new ServerConnectionLostError(message, sentTo) : new Error(message);
+      return request.cutOff(`whisper-server request failed: ${reason}`);
     };
     silence.arm();
     try {
@@ -230,7 +213,7 @@ export class WhisperServerManager extends HttpLocalServer {
           method: 'POST',
           body: form,
           headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
-          signal: silence.signal,
+          signal: AbortSignal.any([silence.signal, request.signal]),
         });
         silence.arm();
         const reader = response.body?.getReader();
@@ -259,15 +242,5 @@ export class WhisperServerManager extends HttpLocalServer {
     } finally {
       silence.clear();
     }
-  }
-
-  /**
-   * Brings the server back after `lost` went away under a request: ends it if it is still
-   * tracked (its exit may not have been seen yet), then starts the model again. A server that
-   * another caller has already brought back is joined or kept.
-   */
-  async restartAfterLoss(modelPath: string, lost: ChildProcess | null): Promise<void> {
-    if (lost && this.process === lost && !this.pendingStart) await this.stopProcess();
-    await this.start(modelPath);
   }
 }
