@@ -40,6 +40,8 @@ export interface ReplyScript {
   delayMs?: number;
   /** Never answers; the connection stays open until the client gives up or the server closes. */
   hang?: boolean;
+  /** Closes the connection once the request has arrived, as a server that dies while working on it. */
+  drop?: boolean;
 }
 
 export type ScriptedReply = ReplyScript | ((request: RecordedRequest) => ReplyScript);
@@ -153,6 +155,10 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
         const reply = typeof scripted === 'function' ? scripted(recorded) : scripted;
         if (reply.hang) return;
         if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+        if (reply.drop) {
+          req.socket.destroy();
+          return;
+        }
         const status = reply.status ?? 200;
         if (reply.chunks || reply.events) {
           const chunks = reply.chunks ?? reply.events!.map((event) => `data: ${typeof event === 'string' ? event : JSON.stringify(event)}\n\n`);
