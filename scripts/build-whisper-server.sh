@@ -9,10 +9,13 @@ cd "$(dirname "$0")/.."
 read_engine_pin whisper-server
 engine_paths whisper-server
 
-# Our own change to the server (every route but the health probe needs the run's key, no
-# cross-origin answers, no model swaps). The stamp names it, so a changed patch builds again.
-patch_file=scripts/patches/whisper-server-auth.patch
-patch_sum=$(sha256sum "$patch_file" | cut -d ' ' -f 1)
+# Our own changes to the server, applied in the order of their names: every route but the health
+# probe needs the run's key, no cross-origin answers, no model swaps; an upload already in the
+# model's own WAV format is read without ffmpeg. The stamp covers every patch's name and content,
+# so a changed, added or removed patch builds again.
+LC_COLLATE=C
+patch_files=(scripts/patches/whisper-server-*.patch)
+patch_sum=$(sha256sum "${patch_files[@]}" | sha256sum | cut -d ' ' -f 1)
 built_stamp="$want_stamp patch-sha256:$patch_sum"
 want_stamp=$built_stamp
 
@@ -27,11 +30,13 @@ if [ ! -f "$src/$source_dir/CMakeLists.txt" ] || [ "$(cat "$src/.patch-sha256" 2
   rm -rf "$src"
   mkdir -p "$src"
   tar -xzf "$tarball" -C "$src" "$source_dir"
-  if ! patch -p1 --forward --batch --silent --no-backup-if-mismatch --reject-file=- -d "$src/$source_dir" <"$patch_file"; then
-    rm -rf "$src"
-    echo "$patch_file does not apply to $pkg@$version" >&2
-    exit 1
-  fi
+  for patch_file in "${patch_files[@]}"; do
+    if ! patch -p1 --forward --batch --silent --no-backup-if-mismatch --reject-file=- -d "$src/$source_dir" <"$patch_file"; then
+      rm -rf "$src"
+      echo "$patch_file does not apply to $pkg@$version" >&2
+      exit 1
+    fi
+  done
   printf '%s' "$patch_sum" >"$src/.patch-sha256"
 fi
 
