@@ -3,7 +3,7 @@
 // scripted model in the user's model folder, and the text lands in another program's focused
 // entry and in the history.
 
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ROOT } from '../support/appSession.js';
@@ -23,6 +23,7 @@ describeWith(skipReason)('a Parakeet dictation', () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     app = await startDictationApp({
+      args: ['--log-level', 'debug'],
       speech: 'call the dentist on friday',
       settings: { useLocalWhisper: 'true', localTranscriptionProvider: 'nvidia', parakeetModel: MODEL },
       prepareHome(home) {
@@ -36,14 +37,8 @@ describeWith(skipReason)('a Parakeet dictation', () => {
 
   const serverCommands = () =>
     app
-      .processes()
-      .map((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        } catch {
-          return [];
-        }
-      })
+      .processCommands()
+      .map(({ argv }) => argv)
       .filter((argv) => argv.includes(`--encoder=${path.join(modelDir, 'encoder.int8.onnx')}`));
 
   it('transcribes with the pre-warmed speech server, pastes into the focused entry and saves the text', async () => {
@@ -64,4 +59,16 @@ describeWith(skipReason)('a Parakeet dictation', () => {
     // No cloud service was asked.
     expect(app.server.requests).toEqual([]);
   }, 90000);
+
+  it('hands the speech server the page\'s 16 kHz WAV unconverted: no ffmpeg runs for the dictation', async () => {
+    const since = app.debugLog().length;
+    const typed = await app.openEntry('QParakeetWavTarget');
+    await app.dictate();
+    await app.historyRows(2, 30000);
+    expect(await typed()).toBe('Call the dentist on Friday.');
+    const dictation = app.debugLog().slice(since);
+    expect(dictation).toMatch(/Parakeet transcription starting \{[^}]*"audioFormat": "audio\/wav"/);
+    expect(dictation).toMatch(/Parakeet transcription request \{[^}]*"isWavFormat": true/);
+    expect(['Converting audio to WAV', 'Converting audio with FFmpeg'].filter((line) => dictation.includes(line))).toEqual([]);
+  }, 60000);
 });

@@ -3,7 +3,7 @@
 // dictation desktop tests and the dictation benchmark.
 
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
@@ -42,6 +42,10 @@ export interface DictationApp extends AppSession {
    * there and resolves with the text the entry held.
    */
   openEntry(title: string): Promise<() => Promise<string>>;
+  /** Command lines of this run's processes, each as its arguments. */
+  processCommands(): Array<{ pid: number; argv: string[] }>;
+  /** The debug log of this run so far (started with --log-level debug), empty when there is none. */
+  debugLog(): string;
   stop(): Promise<void>;
 }
 
@@ -58,10 +62,12 @@ export interface DictationOptions {
   prepareHome?(home: string): NodeJS.ProcessEnv | void | Promise<NodeJS.ProcessEnv | void>;
   /** False for a first run: nothing is stored, so the control panel opens the onboarding. */
   onboarded?: boolean;
+  /** Arguments after the entry, e.g. ['--log-level', 'debug']. */
+  args?: string[];
 }
 
 /** Writes the panel's settings into the browser profile before the application starts, as an earlier run would have. */
-async function seedSettings(profileDir: string, settings: Record<string, string>): Promise<void> {
+export async function seedSettings(profileDir: string, settings: Record<string, string>): Promise<void> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     headless: true,
@@ -96,6 +102,7 @@ export async function startDictationApp(options: DictationOptions): Promise<Dict
   let app: AppSession;
   try {
     app = await startAppSession({
+      args: options.args,
       async beforeLaunch({ session, userData }) {
         const speechFile = path.join(session.home, 'speech.wav');
         await exec('espeak-ng', ['-v', 'en', '-s', '140', '-w', speechFile, options.speech]);
@@ -176,6 +183,25 @@ export async function startDictationApp(options: DictationOptions): Promise<Dict
         await Promise.race([ended, sleep(5000)]);
         return printed.replace(/\n$/, '');
       };
+    },
+    processCommands: () =>
+      app.processes().map((pid) => {
+        try {
+          return { pid, argv: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0') };
+        } catch {
+          // It ended while we looked.
+          return { pid, argv: [] };
+        }
+      }),
+    debugLog() {
+      const logs = path.join(app.userData, 'logs');
+      let names: string[];
+      try {
+        names = readdirSync(logs).filter((name) => name.startsWith('debug-')).sort();
+      } catch {
+        return '';
+      }
+      return names.length > 0 ? readFileSync(path.join(logs, names[names.length - 1]), 'utf8') : '';
     },
     stop,
   });

@@ -166,13 +166,15 @@ describe('local fallback', () => {
     server.answer(TRANSCRIPTIONS, { status: 503, text: 'busy' });
   });
 
-  it('sends the recording as received to local Whisper with the fallback model', async () => {
+  it('sends local Whisper the page\'s 16 kHz WAV of the recording with the fallback model', async () => {
     media.decodedDuration = 10;
     bridge.answer('transcribeLocalWhisper', { value: { success: true, text: ' local ' } });
     const result = await new AudioManager().processWithOpenAIAPI(recording(2_000_000), { durationSeconds: 10 });
     expect(result).toEqual({ success: true, text: 'local', source: 'local-fallback' });
     const [bytes, options] = bridge.callsOf('transcribeLocalWhisper')[0] as [ArrayBuffer, unknown];
-    expect(bytes.byteLength).toBe(2_000_000);
+    // 10 s of 16 kHz 16-bit mono behind a 44-byte header.
+    expect(bytes.byteLength).toBe(44 + 2 * 160000);
+    expect(Buffer.from(bytes).readUInt32LE(24)).toBe(16000);
     expect(options).toEqual({ model: 'small' });
   });
 

@@ -164,7 +164,7 @@ describe('local transcription', () => {
     localStorage.setItem('customDictionary', JSON.stringify(['Quorvel', 'Kubernetes']));
   });
 
-  it('sends the recording as recorded with language and dictionary to Whisper, none of the dictionary to Parakeet', async () => {
+  it('sends language and dictionary to Whisper, none of the dictionary to Parakeet', async () => {
     bed.bridge.answer('transcribeLocalWhisper', { value: { success: true, text: '  Hallo Welt  ' } });
     bed.bridge.answer('transcribeLocalParakeet', { value: { success: true, text: 'Servus' } });
     const w = watch();
@@ -173,14 +173,40 @@ describe('local transcription', () => {
     localStorage.setItem('parakeetModel', '');
     await dictate(w);
 
-    const [bytes, whisperOptions] = bed.bridge.callsOf('transcribeLocalWhisper')[0] as [unknown, unknown];
-    expect(Array.from(new Uint8Array(bytes as ArrayBuffer))).toEqual([1, 2, 3, 4]);
+    const [, whisperOptions] = bed.bridge.callsOf('transcribeLocalWhisper')[0] as [unknown, unknown];
     expect(whisperOptions).toEqual({ model: 'base', language: 'de', initialPrompt: 'Quorvel, Kubernetes' });
     expect(bed.bridge.callsOf('transcribeLocalParakeet')[0][1]).toEqual({ model: 'parakeet-tdt-0.6b-v3', language: 'de' });
     expect(w.results.map((r) => [r.text, r.source])).toEqual([
       ['Hallo Welt', 'local'],
       ['Servus', 'local-parakeet'],
     ]);
+  });
+
+  // What each engine receives: the page's 16 kHz mono 16-bit WAV, which the engines read without
+  // ffmpeg, or the recording as recorded when the page cannot render it.
+  it.each([
+    ['a decodable recording of 1.5 s: its WAV', 'whisper', 1.5, 44 + 2 * 24000],
+    ['a decodable recording of 1.5 s: its WAV', 'nvidia', 1.5, 44 + 2 * 24000],
+    ['a recording the page cannot decode: as recorded', 'whisper', null, null],
+    ['a recording the page cannot decode: as recorded', 'nvidia', null, null],
+    ['a recording that decodes to no frames: as recorded', 'nvidia', 0, null],
+  ])('%s, to provider %s', async (_name, provider, decodedDuration, wavBytes) => {
+    localStorage.setItem('localTranscriptionProvider', provider);
+    const member = provider === 'nvidia' ? 'transcribeLocalParakeet' : 'transcribeLocalWhisper';
+    bed.bridge.answer(member, { value: { success: true, text: 'Hallo' } });
+    bed.media.decodedDuration = decodedDuration;
+    const w = watch();
+    await dictate(w);
+    expect(w.results.map((r) => r.text)).toEqual(['Hallo']);
+    const sent = Buffer.from(bed.bridge.callsOf(member)[0][0] as ArrayBuffer);
+    if (wavBytes === null) {
+      expect(Array.from(sent)).toEqual([1, 2, 3, 4]);
+      return;
+    }
+    expect(sent.length).toBe(wavBytes);
+    expect([sent.toString('ascii', 0, 4), sent.toString('ascii', 8, 16), sent.toString('ascii', 36, 40)]).toEqual(['RIFF', 'WAVEfmt ', 'data']);
+    // PCM, one channel, 16000 Hz, 16 bits: the format the engines take unconverted.
+    expect([sent.readUInt16LE(20), sent.readUInt16LE(22), sent.readUInt32LE(24), sent.readUInt16LE(34)]).toEqual([1, 1, 16000, 16]);
   });
 
   it('falls back to the cloud on an empty local text and keeps the cloud text and timings', async () => {

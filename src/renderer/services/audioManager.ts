@@ -329,10 +329,13 @@ export default class AudioManager {
 
   /** Sends the recording over the bridge to a local engine and answers its text; a failed answer is raised with its code. */
   private async askLocalEngine(engine: LocalEngine, recording: Blob, options: LocalTranscriptionOptions): Promise<{ text: string; durationMs: number }> {
-    const bytes = await recording.arrayBuffer();
+    // The engines read 16 kHz mono 16-bit WAV as it is; anything else costs them an ffmpeg start,
+    // slower than rendering the WAV here. A recording the page cannot render goes as recorded.
+    const upload = await this.optimizeAudio(recording);
+    const bytes = await upload.arrayBuffer();
     void logger.debug(
       engine.startEntry,
-      { audioFormat: recording.type, audioSizeBytes: recording.size, ...(engine.sendsDictionary ? {} : { model: options.model }) },
+      { audioFormat: upload.type, audioSizeBytes: upload.size, ...(engine.sendsDictionary ? {} : { model: options.model }) },
       'performance',
     );
     const requestStart = performance.now();
