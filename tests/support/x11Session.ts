@@ -133,3 +133,27 @@ export async function pollUntil<T>(probe: () => Promise<T> | T, ok: (value: T) =
   }
   return value;
 }
+
+/**
+ * The Linux shell run in this process on a private X desktop: the process's own environment is
+ * pointed at the desktop first, since the shell reads it as the application would.
+ */
+export async function startShellOnX11(): Promise<{ session: X11Session; shell: import('../../src/main/shell/linux/index.js').LinuxShell; stop(): Promise<void> }> {
+  const session = await startX11Session();
+  for (const key of ['DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR']) process.env[key] = session.env[key];
+  delete process.env.WAYLAND_DISPLAY;
+  delete process.env.QUORVEL_TEST_FAKE_AUDIO_FILE;
+  process.env.QUORVEL_USER_DATA_DIR = path.join(session.home, 'user-data');
+  const { createLinuxShell } = await import('../../src/main/shell/linux/index.js');
+  const shell = createLinuxShell();
+  await shell.whenReady();
+  return {
+    session,
+    shell,
+    async stop() {
+      shell.quit();
+      await shell.whenQuit();
+      await session.stop();
+    },
+  };
+}

@@ -53,7 +53,8 @@ export function CONTROL_PANEL_CONFIG(platform: Platform): WindowOptions {
     frame: false,
     ...(platform === 'darwin' ? { titleBarStyle: 'hiddenInset', trafficLightPosition: { x: 20, y: 20 } } : {}),
     transparent: false,
-    backgroundColor: '#ffffff',
+    // The page's own background (neutral-50), so a window shown before its first frame shows it too.
+    backgroundColor: '#fafafa',
     alwaysOnTop: false,
     resizable: true,
     show: false,

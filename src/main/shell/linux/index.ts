@@ -343,6 +343,13 @@ export class LinuxShell implements DesktopShell {
       },
       pointer: () => this.screen.getCursorScreenPoint(),
       shape: (xid, kind, rects) => this.syncWorker()?.post('shape', { window: xid, kind, rects }),
+      background: (xid, pixel) => {
+        try {
+          this.syncWorker()?.call('background', { window: xid, pixel });
+        } catch (error) {
+          debugLogger.error('Could not set the window background:', error instanceof Error ? error.message : error);
+        }
+      },
       decorations: (xid, on) => {
         try {
           this.syncWorker()?.call('decorations', { window: xid, on });

@@ -8,6 +8,8 @@ import type { LoadFileOptions, RequestSender } from '../types.js';
 
 export const APP_ORIGIN = 'https://app.quorvel.invalid';
 export const DEV_SERVER_PORT = 5174;
+/** The element of index.html that the page's script draws its screen into. */
+export const PAGE_ROOT_ID = 'root';
 export const DEV_SERVER_ORIGINS = [`http://localhost:${DEV_SERVER_PORT}`, `http://127.0.0.1:${DEV_SERVER_PORT}`];
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -159,6 +159,14 @@ async function shape({ window, kind, rects }) {
   return true;
 }
 
+/** The colour the X server fills the window with on each map, before the browser has drawn a frame. */
+async function background({ window, pixel }) {
+  const state = await connect();
+  state.X.ChangeWindowAttributes(window, { backgroundPixel: pixel });
+  await request((cb) => state.X.GetInputFocus(cb));
+  return true;
+}
+
 /** Asks the window manager for no frame (or the usual one) through the Motif hints it honours. */
 async function decorations({ window, on }) {
   const state = await connect();
@@ -207,6 +215,7 @@ const operations = {
   pointer,
   activeWindow,
   shape,
+  background,
   decorations,
   probeInstance,
 };

@@ -17,17 +17,62 @@ import type {
   WindowOptions,
 } from '../types.js';
 import type { BrowserHost } from './browser.js';
-import { fileUrl, isDevServerUrl, isOwnPageUrl } from './pages.js';
+import { PAGE_ROOT_ID, fileUrl, isDevServerUrl, isOwnPageUrl } from './pages.js';
 import { readShapeReport, shapesFor, type ShapeRect } from './paintedRegion.js';
 import * as x from './x11.js';
 import { WindowEventSource, makeEvent } from '../windowEvents.js';
 import { debugLogger } from '../../core/debugLogger.js';
+
+/**
+ * How long "ready-to-show" waits for the page to paint its first screen. A page that never paints
+ * is still shown when the time is up, on its window's background colour.
+ */
+export const FIRST_PAINT_WAIT_MS = 1000;
+
+/** An RGB colour from the `backgroundColor` forms #RGB, #ARGB, #RRGGBB and #AARRGGBB; null for anything else. */
+export function parseBackgroundColor(text: string | undefined): { r: number; g: number; b: number } | null {
+  const hex = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text?.trim() ?? '')?.[1];
+  if (!hex) return null;
+  const full = hex.length <= 4 ? [...hex].map((digit) => digit + digit).join('') : hex;
+  // An alpha byte comes first; an X window has no alpha, and the page's default background is opaque.
+  const rgb = full.length === 8 ? full.slice(2) : full;
+  return { r: Number.parseInt(rgb.slice(0, 2), 16), g: Number.parseInt(rgb.slice(2, 4), 16), b: Number.parseInt(rgb.slice(4, 6), 16) };
+}
+
+/**
+ * Runs in the page: settles once the page's script has drawn into the app's root element (at
+ * once for a page without one) and two frames have been painted since, or after `limitMs`.
+ * Answers whether the page painted in time.
+ */
+function waitForFirstPaint({ rootId, limitMs }: { rootId: string; limitMs: number }): Promise<boolean> {
+  const w = globalThis as any;
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (painted: boolean) => {
+      if (done) return;
+      done = true;
+      resolve(painted);
+    };
+    setTimeout(() => finish(false), limitMs);
+    const afterFrames = (left: number) =>
+      w.requestAnimationFrame(() => (done ? undefined : left > 1 ? afterFrames(left - 1) : finish(true)));
+    const whenDrawn = () => {
+      if (done) return;
+      const root = w.document.getElementById(rootId);
+      if (root && !root.firstElementChild) w.requestAnimationFrame(whenDrawn);
+      else afterFrames(2);
+    };
+    whenDrawn();
+  });
+}
 
 export interface WindowHost {
   browser: BrowserHost;
   activeWindow(): number;
   pointer(): { x: number; y: number };
   shape(window: number, kind: 'bounding' | 'input', rects: Array<[number, number, number, number]> | null): void;
+  /** The colour (0xRRGGBB) the X server shows in the window before the browser draws into it. */
+  background(window: number, pixel: number): void;
   decorations(window: number, on: boolean): void;
   windowFound(window: LinuxWindow, xid: number): void;
   /** Our own window with this X id, if it is one of ours. */
@@ -106,6 +151,9 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
     this.page = page;
     if (this.options.transparent) await this.host.browser.watchPaintedRegion(page);
     this.cdp = await page.context().newCDPSession(page);
+    const background = this.options.transparent ? null : parseBackgroundColor(this.options.backgroundColor);
+    // Where the page paints no background of its own, it shows the window's.
+    if (background) await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...background, a: 1 } });
     this.browserWindowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
     this.wirePage(page);
     this.xid = await x.findWindowByTitle(token);
@@ -117,6 +165,9 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
     // Cut down before it is first seen, or it shows as a white square until its page has loaded.
     if (this.options.transparent) this.applyShapes();
     if (this.options.frame === false && !this.unmanaged) this.host.decorations(this.xid, false);
+    // Each time the window is mapped the X server fills it at once, while the browser's first
+    // frame comes a little later: that moment shows the window's colour, not the toolkit's grey.
+    if (background) this.host.background(this.xid, (background.r << 16) | (background.g << 8) | background.b);
     await this.applyBounds(this.options.x === undefined || this.options.y === undefined ? ['width', 'height'] : ['x', 'y', 'width', 'height']);
     if (this.options.x === undefined || this.options.y === undefined) await this.readBounds();
     if (this.unmanaged) {
@@ -274,10 +325,32 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
     if (!this.destroyed) {
       if (!this.readyToShowSent) {
         this.readyToShowSent = true;
-        this.emit('ready-to-show');
+        // A transparent window shows only what its page reports painting, never an empty page:
+        // it is ready at the load, before its first screen may ask for it to be hidden again.
+        if (this.options.transparent) this.emit('ready-to-show');
+        else
+          void this.firstPaint(page).then(() => {
+            if (!this.destroyed) this.emit('ready-to-show');
+          });
       }
       if (this.title) await this.applyTitle(this.title).catch(() => undefined);
     }
+  }
+
+  /**
+   * The page's load comes before its script has drawn anything: a window shown then shows an
+   * empty page until the first frame. Frames go on while the window is unmapped, so the wait is
+   * short; a page that never answers is given up on after the same time.
+   */
+  private async firstPaint(page: Page): Promise<void> {
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, FIRST_PAINT_WAIT_MS + 200).unref());
+    const painted = page.evaluate(waitForFirstPaint, { rootId: PAGE_ROOT_ID, limitMs: FIRST_PAINT_WAIT_MS }).then(
+      (inTime) => {
+        if (!inTime) debugLogger.warn(`Window ${this.id}: the page did not paint within ${FIRST_PAINT_WAIT_MS} ms; showing it all the same`);
+      },
+      () => undefined,
+    );
+    await Promise.race([painted, limit]);
   }
 
   getURL(): string {
