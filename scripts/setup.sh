@@ -9,7 +9,7 @@ want_tests=0
 [ "${1:-}" = "--test" ] && want_tests=1
 
 app_packages=(chromium fonts-noto-color-emoji xdotool x11-utils xclip wmctrl zenity ffmpeg cmake g++ make git patch xdg-utils util-linux bzip2)
-test_packages=(xvfb openbox x11-utils espeak-ng dbus dbus-x11 sox libglib2.0-bin xterm gnome-settings-daemon-common openssl sqlite3)
+test_packages=(xvfb openbox x11-utils espeak-ng dbus dbus-x11 sox libglib2.0-bin xterm gnome-settings-daemon-common openssl sqlite3 zip unzip)
 
 packages=("${app_packages[@]}")
 [ "$want_tests" = 1 ] && packages+=("${test_packages[@]}")

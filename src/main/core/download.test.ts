@@ -14,6 +14,7 @@ import { DownloadError, downloadFile, type DownloadOptions, type DownloadProgres
 import { rejectionOf } from '../../../tests/support/rejection.js';
 
 const BODY = Buffer.alloc(300_000, 9);
+const TRICKLE_PIECES = 24;
 let certDir: string;
 let server: https.Server;
 let plain: http.Server;
@@ -69,6 +70,26 @@ const routes: Record<string, Handler> = {
   },
   '/silent': (res) => {
     held.add(res);
+  },
+  // 24 pieces 60 ms apart: the whole body takes far longer than the silence the test allows.
+  '/trickle': (res) => {
+    res.writeHead(200, { 'Content-Length': TRICKLE_PIECES * 1000 });
+    held.add(res);
+    let sent = 0;
+    const tick = setInterval(() => {
+      res.write(BODY.subarray(sent * 1000, (sent + 1) * 1000));
+      sent += 1;
+      if (sent === TRICKLE_PIECES) {
+        clearInterval(tick);
+        res.end();
+      }
+    }, 60);
+    res.on('close', () => clearInterval(tick));
+  },
+  // The server closes its side cleanly (no reset) once the client has had the first part.
+  '/ends-early': (res) => {
+    res.writeHead(200, { 'Content-Length': 1000 });
+    res.write(BODY.subarray(0, 400), () => setTimeout(() => res.socket?.end(), 100));
   },
 };
 
@@ -168,6 +189,28 @@ describe('a download', () => {
     expect(files()).toEqual([]);
     // A refused hop is never contacted.
     if (expected.code === 'INSECURE_URL') expect(requested).toHaveLength(1);
+  });
+
+  it('whose body keeps trickling in for longer than the silence allowed completes: the silence counts from the last piece', async () => {
+    const began = Date.now();
+    await expect(get('/trickle', { timeoutMs: 300 })).resolves.toEqual({ path: target(), bytes: 24_000 });
+    expect(Date.now() - began).toBeGreaterThan(900);
+    expect(fs.readFileSync(target()).equals(BODY.subarray(0, 24_000))).toBe(true);
+    expect(files()).toEqual(['model.bin']);
+  });
+
+  // A body whose stream reports its end early, as another fetch the caller hands in may do.
+  const endsAfter400: typeof fetch = async () =>
+    new Response(new Blob([BODY.subarray(0, 400)]).stream(), { status: 200, headers: { 'Content-Length': '1000' } });
+
+  it.each<[string, string, Partial<DownloadOptions>, string | RegExp]>([
+    ['a connection closed cleanly', '/ends-early', {}, /^The connection to 127\.0\.0\.1 was lost/],
+    ['a stream that reports its end', '/file', { fetch: endsAfter400 }, 'Download incomplete: received 400 of 1000 bytes'],
+  ])('whose body ends short of its Content-Length over %s fails as incomplete and leaves no file', async (_label, route, extra, message) => {
+    const error = await failure(get(route, extra));
+    expect(error.code).toBe('DOWNLOAD_INCOMPLETE');
+    expect(error.message).toMatch(message);
+    expect(files()).toEqual([]);
   });
 
   it('takes plain http from loopback only when allowed', async () => {

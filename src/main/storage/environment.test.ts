@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryShell } from '../shell/memory.js';
 import { ENV_FILE_HEADER, ENV_FILE_KEYS, EnvironmentManager, MAX_KEY_VALUE_BYTES } from './environment.js';
+import { describeWith } from '../../../tests/support/prerequisites.js';
 
 const HEADER = ENV_FILE_HEADER.map((line) => `${line}\n`).join('');
 const WATCHED = [...ENV_FILE_KEYS, 'QUORVEL_LOG_LEVEL', 'USE_LOCAL_WHISPER', 'NODE_ENV'];
@@ -290,6 +291,26 @@ describe('values a key save refuses', () => {
     makeManager().saveAllKeysToEnvFile();
     expect(restart().getOpenAIKey()).toBe(value);
   });
+
+  // The bound in bytes, written out: a user's signed token of up to 8 KiB must be kept, and come
+  // back after a restart, however the bound is spelt in the store.
+  it.each([
+    ['8192 bytes of plain characters', 'k'.repeat(8192), true],
+    ['8192 bytes of two-byte characters', 'é'.repeat(4096), true],
+    ['8193 bytes of plain characters', 'k'.repeat(8193), false],
+    ['8193 bytes, the last byte over in a two-byte character', `${'k'.repeat(8191)}é`, false],
+  ])('a key of %s is taken: %s', (_label, value, taken) => {
+    const manager = makeManager();
+    const result = manager.saveGroqKey(value);
+    manager.saveAllKeysToEnvFile();
+    if (taken) {
+      expect(result).toEqual({ success: true });
+      expect(restart().getGroqKey()).toBe(value);
+    } else {
+      expect(result).toEqual({ success: false, error: 'The value for GROQ_API_KEY is longer than 8192 bytes, far more than any API key' });
+      expect(restart().getGroqKey()).toBe('');
+    }
+  });
 });
 
 describe('a key file holding a value too long for the environment', () => {
@@ -384,5 +405,68 @@ describe('debug logging setting in the key file', () => {
     const next = restart();
     expect([next.getOpenAIKey(), next.getGroqKey(), process.env.QUORVEL_LOG_LEVEL]).toEqual(['sk-first', 'gsk-second', 'debug']);
     expect(fs.readdirSync(folders().userData)).toEqual(['.env']);
+  });
+});
+
+/** Why a small disk cannot be made here: mounting a tmpfs needs root (CI runs as root). */
+function smallDiskMissing(): string | null {
+  if (process.getuid?.() !== 0) return 'not root, so no small tmpfs can be mounted to fill up';
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-tmpfs-probe-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { encoding: 'utf8' });
+  if (mounted.status === 0) spawnSync('umount', [probe]);
+  fs.rmdirSync(probe);
+  return mounted.status === 0 ? null : `mount -t tmpfs failed: ${(mounted.stderr || mounted.error?.message || '').trim()}`;
+}
+
+describeWith(smallDiskMissing())('a key-file write on a disk that fills up', () => {
+  const PAGE = 4096;
+  let disk: string;
+  beforeEach(() => {
+    disk = folders().userData;
+    fs.mkdirSync(disk, { recursive: true });
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', disk], { encoding: 'utf8' });
+    expect(mounted.stderr).toBe('');
+  });
+  // Runs before the outer clean-up removes the folder.
+  afterEach(() => {
+    spawnSync('umount', [disk]);
+  });
+
+  /** Fills the disk with one file, then frees `free` bytes of it again. */
+  function fillLeaving(free: number): void {
+    const filler = path.join(disk, 'filler');
+    const fd = fs.openSync(filler, 'w');
+    try {
+      for (;;) fs.writeSync(fd, Buffer.alloc(PAGE, 1));
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.truncateSync(filler, fs.statSync(filler).size - free);
+  }
+
+  // With room for part of the new file the disk takes that part without an error; only the
+  // next write of the rest says the disk is full.
+  it.each([
+    ['no room at all', 0],
+    ['room for part of the new file', PAGE],
+  ])('with %s fails, leaving the old file whole and every key readable after a restart', (_label, free) => {
+    const manager = makeManager();
+    manager.saveOpenAIKey('sk-old-openai');
+    manager.saveAnthropicKey('sk-ant-old');
+    manager.saveGroqKey('gsk-old');
+    manager.saveAllKeysToEnvFile();
+    const before = fs.readFileSync(userEnv());
+
+    fillLeaving(free);
+    // Longer than the room left, so the new file cannot fit.
+    manager.saveCustomReasoningKey('r'.repeat(MAX_KEY_VALUE_BYTES));
+    expect(() => manager.saveAllKeysToEnvFile()).toThrow(/ENOSPC/);
+    expect(fs.readFileSync(userEnv())).toEqual(before);
+    expect(fs.readdirSync(disk).sort()).toEqual(['.env', 'filler']);
+
+    const next = restart();
+    expect([next.getOpenAIKey(), next.getAnthropicKey(), next.getGroqKey(), next.getCustomReasoningKey()]).toEqual(['sk-old-openai', 'sk-ant-old', 'gsk-old', '']);
   });
 });

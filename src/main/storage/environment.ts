@@ -359,7 +359,9 @@ function writePrivateFile(filePath: string, text: string): void {
     const fd = fs.openSync(temporary, 'w', 0o600);
     try {
       fs.fchmodSync(fd, 0o600);
-      fs.writeSync(fd, Buffer.from(text, 'latin1'));
+      // A disk that fills up takes part of one write without an error and refuses only the next;
+      // this writes on until every byte is in, so a full disk fails here, not in the renamed file.
+      fs.writeFileSync(fd, Buffer.from(text, 'latin1'));
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -105,7 +105,7 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function setup(options: { failInstall?: number; timeouts?: Partial<UpdateTimeouts> } = {}) {
+function setup(options: { failInstall?: number; timeouts?: Partial<UpdateTimeouts>; env?: NodeJS.ProcessEnv } = {}) {
   const shell = new MemoryShell({ platform: 'linux', userData: path.join(root, 'user-data'), version: '0.1.0' });
   const installs: Array<{ file: string; silent: boolean; runAfter: boolean }> = [];
   let failures = options.failInstall ?? 0;
@@ -118,7 +118,7 @@ function setup(options: { failInstall?: number; timeouts?: Partial<UpdateTimeout
       installs.push({ file, ...flags });
     },
   };
-  const client = new ReleaseClient(shell, { feedUrl: feed.url, platform: 'linux', arch: 'x64', env: {}, installer, timeouts: options.timeouts });
+  const client = new ReleaseClient(shell, { feedUrl: feed.url, platform: 'linux', arch: 'x64', env: options.env ?? {}, installer, timeouts: options.timeouts });
   const manager = new UpdateManager(shell, { client, development: false });
   const panel = shell.createWindow({ title: 'Voice Recorder' });
   const control = shell.createWindow({ title: 'Control Panel' });
@@ -131,6 +131,20 @@ const waitFor = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(check()).toBe(true);
 };
+
+/** Downloads the release on offer and installs it, answering the file run; with `refusal`, the download must fail with it. */
+async function downloadAndInstall({ manager, shell, installs }: ReturnType<typeof setup>, refusal: string | RegExp | null = null): Promise<string | null> {
+  if (refusal) {
+    await expect(manager.downloadUpdate()).rejects.toThrow(refusal);
+    expect(manager.getUpdateStatus().updateDownloaded).toBe(false);
+    return null;
+  }
+  await manager.downloadUpdate();
+  await manager.installUpdate();
+  await waitFor(() => shell.quitRequested === 1);
+  expect(installs).toHaveLength(1);
+  return installs[0].file;
+}
 
 describe('checking', () => {
   it('with no newer release answers the latest-version text and tells both windows', async () => {
@@ -412,17 +426,46 @@ describe('checksums', () => {
   ])('a release that publishes only "<file>.sha512": %s', async (_label, single, failure) => {
     feed.manifest = null;
     feed.single = single;
-    const { manager, installs, shell } = setup();
-    await manager.checkForUpdates();
-    if (failure) {
-      await expect(manager.downloadUpdate()).rejects.toThrow(failure);
-      expect(manager.getUpdateStatus().updateDownloaded).toBe(false);
-      return;
+    const app = setup();
+    await app.manager.checkForUpdates();
+    await downloadAndInstall(app, failure);
+  });
+});
+
+describe('a release that publishes a checksum beside each of two packages', () => {
+  const APPIMAGE = 'Quorvel-0.2.0-x86_64.AppImage';
+  const bytes: Record<string, Buffer> = { [PACKAGE]: Buffer.alloc(64 * 1024, 1), [APPIMAGE]: Buffer.alloc(64 * 1024, 2) };
+  const release = (sums: Record<string, string>) => (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const name = decodeURIComponent(path.basename(req.url ?? ''));
+    if (req.url?.endsWith('/releases/latest')) {
+      const asset = (file: string, size: number) => ({ name: file, browser_download_url: `${feed.url}/files/${file}`, size });
+      const assets = [PACKAGE, APPIMAGE].flatMap((file) => [asset(file, bytes[file].length), asset(`${file}.sha512`, 129)]);
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ tag_name: 'v0.2.0', name: 'Quorvel 0.2.0', body: '', published_at: '2026-12-01T10:00:00Z', assets }));
+    } else if (name.endsWith('.sha512')) {
+      res.end(`${sums[name.slice(0, -'.sha512'.length)]}  ${name.slice(0, -'.sha512'.length)}\n`);
+    } else {
+      res.writeHead(200, { 'content-length': bytes[name].length }).end(bytes[name]);
     }
-    await manager.downloadUpdate();
-    await manager.installUpdate();
-    await waitFor(() => shell.quitRequested === 1);
-    expect(installs).toHaveLength(1);
+    return true;
+  };
+  const own = () => ({ [PACKAGE]: sha512(bytes[PACKAGE]), [APPIMAGE]: sha512(bytes[APPIMAGE]) });
+  const swapped = () => ({ [PACKAGE]: sha512(bytes[APPIMAGE]), [APPIMAGE]: sha512(bytes[PACKAGE]) });
+
+  it.each([
+    ['the package, without a running AppImage', {}, own, PACKAGE],
+    ['the AppImage, in place of the running one', { APPIMAGE: '/opt/Quorvel.AppImage' }, own, APPIMAGE],
+    ['nothing when each sum is the other package\'s', {}, swapped, null],
+  ])('installs %s, checked against its own sum', async (_label, env, sums, chosen) => {
+    feed.override = release(sums());
+    const app = setup({ env });
+    await app.manager.checkForUpdates();
+    const installed = await downloadAndInstall(app, chosen ? null : `Checksum mismatch for ${PACKAGE}`);
+    if (!chosen) return;
+    expect(path.basename(installed!)).toBe(chosen);
+    expect(fs.readFileSync(installed!).equals(bytes[chosen])).toBe(true);
+    // Only the chosen package and its own sum were fetched.
+    expect(feed.requests.filter((url) => url.startsWith('/files/'))).toEqual([`/files/${chosen}.sha512`, `/files/${chosen}`]);
   });
 });
 

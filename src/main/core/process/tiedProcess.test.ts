@@ -76,13 +76,18 @@ it('files watched without a program go at once when removed, and their watcher l
 });
 
 describe('when the main side is killed', () => {
-  it('the program ends within 2 s, even one that ignores SIGTERM, and its temporary files go with it', async () => {
+  it('the program ends within 2 s, even one that ignores SIGTERM, and its temporary folders go with it, files and all', async () => {
     const dir = tempFolder();
     const scratch = fs.mkdtempSync(path.join(dir, 'scratch-'));
     const helper = path.join(import.meta.dirname, 'tiedProcess.ts');
     const programs = [SLEEPER, `process.on('SIGTERM', () => {}); ${SLEEPER}`];
     // A stand-in main side: it starts two tied programs, says their ids and waits.
     const untied = fs.mkdtempSync(path.join(dir, 'untied-'));
+    // As a conversion folder mid-dictation holds them, and a browser profile its own folders.
+    fs.writeFileSync(path.join(scratch, 'recording.webm'), Buffer.alloc(4096, 1));
+    fs.writeFileSync(path.join(scratch, 'recording.wav'), Buffer.alloc(4096, 2));
+    fs.mkdirSync(path.join(untied, 'Default', 'Cache'), { recursive: true });
+    fs.writeFileSync(path.join(untied, 'Default', 'Cache', 'data_0'), 'cache');
     const main = `
       import { removedWithParent, spawnTiedToParent, watcherOf } from ${JSON.stringify(helper)};
       const pids = [];

@@ -2,7 +2,7 @@
 // the run, serving archives made here with tar.
 
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LlamaCppInstaller } from './cliInstaller.js';
 import { LLAMA_CPP_RELEASE, type LlamaCppRelease } from './release.js';
 import { startLoopbackHttps, type LoopbackHttps } from '../../../../../tests/support/loopbackHttps.js';
+import { itWith } from '../../../../../tests/support/prerequisites.js';
 
 let work: string;
 let server: LoopbackHttps;
@@ -120,6 +121,38 @@ describe('the installer of the command-line path', () => {
     expect(fs.readdirSync(installDir()).filter((name) => name !== 'other')).toEqual([]);
     expect(fs.existsSync(path.join(work, 'llama-cli'))).toBe(false);
   });
+
+  // The macOS and Windows assets are zips, listed and unpacked with Info-ZIP.
+  const zipMissing = ['zip', 'unzip'].filter((tool) => spawnSync(tool, ['-v'], { stdio: 'ignore' }).error).map((tool) => `no ${tool}`);
+  const ZIP_ASSET = 'llama-x64-apple-darwin.zip';
+  function zipArchive(build: (dir: string) => void): Buffer {
+    const dir = fs.mkdtempSync(path.join(work, 'pack-'));
+    build(dir);
+    const out = path.join(work, `${path.basename(dir)}.zip`);
+    // --symlinks stores a link as a link, as an archive made to attack would.
+    execFileSync('zip', ['-q', '--symlinks', out, ...fs.readdirSync(dir)], { cwd: dir, stdio: 'ignore' });
+    return fs.readFileSync(out);
+  }
+
+  itWith(zipMissing.length ? `${zipMissing.join(', ')} (scripts/setup.sh --test installs them)` : null)(
+    'takes a zip of plain files and refuses one holding a link before unpacking it',
+    async () => {
+      const cases: Array<[Buffer, { success: boolean; error?: string }, string[]]> = [
+        [zipArchive((dir) => program(dir)), { success: true }, ['llama-cli']],
+        [
+          zipArchive((dir) => (program(dir, 'README'), fs.symlinkSync('/usr/bin/env', path.join(dir, 'llama-cli')))),
+          { success: false, error: 'Archive refused: member "llama-cli" is a link' },
+          [],
+        ],
+      ];
+      for (const [bytes, result, left] of cases) {
+        fs.rmSync(installDir(), { recursive: true, force: true });
+        served.set(ZIP_ASSET, bytes);
+        await expect(installer({ [ZIP_ASSET]: digest(bytes) }, 'darwin').install()).resolves.toEqual(result);
+        expect(fs.readdirSync(installDir())).toEqual(left);
+      }
+    },
+  );
 
   it('reports a download that fails and an archive it cannot unpack', async () => {
     const missing = await installer({ [ASSET]: 'ab'.repeat(32) }).install();
