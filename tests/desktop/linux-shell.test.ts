@@ -235,6 +235,31 @@ describeWith(skipReason)('Linux desktop shell under Xvfb', () => {
     expect(requests).toHaveLength(before);
   });
 
+  it('answers a channel name longer than any channel with "malformed request" and never quotes it back', async () => {
+    const before = requests.length;
+    // 65 characters, and one long enough to flood a log line or an error notice.
+    const names = [`db-get-transcriptions${'Q'.repeat(44)}`, `db-get-transcriptions${'Q'.repeat(100_000)}`];
+    const answers = await control.runInPage(async (channels: string[]) => {
+      const bridge = (globalThis as any).__quorvelBridge;
+      const answered: unknown[] = [];
+      for (const channel of channels) {
+        for (const kind of ['invoke', 'notice']) {
+          answered.push(
+            await Promise.resolve(bridge({ kind, channel, args: [] })).then(
+              (answer: unknown) => answer,
+              (error: Error) => ({ thrown: String(error && error.message) }),
+            ),
+          );
+        }
+      }
+      return answered;
+    }, names);
+    const malformed = { __quorvelFailure: { message: 'malformed request', code: 'malformed_request' } };
+    expect(answers).toEqual([malformed, malformed, malformed, malformed]);
+    expect(JSON.stringify(answers)).not.toContain('QQQQ');
+    expect(requests).toHaveLength(before);
+  });
+
   it('serves only the page folder and blocks other addresses', async () => {
     const status = await control.runInPage(async () => {
       const inside = await fetch('/secret.txt').then((r) => r.status);

@@ -131,6 +131,30 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     expect(await typed()).toBe('-n hello from a dictation');
   });
 
+  // The target program reads the clipboard only once it has the paste keys; the user's own text
+  // comes back 200 ms after they were pressed. Each read is timed by when it ended: a read that
+  // sees the user's text proves the restore was done by then.
+  it('holds the dictation on the clipboard for 200 ms after the paste keys, then gives the old text back', async () => {
+    const typed = await openEntry('QPasteDelay');
+    await clipboard.writeText('what the user had copied');
+    await manager().pasteText('held for the target program');
+    const keysPressed = performance.now();
+    const reads: Array<{ endedAt: number; text: string }> = [];
+    while (performance.now() - keysPressed < 1000) {
+      const text = await clipboard.readText();
+      reads.push({ endedAt: performance.now() - keysPressed, text });
+      if (text !== 'held for the target program') break;
+      await sleep(10);
+    }
+    const back = reads.at(-1)!;
+    expect(back.text).toBe('what the user had copied');
+    expect(reads[0].text).toBe('held for the target program');
+    // A few ms of slack for the moment between the restore's timer and the paste's answer.
+    expect(back.endedAt).toBeGreaterThanOrEqual(195);
+    expect(back.endedAt).toBeLessThan(300);
+    expect(await typed()).toBe('held for the target program');
+  });
+
   it("keeps the user's own copy made during the restore delay", async () => {
     const typed = await openEntry('QPasteTwo');
     await clipboard.writeText('older text');

@@ -151,6 +151,40 @@ describe('every bridge member refuses arguments of the wrong type', () => {
   });
 });
 
+// Written out by hand rather than made from the member table: a row there that names the wrong
+// kind (a number for an id, a text for a switch) would carry a generated case along with it.
+describe('wrong values refused by the kind each argument must have', () => {
+  it.each([
+    ['a fractional id', 'db-delete-transcription', [1.5], 'deleteTranscription: id must be a whole number'],
+    ['an id as text', 'db-delete-transcription', ['7'], 'deleteTranscription: id must be a whole number'],
+    ['no id at all', 'db-delete-transcription', [], 'deleteTranscription: id must be a whole number'],
+    ['a limit of 0', 'db-get-transcriptions', [0], 'getTranscriptions: limit must be a whole number of 1 or more'],
+    ['a fractional limit', 'db-get-transcriptions', [2.5], 'getTranscriptions: limit must be a whole number of 1 or more'],
+    ['a text where a boolean belongs', 'set-debug-logging', ['true'], 'setDebugLogging: enabled must be a boolean'],
+    ['a number where a boolean belongs', 'set-auto-start-enabled', [1], 'setAutoStartEnabled: enabled must be a boolean'],
+    ['a text for the capture switch', 'set-hotkey-listening-mode', ['false'], 'setHotkeyListeningMode: enabled must be a boolean'],
+    ['a number for the captured hotkey', 'set-hotkey-listening-mode', [false, 8], 'setHotkeyListeningMode: newHotkey must be a string'],
+    ['a number where a text belongs', 'db-save-transcription', [42], 'saveTranscription: text must be a string'],
+    ['nothing where a text belongs', 'db-save-transcription', [null], 'saveTranscription: text must be a string'],
+    ['a list for the text to paste', 'paste-text', [['hi']], 'pasteText: text must be a string'],
+    ['a number for a key', 'save-openai-key', [12345], 'saveOpenAIKey: key must be a string'],
+    ['a record for an address', 'open-external', [{ href: 'https://example.com' }], 'openExternal: url must be a string'],
+    ['a number for a model', 'whisper-server-start', [3], 'whisperServerStart: model must be a string'],
+    ['a text for the dictionary', 'db-set-dictionary', ['word'], 'setDictionary: words must be an array of strings'],
+    ['a number among the words', 'db-set-dictionary', [['ok', 3]], 'setDictionary: words must be an array of strings'],
+    ['a text for audio', 'transcribe-local-whisper', ['RIFF'], 'transcribeLocalWhisper: audio must be audio bytes'],
+    ['a byte above 255', 'transcribe-local-parakeet', [[0, 256]], 'transcribeLocalParakeet: audio must be audio bytes'],
+    ['a text for the options', 'transcribe-local-whisper', [new Uint8Array([1]), 'base'], 'transcribeLocalWhisper: options must be an object'],
+    ['a number for the language', 'transcribe-local-parakeet', [new Uint8Array([1]), { language: 5 }], 'transcribeLocalParakeet: options.language must be a string'],
+    ['a number for the agent name', 'process-anthropic-reasoning', ['t', 'm', 7], 'processAnthropicReasoning: agentName must be a string'],
+    ['a text for the token count', 'process-local-reasoning', ['t', 'm', null, { maxTokens: '512' }], 'processLocalReasoning: config.maxTokens must be a number'],
+    ['a text for the log entry', 'app-log', ['info'], 'log: entry must be an object'],
+    ['a boolean for the hotkey', 'update-hotkey', [true], 'updateHotkey: hotkey must be a string'],
+  ])('%s: %s %j is refused with "%s"', async (_label, channel, args, message) => {
+    expect(await refusalOf(channel, args)).toBe(message);
+  });
+});
+
 describe('updateHotkey without a text', () => {
   it.each([[[]], [[undefined]], [[null]], [[8]], [[{ key: 'F8' }]]])('with %j answers a clear failure and saves nothing', async (args) => {
     await expect(control.invoke('update-hotkey', ...args)).resolves.toEqual({

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadError, downloadFile, type DownloadOptions, type DownloadProgress } from './download.js';
+import { checkDownloadUrl, DownloadError, downloadFile, type DownloadOptions, type DownloadProgress } from './download.js';
 import { rejectionOf } from '../../../tests/support/rejection.js';
 
 const BODY = Buffer.alloc(300_000, 9);
@@ -308,5 +308,28 @@ describe('a cancel', () => {
     const error = await failure(get('/file', { signal: AbortSignal.abort() }));
     expect(error.code).toBe('DOWNLOAD_CANCELLED');
     expect(requested).toEqual([]);
+  });
+});
+
+describe('plain http where loopback is allowed', () => {
+  // Classified only, never contacted: names and addresses that read like loopback but are not.
+  it.each([
+    ['http://127.0.0.1:8080/f', true],
+    ['http://127.9.9.9/f', true],
+    ['http://localhost/f', true],
+    ['http://[::1]/f', true],
+    ['http://127.0.0.1.example.com/f', false],
+    ['http://localhost.example.com/f', false],
+    ['http://128.0.0.1/f', false],
+    ['http://12.7.0.1/f', false],
+    ['http://1.127.0.0/f', false],
+    ['http://10.0.0.1/f', false],
+    ['http://[::2]/f', false],
+  ])('%s is taken: %s', (address, taken) => {
+    const attempt = () => checkDownloadUrl(address, true);
+    if (taken) expect(attempt().href).toBe(new URL(address).href);
+    else expect(attempt).toThrow(expect.objectContaining({ code: 'INSECURE_URL' }));
+    // Without the allowance no plain address is taken at all.
+    expect(() => checkDownloadUrl(address)).toThrow(expect.objectContaining({ code: 'INSECURE_URL' }));
   });
 });

@@ -52,6 +52,11 @@ describe('resolvePageFile', () => {
     symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'secret.txt'));
     symlinkSync(base, path.join(root, 'up'));
     symlinkSync(path.join(root, 'assets', 'app.js'), path.join(root, 'alias.js'));
+    // A sibling whose name begins with the page folder's: its paths share the folder's prefix.
+    mkdirSync(path.join(base, 'dist-evil'));
+    writeFileSync(path.join(base, 'dist-evil', 'x.txt'), 'beside the page folder');
+    symlinkSync(path.join(base, 'dist-evil', 'x.txt'), path.join(root, 'beside.txt'));
+    symlinkSync(path.join(base, 'dist-evil'), path.join(root, 'evil'));
   });
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
@@ -62,6 +67,10 @@ describe('resolvePageFile', () => {
     ['/alias.js', 'assets/app.js'],
     ['/secret.txt', null],
     ['/up/secret.txt', null],
+    ['/beside.txt', null],
+    ['/evil/x.txt', null],
+    ['/up/dist-evil/x.txt', null],
+    ['/%2e%2e/dist-evil/x.txt', null],
     ['/assets', null],
     ['/missing.html', null],
   ])('%s → %s', async (pathname, expected) => {
