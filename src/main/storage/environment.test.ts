@@ -295,11 +295,11 @@ describe('values a key save refuses', () => {
   // The bound in bytes, written out: a user's signed token of up to 8 KiB must be kept, and come
   // back after a restart, however the bound is spelt in the store.
   it.each([
-    ['8192 bytes of plain characters', 'k'.repeat(8192), true],
-    ['8192 bytes of two-byte characters', 'é'.repeat(4096), true],
-    ['8193 bytes of plain characters', 'k'.repeat(8193), false],
-    ['8193 bytes, the last byte over in a two-byte character', `${'k'.repeat(8191)}é`, false],
-  ])('a key of %s is taken: %s', (_label, value, taken) => {
+    ['8192 bytes of plain characters', true, 'k'.repeat(8192)],
+    ['8192 bytes of two-byte characters', true, 'é'.repeat(4096)],
+    ['8193 bytes of plain characters', false, 'k'.repeat(8193)],
+    ['8193 bytes, the last byte over in a two-byte character', false, `${'k'.repeat(8191)}é`],
+  ])('a key of %s is taken: %s', (_label, taken, value) => {
     const manager = makeManager();
     const result = manager.saveGroqKey(value);
     manager.saveAllKeysToEnvFile();
