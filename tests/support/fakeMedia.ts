@@ -143,12 +143,15 @@ export function installFakeMedia(devices: FakeDevice[] = []): FakeMedia {
       readonly sampleRate: number,
     ) {
       if (frames < 1) throw domError('NotSupportedError', 'length must be at least 1');
-      media.renderedFrames.push(frames);
+    }
+    decodeAudioData(bytes: ArrayBuffer) {
+      return FakeAudioContext.prototype.decodeAudioData(bytes);
     }
     createBufferSource() {
       return { buffer: null, connect() {}, start() {} };
     }
     async startRendering() {
+      media.renderedFrames.push(this.frames);
       const samples = new Float32Array(this.frames).map((_, i) => 0.5 * Math.sin(i / 8));
       return { length: this.frames, sampleRate: this.sampleRate, numberOfChannels: 1, getChannelData: () => samples };
     }

@@ -566,13 +566,10 @@ export default class AudioManager {
       return recording;
     }
     try {
-      const context = new AudioContext();
-      let decoded: AudioBuffer;
-      try {
-        decoded = await context.decodeAudioData(bytes);
-      } finally {
-        void Promise.resolve(context.close?.()).catch(() => undefined);
-      }
+      // An offline context decodes straight to its own rate and opens no audio device; a mono
+      // recording is then packed as it is, any other mixed down by one offline rendering.
+      const decoded = await new OfflineAudioContext(1, 1, TARGET_SAMPLE_RATE).decodeAudioData(bytes);
+      if (decoded.numberOfChannels === 1 && decoded.sampleRate === TARGET_SAMPLE_RATE) return this.audioBufferToWav(decoded);
       const frames = Math.floor(decoded.duration * TARGET_SAMPLE_RATE);
       const offline = new OfflineAudioContext(1, frames, TARGET_SAMPLE_RATE);
       const source = offline.createBufferSource();
