@@ -33,6 +33,14 @@ export class LocalEngineError extends CodedError {
   }
 }
 
+/**
+ * A model name outside the catalogue: refused with the same code the bridge gives a refused
+ * argument, so the window tells it from a failed download by the code alone.
+ */
+export function invalidModelName(label: string, name: unknown, valid: readonly string[]): CodedError {
+  return new CodedError('invalid_argument', `${label}: ${String(name)}. Valid models: ${valid.join(', ')}`);
+}
+
 /** The engines' one failing answer: the recording held no speech. */
 export function noAudioAnswer(): LocalTranscriptionResult {
   return { success: false, message: NO_AUDIO_MESSAGE };

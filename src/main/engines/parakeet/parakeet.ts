@@ -23,7 +23,7 @@ import type { ParakeetManagerLike } from '../contracts.js';
 import { debugLogger } from '../../core/debugLogger.js';
 import { getParakeetModelConfig, getValidModelNames } from '../catalogue.js';
 import type { LocalEngineManager } from '../localEngine.js';
-import { deleteAllModelEntries, deletedRecord, DownloadingEngine, kindOf, LocalEngineError, modelEntryNames, modelStatus, modelSourceUrl, noAudioAnswer, notDeletedRecord, requireAudio, runtimeFacts, toAudioBuffer as engineAudioBuffer, toMb, type LocalEngineProgressReceiver } from '../localEngineSupport.js';
+import { deleteAllModelEntries, deletedRecord, DownloadingEngine, invalidModelName, kindOf, LocalEngineError, modelEntryNames, modelStatus, modelSourceUrl, noAudioAnswer, notDeletedRecord, requireAudio, runtimeFacts, toAudioBuffer as engineAudioBuffer, toMb, type LocalEngineProgressReceiver } from '../localEngineSupport.js';
 import { getModelsDirForService } from '../modelDirUtils.js';
 import { checkParakeetModelFolder } from '../modelFiles.js';
 import { extractModelArchive } from './archive.js';
@@ -97,7 +97,7 @@ export class ParakeetManager extends DownloadingEngine implements ParakeetManage
 
   validateModelName(name: string): true {
     if (getParakeetModelConfig(name)) return true;
-    throw new Error(`Invalid Parakeet model: ${String(name)}. Valid models: ${this.getValidModelNames().join(', ')}`);
+    throw invalidModelName('Invalid Parakeet model', name, this.getValidModelNames());
   }
 
   getModelsDir(): string {

@@ -21,7 +21,7 @@ import type {
 import { getValidModelNames, getWhisperModelConfig } from '../catalogue.js';
 import type { WhisperManagerLike } from '../contracts.js';
 import type { LocalEngineAudio, LocalEngineManager } from '../localEngine.js';
-import { deleteAllModelEntries, deletedRecord, DownloadingEngine, downloadedStatus, kindOf, LocalEngineError, modelEntryNames, modelSourceUrl, modelStatus, noAudioAnswer, notDeletedRecord, requireAudio, runtimeFacts, toAudioBuffer, toMb, type LocalEngineProgressReceiver } from '../localEngineSupport.js';
+import { deleteAllModelEntries, deletedRecord, DownloadingEngine, downloadedStatus, invalidModelName, kindOf, LocalEngineError, modelEntryNames, modelSourceUrl, modelStatus, noAudioAnswer, notDeletedRecord, requireAudio, runtimeFacts, toAudioBuffer, toMb, type LocalEngineProgressReceiver } from '../localEngineSupport.js';
 import { checkWhisperModelFile, type ModelFileState } from '../modelFiles.js';
 import { debugLogger } from '../../core/debugLogger.js';
 import { clearCache as clearFFmpegCache, getFFmpegPath as sharedFFmpegLookup } from '../ffmpegUtils.js';
@@ -120,7 +120,7 @@ export class WhisperManager extends DownloadingEngine implements WhisperManagerL
 
   validateModelName(name: string): true {
     if (getWhisperModelConfig(name)) return true;
-    throw new Error(`Invalid model name: ${name}. Valid models: ${getValidModelNames().join(', ')}`);
+    throw invalidModelName('Invalid model name', name, getValidModelNames());
   }
 
   getModelsDir(): string {
