@@ -95,6 +95,21 @@ describe('upload', () => {
     ]);
   });
 
+  it.each([
+    ['OpenAI', 'openai', API_ENDPOINTS.TRANSCRIPTION_BASE, ['file', 'model', 'language', 'prompt', 'stream']],
+    ['Groq', 'groq', API_ENDPOINTS.GROQ_BASE, ['file', 'model', 'language', 'prompt']],
+  ])('%s gets the dictionary words as the prompt field, joined with ", "', async (_name, provider, base, fields) => {
+    localStorage.setItem('cloudTranscriptionProvider', provider);
+    localStorage.setItem('customDictionary', JSON.stringify(['Quorvel', 'Kubernetes', 'Zsh']));
+    bridge.answer('getGroqKey', { value: 'gsk-test-groq' });
+    server.answer(TRANSCRIPTIONS, { json: { text: 'ok' } });
+    await new AudioManager().processWithOpenAIAPI(recording(), { durationSeconds: 3 });
+    expect(fetched).toEqual([`${base}/audio/transcriptions`]);
+    const [request] = server.requestsTo(TRANSCRIPTIONS);
+    expect(request.parts!.map((part) => part.name)).toEqual(fields);
+    expect(request.parts!.find((part) => part.name === 'prompt')!.text).toBe('Quorvel, Kubernetes, Zsh');
+  });
+
   it('reads a plain JSON answer to a streaming request', async () => {
     server.answer(TRANSCRIPTIONS, { json: { text: 'Plain.' } });
     expect((await new AudioManager().processWithOpenAIAPI(recording(), { durationSeconds: 4 })).text).toBe('Plain.');
