@@ -171,11 +171,13 @@ function startRun(args: string[], env: NodeJS.ProcessEnv): AppRun {
   };
 }
 
+/** A process's parent, or null when it is a zombie or ended before its one read. */
 function parentOf(pid: string): number | null {
   try {
     // The command name may hold spaces and brackets: the fields after the last ")" are fixed.
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return state === 'Z' ? null : Number(parent);
   } catch {
     return null;
   }
@@ -189,8 +191,6 @@ export function processesOf(root: number | undefined, folders: string[]): number
     if (!/^\d+$/.test(entry)) continue;
     const parent = parentOf(entry);
     if (parent === null) continue;
-    const state = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.[0];
-    if (state === 'Z') continue;
     parents.set(Number(entry), parent);
     try {
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
@@ -216,10 +216,21 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
   await ensureBuilt();
   const session = await startX11Session();
   const feedRequests: string[] = [];
-  const feed = await startFeed(feedRequests);
+  // Until the launch no session is handed out to be closed: a step that fails ends the desktop.
+  const undo = async (error: unknown, feed?: http.Server): Promise<never> => {
+    if (feed) await new Promise((resolve) => feed.close(resolve));
+    await session.stop();
+    throw error;
+  };
+  const feed = await startFeed(feedRequests).catch((error: unknown) => undo(error));
   const userData = path.join(session.home, 'user-data');
-  mkdirSync(userData, { recursive: true });
-  const extraEnv = (await options.beforeLaunch?.({ session, userData })) ?? {};
+  let extraEnv: NodeJS.ProcessEnv;
+  try {
+    mkdirSync(userData, { recursive: true });
+    extraEnv = (await options.beforeLaunch?.({ session, userData })) ?? {};
+  } catch (error) {
+    return undo(error, feed);
+  }
 
   const env: NodeJS.ProcessEnv = {
     ...session.env,

@@ -56,6 +56,7 @@ function startBus(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; addres
       if (text.includes('\n')) resolve({ child, address: line.trim() });
     });
     child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`dbus-daemon exited with status ${code}`)));
   });
 }
 
@@ -71,18 +72,35 @@ export async function startX11Session(): Promise<X11Session> {
     XDG_RUNTIME_DIR: home,
   };
   delete env.WAYLAND_DISPLAY;
-  const { child: bus, address } = await startBus(env);
-  env.DBUS_SESSION_BUS_ADDRESS = address;
-  const openbox = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
-  const xdotool = async (...args: string[]) => (await exec('xdotool', args, { env })).stdout.trim();
-  for (let i = 0; i < 100; i++) {
-    try {
-      await exec('wmctrl', ['-m'], { env });
-      break;
-    } catch {
-      await sleep(50);
+  const started: ChildProcess[] = [xvfb];
+  const stop = async () => {
+    await Promise.all(started.reverse().map((child) => endChild(child)));
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    const { child: bus, address } = await startBus(env);
+    started.push(bus);
+    env.DBUS_SESSION_BUS_ADDRESS = address;
+    const openbox = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
+    started.push(openbox);
+    await new Promise<void>((resolve, reject) => {
+      openbox.once('error', reject);
+      openbox.once('spawn', resolve);
+    });
+    for (let i = 0; i < 100; i++) {
+      try {
+        await exec('wmctrl', ['-m'], { env });
+        break;
+      } catch {
+        await sleep(50);
+      }
     }
+  } catch (error) {
+    // The caller gets no session to stop: what was started of it ends here.
+    await stop();
+    throw error;
   }
+  const xdotool = async (...args: string[]) => (await exec('xdotool', args, { env })).stdout.trim();
   return {
     display,
     env,
@@ -91,12 +109,18 @@ export async function startX11Session(): Promise<X11Session> {
     async screenshot(file) {
       await exec('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', display, '-frames:v', '1', file], { env });
     },
-    async stop() {
-      for (const child of [openbox, bus, xvfb]) child.kill();
-      await sleep(100);
-      rmSync(home, { recursive: true, force: true });
-    },
+    stop,
   };
+}
+
+/** SIGTERM, and SIGKILL when the program has not ended a second later; answers once it has. */
+async function endChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill();
+  if (await Promise.race([exited.then(() => true), sleep(1000).then(() => false)])) return;
+  child.kill('SIGKILL');
+  await exited;
 }
 
 export interface WindowBox {
