@@ -30,6 +30,8 @@ const shared = {
 
 export default defineConfig({
   test: {
+    // Fails the run when a process it started outlives it; only this run's processes count.
+    globalSetup: ['tests/support/runProcesses.ts'],
     projects: [
       {
         test: {
