@@ -18,12 +18,12 @@ const { [RUN_MARK]: _mark, ...unmarked } = process.env;
 // This worker stands in for one of the run's workers: its children are what a test starts.
 describe('the processes a test run leaves behind', () => {
   it.each([
-    ['marked with this run', { ...unmarked, [RUN_MARK]: 'this-run' }, false, true],
-    ['marked with another run, in this process group', { ...unmarked, [RUN_MARK]: 'another-run' }, false, false],
-    ['unmarked, in this process group', { PATH: process.env.PATH }, false, true],
-    ['unmarked, in a process group of its own', { PATH: process.env.PATH }, true, false],
-    ['marked with this run, in a process group of its own', { ...unmarked, [RUN_MARK]: 'this-run' }, true, true],
-  ])('a program %s counts as this run\'s: %s', (_name, env, detached, counted) => {
+    ['marked with this run', true, { ...unmarked, [RUN_MARK]: 'this-run' }, false],
+    ['marked with another run, in this process group', false, { ...unmarked, [RUN_MARK]: 'another-run' }, false],
+    ['unmarked, in this process group', true, { PATH: process.env.PATH }, false],
+    ['unmarked, in a process group of its own', false, { PATH: process.env.PATH }, true],
+    ['marked with this run, in a process group of its own', true, { ...unmarked, [RUN_MARK]: 'this-run' }, true],
+  ])('a program %s counts as this run\'s: %s', (_name, counted, env, detached) => {
     const child = sleeper(env, detached);
     const run = { id: 'this-run', runner: process.ppid, before: new Set<number>() };
     expect(leftoverProcesses(run).some(({ pid }) => pid === child.pid)).toBe(counted);
