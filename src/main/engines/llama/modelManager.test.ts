@@ -161,14 +161,14 @@ function sparse(name: string, size: number): void {
 }
 
 const failure = (run: Promise<unknown>) => rejectionOf(run, ModelError);
+const LOST = 'The connection to 127.0.0.1 was lost. Check your internet connection and try again.';
+const SILENT = '127.0.0.1 is not responding. Check your internet connection and try again.';
 
 type Report = [number, number, number];
 function recorder(): { reports: Report[]; times: number[]; onProgress: ProgressCallback } {
   const reports: Report[] = [];
   const times: number[] = [];
   return { reports, times, onProgress: (...r) => (reports.push(r), times.push(Date.now())) };
-const LOST = 'The connection to 127.0.0.1 was lost. Check your internet connection and try again.';
-const SILENT = '127.0.0.1 is not responding. Check your internet connection and try again.';
 }
 
 describe('downloads', () => {
