@@ -3,7 +3,7 @@
 // subscriber forms and byte encoding are exactly what a window gets.
 
 import { BRIDGE_SCHEMA, type EventMember, type RequestMember, type NoticeMember } from '../../src/common/bridge/members';
-import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, failureAnswer, installAppBridge, type BridgeMessage } from '../../src/main/bridge/window-bridge';
+import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, failureAnswer, installAppBridge, type BridgeMessage } from '../../src/main/shell/window-bridge';
 import type { AppBridge } from '../../src/common/types/bridge';
 
 /**

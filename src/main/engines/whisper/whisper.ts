@@ -406,11 +406,11 @@ export class WhisperManager extends DownloadingEngine implements WhisperManagerL
       destination: modelPath,
       size: config.size,
       timeoutMs: this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
-      check: checkWhisperModelFile,
       fetch: this.options.downloadFetch,
       dispatcher: this.options.downloadDispatcher,
       onProgress,
       busyMessage: `Whisper model "${model}" is already being downloaded`,
+      check: checkWhisperModelFile,
     });
     const size = (await fsp.stat(modelPath).catch(() => ({ size: bytes }))).size;
     return downloadedStatus(model, modelPath, size);
