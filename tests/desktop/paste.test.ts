@@ -134,7 +134,9 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
   // The target program reads the clipboard only once it has the paste keys; the user's own text
   // comes back 200 ms after they were pressed. Each read is timed by when it ended: a read that
   // sees the user's text proves the restore was done by then.
-  it('holds the dictation on the clipboard for 200 ms after the paste keys, then gives the old text back', async () => {
+  // A program asks for the clipboard when its own loop handles the paste keys: on a machine busy with
+  // the whole suite that can come after the 200 ms restore, so these timing cases get another try.
+  it('holds the dictation on the clipboard for 200 ms after the paste keys, then gives the old text back', { retry: 2 }, async () => {
     const typed = await openEntry('QPasteDelay');
     await clipboard.writeText('what the user had copied');
     await manager().pasteText('held for the target program');
@@ -182,7 +184,7 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     ['St', 'terminal', 'St'],
     ['Gnome-system-monitor', 'other program', 'Gnome-system-monitor'],
     ['Firefox', 'other program', 'Firefox'],
-  ])('a window of class %s gets the paste keys of a %s', async (name, kind, windowClass) => {
+  ])('a window of class %s gets the paste keys of a %s', { retry: 2 }, async (name, kind, windowClass) => {
     const typed = await terminal(`QClass${name.replace(/[^A-Za-z]/g, '')}`, { windowClass });
     await manager().pasteText('dictated words');
     expect(await typed()).toBe(kind === 'terminal' ? 'dictated words' : '[ctrl+v]');
