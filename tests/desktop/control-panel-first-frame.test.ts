@@ -1,13 +1,15 @@
 // What a person sees of the control panel from the moment the application maps it: its page, or
-// at least its page's background, never an empty white or grey window. The X server is watched
-// from before the start, and the window's pixels are read from it as fast as it answers.
+// at least its page's background, never an empty white or grey window; and of both windows from
+// the moment the browser creates them: nothing until the application shows them. The X server is
+// watched from before the start, and the window's pixels are read from it as fast as it answers
+// (a window that is mapped but cannot be seen gives no pixels).
 
 import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import x11 from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTROL_PANEL_TITLE, startAppSession, until, type AppSession } from '../support/appSession.js';
+import { CONTROL_PANEL_TITLE, PANEL_TITLE, startAppSession, until, type AppSession } from '../support/appSession.js';
 import { desktopSkipReason } from '../support/x11Session.js';
 import { describeWith } from '../support/prerequisites.js';
 import { seedSettings } from './dictationApp.js';
@@ -121,6 +123,8 @@ describeWith(desktopSkipReason())('the control panel as the application shows it
     let app: AppSession;
     let watcher: ReturnType<typeof watchMaps>;
     let shown: MapRecord;
+    /** `page`: whether its pixels are the page's, as the control panel's are; the round panel shows only its own outline. */
+    let windows: Array<{ name: string; maps: MapRecord[]; width: number; height: number; page: boolean }>;
 
     beforeAll(async () => {
       app = await startAppSession({
@@ -135,6 +139,11 @@ describeWith(desktopSkipReason())('the control panel as the application shows it
       await until(() => app.geometry(panel), (box) => box.mapped);
       await until(() => watcher.maps.get(panel)?.at(-1)?.grabs.at(-1)?.at ?? 0, (last) => last >= WATCH_MS - 100, 10000);
       shown = watcher.maps.get(panel)!.at(-1)!;
+      const [dictation] = await app.findWindows(PANEL_TITLE);
+      windows = [
+        { name: 'the control panel', maps: watcher.maps.get(panel)!, width: 1200, height: 800, page: true },
+        { name: 'the dictation panel', maps: watcher.maps.get(dictation) ?? [], width: 240, height: 240, page: false },
+      ];
     }, 120000);
     afterAll(async () => {
       watcher?.close();
@@ -156,6 +165,18 @@ describeWith(desktopSkipReason())('the control panel as the application shows it
       const seen = grabs.map((grab) => `${Math.round(grab.at)} ms: ${verdict(grab)}`);
       expect(seen.filter((line) => line.includes('blank')), seen.join('\n')).toEqual([]);
       expect(verdict(grabs.at(-1)!)).toBe('painted');
+    });
+
+    it('shows neither window before the application does, not even when the browser creates it', () => {
+      // The browser maps each new window itself, at a size of its own, before its page has painted.
+      for (const { name, maps, width, height, page } of windows) {
+        const seen = maps.flatMap((record, index) =>
+          record.grabs.map((grab) => `map ${index + 1}, ${Math.round(grab.at)} ms: ${grab.width}x${grab.height}, ${verdict(grab)}`),
+        );
+        const wrongSize = seen.filter((line) => !line.includes(`: ${width}x${height},`));
+        expect(wrongSize, `${name}:\n${seen.join('\n')}`).toEqual([]);
+        if (page) expect(seen.filter((line) => line.includes('blank')), `${name}:\n${seen.join('\n')}`).toEqual([]);
+      }
     });
   });
 });

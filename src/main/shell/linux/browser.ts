@@ -40,6 +40,8 @@ export interface BrowserOptions {
   /** Whatever a page passes to the binding: a bridge call, or a shape report of a transparent window. */
   onBridgeMessage: (source: BindingSource, message: BridgeMessage | PaintedRegionMessage | DragRegionMessage) => Promise<unknown>;
   onClosed: () => void;
+  /** Called just before the browser creates the X window of the next window opened. */
+  beforeWindowOpens?: () => void;
 }
 
 type BrowserDriver = typeof import('playwright-core');
@@ -244,6 +246,9 @@ export class BrowserHost {
    */
   openWindow(token: string): Promise<Page> {
     const result = this.opening.then(async () => {
+      // Each call brings a new X window: the first with the browser's launch, any other from the
+      // second start below.
+      this.options.beforeWindowOpens?.();
       const context = await this.launch();
       let page: Page;
       if (this.initialPage && !this.initialPage.isClosed()) {

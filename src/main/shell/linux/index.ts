@@ -23,7 +23,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../types.js';
-import { BrowserHost, type BindingSource } from './browser.js';
+import { BrowserHost, WINDOW_CLASS, type BindingSource } from './browser.js';
 import { LinuxClipboard } from './clipboard.js';
 import { LinuxDialogs } from './dialogs.js';
 import { autostartFile, readLoginItem, writeLoginItem } from './loginItems.js';
@@ -130,6 +130,14 @@ export class LinuxShell implements DesktopShell {
       extraSwitches: () => [...this.switches],
       pageRootFor: (page) => (page ? this.windows.find((w) => w.owns(page))?.pageRoot : null) ?? this.lastPageRoot(),
       onBridgeMessage: (source, message) => this.onBridgeMessage(source, message),
+      beforeWindowOpens: () => {
+        if (!this.env.DISPLAY) return;
+        try {
+          this.syncWorker()?.call('catchNextWindow', { windowClass: WINDOW_CLASS });
+        } catch (error) {
+          debugLogger.error('Could not watch for the new window:', error instanceof Error ? error.message : error);
+        }
+      },
       onClosed: () => {
         // The browser went away on its own: its windows are gone with it.
         for (const window of [...this.windows]) window.destroy();
@@ -355,6 +363,13 @@ export class LinuxShell implements DesktopShell {
           this.syncWorker()?.call('decorations', { window: xid, on });
         } catch (error) {
           debugLogger.error('Could not change the window frame:', error instanceof Error ? error.message : error);
+        }
+      },
+      releaseCaughtWindow: (xid) => {
+        try {
+          return this.syncWorker()?.call<boolean>('releaseCaughtWindow', { window: xid }) ?? false;
+        } catch {
+          return false;
         }
       },
       windowFound: (w, xid) => this.byXid.set(xid, w),

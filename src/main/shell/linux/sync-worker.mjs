@@ -28,11 +28,11 @@ function connect() {
       }
       const X = display.client;
       const root = display.screen[0].root;
-      const state = { display, X, root, atoms: new Map(), keymap: null, shape: null, lastRelease: new Map() };
+      const state = { display, X, root, atoms: new Map(), keymap: null, shape: null, lastRelease: new Map(), catching: null, caught: new Map(), hideout: 0 };
       // Errors of requests sent with a callback reach that callback; the rest must not crash us.
       X.on('error', () => undefined);
       X.on('event', (event) => onEvent(state, event));
-      X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
+      X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.SubstructureNotify });
       resolve(state);
     });
   });
@@ -58,6 +58,19 @@ async function readCardinals(state, window, name) {
 }
 
 async function onEvent(state, event) {
+  if (event.name === 'CreateNotify') {
+    if (state.catching && event.parent === state.root && !event.overrideRedirect) {
+      state.catching.created.set(event.wid, { x: event.x, y: event.y });
+      // Its class and role may come a moment after the window itself.
+      state.X.ChangeWindowAttributes(event.wid, { eventMask: x11.eventMask.PropertyChange });
+      await catchWindow(state, event.wid);
+    }
+    return;
+  }
+  if (event.name === 'PropertyNotify' && state.catching?.created.has(event.wid)) {
+    await catchWindow(state, event.wid);
+    return;
+  }
   if (event.name === 'PropertyNotify' && event.wid === state.root) {
     if (event.atom === (await atom(state, '_NET_ACTIVE_WINDOW'))) {
       const [active = 0] = await readCardinals(state, state.root, '_NET_ACTIVE_WINDOW').catch(() => []);
@@ -159,6 +172,65 @@ async function shape({ window, kind, rects }) {
   return true;
 }
 
+/**
+ * The browser maps a new window of its own at once, at a size of its own and before its page has
+ * painted, and the window manager shows it (and gives it the focus) until the shell has taken it
+ * over. The window is created tens of milliseconds before the browser maps it: moved then into a
+ * parent of ours that is never mapped, it is mapped where nothing of it can be seen and without
+ * the window manager knowing of it. A cut-down shape or an override-redirect flag would not do:
+ * the browser sets the window's shape again before it maps it.
+ */
+async function catchWindow(state, window) {
+  const { X, catching } = state;
+  const WM_CLASS = 67;
+  const STRING = 31;
+  const WM_WINDOW_ROLE = await atom(state, 'WM_WINDOW_ROLE');
+  const [windowClass, role] = await Promise.all([
+    request((cb) => X.GetProperty(0, window, WM_CLASS, STRING, 0, 256, cb)).catch(() => null),
+    request((cb) => X.GetProperty(0, window, WM_WINDOW_ROLE, STRING, 0, 64, cb)).catch(() => null),
+  ]);
+  if (state.catching !== catching || state.caught.has(window)) return;
+  // The toolkit's own hidden windows carry the class too; only the browser's windows have a role.
+  const [, className] = windowClass?.data ? windowClass.data.toString('latin1').split('\0') : [];
+  if (className !== catching.windowClass || !role?.data?.length) return;
+  state.catching = null;
+  if (!state.hideout) {
+    state.hideout = X.AllocID();
+    X.CreateWindow(state.hideout, state.root, -1, -1, 1, 1, 0, 0, 1, 0, { overrideRedirect: 1 });
+  }
+  // Should this thread's connection go, the window goes back to the screen instead of with it.
+  X.ChangeSaveSet(true, window);
+  X.ReparentWindow(window, state.hideout, 0, 0);
+  state.caught.set(window, catching.created.get(window) ?? { x: 0, y: 0 });
+  await request((cb) => X.GetInputFocus(cb));
+}
+
+/** From now on, the next new window of the browser with this class is caught before it is shown. */
+async function catchNextWindow({ windowClass }) {
+  const state = await connect();
+  state.catching = { windowClass, created: new Map() };
+  return true;
+}
+
+/**
+ * Gives a window caught at its creation back to the screen, unmapped; answers whether it was
+ * caught. Either way no other window is caught from now on.
+ */
+async function releaseCaughtWindow({ window }) {
+  const state = await connect();
+  state.catching = null;
+  const place = state.caught.get(window);
+  if (!place) return false;
+  state.caught.delete(window);
+  const { X } = state;
+  X.UnmapWindow(window);
+  X.ReparentWindow(window, state.root, place.x, place.y);
+  X.ChangeSaveSet(false, window);
+  X.ChangeWindowAttributes(window, { eventMask: 0 });
+  await request((cb) => X.GetInputFocus(cb));
+  return true;
+}
+
 /** The colour the X server fills the window with on each map, before the browser has drawn a frame. */
 async function background({ window, pixel }) {
   const state = await connect();
@@ -216,6 +288,8 @@ const operations = {
   activeWindow,
   shape,
   background,
+  catchNextWindow,
+  releaseCaughtWindow,
   decorations,
   probeInstance,
 };

@@ -74,6 +74,11 @@ export interface WindowHost {
   /** The colour (0xRRGGBB) the X server shows in the window before the browser draws into it. */
   background(window: number, pixel: number): void;
   decorations(window: number, on: boolean): void;
+  /**
+   * Whether the window was kept out of sight from its creation on, so that the browser's own map
+   * of it showed nothing; such a window is now unmapped, ready to be shown by the shell.
+   */
+  releaseCaughtWindow(window: number): boolean;
   windowFound(window: LinuxWindow, xid: number): void;
   /** Our own window with this X id, if it is one of ours. */
   ownWindow(xid: number): LinuxWindow | undefined;
@@ -157,6 +162,7 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
     this.browserWindowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
     this.wirePage(page);
     this.xid = await x.findWindowByTitle(token);
+    const caught = this.host.releaseCaughtWindow(this.xid);
     this.host.windowFound(this, this.xid);
     if (this.destroyed) return;
     // Found by its title, the window may now load its page, which changes the title, beside the
@@ -179,6 +185,8 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
     } else if (!this.visible) {
       await x.unmapWindow(this.xid);
     } else {
+      // A window caught at its creation was never shown; any other the browser mapped itself.
+      if (caught) await x.mapWindow(this.xid);
       await this.applyWmStates();
     }
     // Chromium gives a new window the focus; a window shown at creation may keep it, the others
