@@ -20,6 +20,12 @@ const LOCAL_SERVER_TESTS = [
   'tests/desktop/whisper-lifetime.test.ts',
 ];
 
+// The other tests of the whole application under Xvfb: each runs the real app with its browser, and
+// side by side with a dozen more they starve each other of the CPU and miss what a person would see
+// in time (a clipboard read within its delay, a window caught as it is created). They run one after
+// the other too, beside the local servers' queue and the quick tests.
+const DESKTOP_TESTS = ['tests/desktop/**/*.test.ts'];
+
 const shared = {
   environment: 'node',
   testTimeout: 20000,
@@ -38,7 +44,16 @@ export default defineConfig({
           ...shared,
           name: 'everything else',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...LOCAL_SERVER_TESTS, ...DESKTOP_TESTS, '**/node_modules/**'],
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'desktop',
+          include: DESKTOP_TESTS,
           exclude: [...LOCAL_SERVER_TESTS, '**/node_modules/**'],
+          fileParallelism: false,
         },
       },
       {

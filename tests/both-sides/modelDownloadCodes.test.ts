@@ -16,6 +16,7 @@ import { ToastProvider } from '../../src/renderer/components/ui/Toast';
 import { useModelDownload } from '../../src/renderer/hooks/useModelDownload';
 import { installFakeAppBridge, removeFakeAppBridge } from '../support/fakeAppBridge';
 import { makeDispatcher, makeRig } from '../support/mainDoubles';
+import { unresolvableNames } from '../support/loopbackHttps';
 
 const held = new Set<http.ServerResponse>();
 /** Called when the download of the held file has begun. */
@@ -71,11 +72,11 @@ async function mountOverDispatcher() {
     homeDir: home,
     catalogue: () => [
       { id: 'test', name: 'Test', baseUrl: origin, promptTemplate: '{user}', models: [model('qwen3-0.6b-q8_0', 'held.gguf'), model('qwen3-4b-q4_k_m', 'gone.gguf')] },
-      // A name under .invalid never resolves, and nothing leaves the machine.
+      // Its name never resolves: the downloads' dispatcher fails every lookup without asking a resolver.
       { id: 'nowhere', name: 'Nowhere', baseUrl: 'https://models.quorvel.invalid', promptTemplate: '{user}', models: [model('qwen3-8b-q5_k_m', 'far.gguf')] },
     ],
     serverOptions: { appPath: home, resourcesPath: null },
-    download: { allowLoopbackHttp: true, timeoutMs: 5000 },
+    download: { allowLoopbackHttp: true, timeoutMs: 5000, dispatcher: unresolvableNames() },
   });
   const shell = new MemoryShell({ platform: 'linux', userData: home });
   const rig = makeRig(shell);

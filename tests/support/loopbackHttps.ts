@@ -44,3 +44,17 @@ export async function startLoopbackHttps(handler: (req: IncomingMessage, res: Se
     },
   };
 }
+
+/**
+ * A connection dispatcher for the built-in fetch whose every name lookup fails at once, as an
+ * unknown host's does. The resolver the machine is set up with is never asked, so a test of an
+ * unreachable host sends nothing off this machine, not even a name query.
+ */
+export function unresolvableNames(): Agent {
+  return new Agent({
+    connect: {
+      lookup: (hostname: string, _options: unknown, callback: (error: NodeJS.ErrnoException) => void) =>
+        callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', errno: -3008, syscall: 'getaddrinfo', hostname })),
+    },
+  });
+}

@@ -12,6 +12,7 @@ import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkDownloadUrl, DownloadError, downloadFile, type DownloadOptions, type DownloadProgress } from './download.js';
 import { rejectionOf } from '../../../tests/support/rejection.js';
+import { unresolvableNames } from '../../../tests/support/loopbackHttps.js';
 
 const BODY = Buffer.alloc(300_000, 9);
 const TRICKLE_PIECES = 24;
@@ -222,9 +223,9 @@ describe('a download', () => {
   it.each<[string, () => Promise<DownloadOptions>, Partial<DownloadError>, Record<string, unknown>]>([
     [
       'a host whose name does not resolve',
-      async () => ({ url: 'https://models.quorvel.invalid/file' }),
+      async () => ({ url: 'https://models.quorvel.invalid/file', dispatcher: unresolvableNames() }),
       { code: 'NETWORK_ERROR', message: 'Could not reach models.quorvel.invalid. Check your internet connection and try again.' },
-      { host: 'models.quorvel.invalid', causeCode: expect.stringMatching(/^(ENOTFOUND|EAI_AGAIN)$/), causeMessage: expect.stringContaining('models.quorvel.invalid') },
+      { host: 'models.quorvel.invalid', causeCode: 'ENOTFOUND', causeMessage: expect.stringContaining('models.quorvel.invalid') },
     ],
     [
       'a closed port',
