@@ -8,7 +8,7 @@ import type { DesktopShell } from '../shell/types.js';
 import { isDevelopment } from '../shell/mode.js';
 import type { EnvFileResult, SimpleResult } from '../../common/types/records.js';
 import { debugLogger } from '../core/debugLogger.js';
-import { processExists } from '../core/process/liveness.js';
+import { removeLeftoversOfEndedRuns } from '../core/process/liveness.js';
 import { LONE_SURROGATE, kindOf } from './textChecks.js';
 import { errorText } from '../../common/errors.js';
 
@@ -326,24 +326,19 @@ const TEMPORARY_FILE = /^\.env\.(\d+)\.tmp$/;
  * writes synchronously and is not writing now.
  */
 function removeStaleTemporaryFiles(folder: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const match = TEMPORARY_FILE.exec(name);
-    if (!match) continue;
-    const pid = Number(match[1]);
-    if (pid !== process.pid && processExists(pid)) continue;
-    try {
-      fs.rmSync(path.join(folder, name), { force: true });
-      debugLogger.debug('[EnvironmentManager] Removed a key file left half written', { file: name });
-    } catch (error) {
-      debugLogger.warn('[EnvironmentManager] Could not remove a key file left half written', { file: name, error: errorText(error) });
-    }
-  }
+  removeLeftoversOfEndedRuns(
+    folder,
+    (name) => {
+      const match = TEMPORARY_FILE.exec(name);
+      if (!match) return undefined;
+      const pid = Number(match[1]);
+      return pid === process.pid ? null : pid;
+    },
+    {
+      removed: (file) => debugLogger.debug('[EnvironmentManager] Removed a key file left half written', { file }),
+      failed: (file, error) => debugLogger.warn('[EnvironmentManager] Could not remove a key file left half written', { file, error: errorText(error) }),
+    },
+  );
 }
 
 /**

@@ -1,6 +1,8 @@
 // Whether a process still runs: a child of ours by what Node knows of it, any other one by its id.
 
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 
 /** A child of ours has ended once it has exited or been ended by a signal. */
 export function hasEnded(child: Pick<ChildProcess, 'exitCode' | 'signalCode'>): boolean {
@@ -14,5 +16,34 @@ export function processExists(pid: number): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * What a run killed in the middle of its work leaves in a folder: the entries `ownerOf` says are
+ * ours, named by the process that made them (a number), or ours with no owner to ask (null).
+ * Those whose owner is gone are removed; one whose owner still runs is its work in progress and
+ * stays. Entries `ownerOf` does not claim (undefined) are never touched.
+ */
+export function removeLeftoversOfEndedRuns(
+  folder: string,
+  ownerOf: (name: string) => number | null | undefined,
+  report: { removed?(name: string): void; failed?(name: string, error: unknown): void } = {},
+): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const owner = ownerOf(name);
+    if (owner === undefined || (owner !== null && processExists(owner))) continue;
+    try {
+      fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+      report.removed?.(name);
+    } catch (error) {
+      report.failed?.(name, error);
+    }
   }
 }

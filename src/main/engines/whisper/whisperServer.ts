@@ -9,7 +9,7 @@ import { debugLogger } from '../../core/debugLogger.js';
 import { silenceTimer } from '../../core/download.js';
 import { ffmpegNotFound, getFFmpegPath as sharedFFmpegLookup, isWavFormat } from '../ffmpegUtils.js';
 import { HttpLocalServer, type HttpServerOptions, type LaunchCommand, type OpenRequest } from '../localServer.js';
-import { processExists } from '../../core/process/liveness.js';
+import { removeLeftoversOfEndedRuns } from '../../core/process/liveness.js';
 
 export const PORT_RANGE_START = 8178;
 export const PORT_RANGE_END = 8199;
@@ -56,25 +56,17 @@ const TEMP_PREFIX = 'quorvel-whisper-';
 
 /**
  * Removes the conversion folders that earlier runs left behind (a run killed before it could
- * tidy up). A folder names the process that made it; those of live processes stay.
+ * tidy up). A folder names the process that made it; those of live processes stay, and one that
+ * cannot go (another user's, or going away by itself) is left alone.
  */
 export function removeStaleTempFolders(tmpRoot = os.tmpdir()): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(tmpRoot);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(TEMP_PREFIX)) continue;
+  removeLeftoversOfEndedRuns(tmpRoot, (name) => {
+    if (!name.startsWith(TEMP_PREFIX)) return undefined;
     const owner = /^quorvel-whisper-(\d+)-/.exec(name);
-    if (owner && (Number(owner[1]) === process.pid || processExists(Number(owner[1])))) continue;
-    try {
-      fs.rmSync(path.join(tmpRoot, name), { recursive: true, force: true });
-    } catch {
-      // Another user's, or going away by itself: left alone.
-    }
-  }
+    if (!owner) return null;
+    // This run's own folders are in use.
+    return Number(owner[1]) === process.pid ? undefined : Number(owner[1]);
+  });
 }
 
 let staleFoldersSwept = false;
