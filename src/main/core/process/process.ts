@@ -33,7 +33,7 @@ export interface RunCommandResult {
  * tree through the system's own tool; other signals end the child alone.
  */
 export function killProcess(
-  child: ChildProcess | null | undefined,
+  child: Pick<ChildProcess, 'pid' | 'exitCode' | 'signalCode' | 'kill'> | null | undefined,
   signal: NodeJS.Signals = 'SIGTERM',
   platform: NodeJS.Platform = process.platform,
 ): void {

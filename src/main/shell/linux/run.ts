@@ -4,31 +4,50 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { trackChildProcess } from '../../core/process/childProcesses.js';
+import { launchProgram, type StartedProgram } from '../../core/process/launcher.js';
+
+/** The most output a program's answer may hold. */
+const MAX_OUTPUT_CHARS = 16 * 1024 * 1024;
 
 export interface RunResult {
   stdout: string;
   stderr: string;
 }
 
+/**
+ * Runs a program to its end and answers its output; a failure carries the program's error output
+ * as its message and the exit status (or the start failure's code) as its `code`. A helper still
+ * waiting when the application exits (a window activation that never comes) does not outlive it.
+ */
 export function run(program: string, args: string[], options: { input?: string; timeoutMs?: number } = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = execFile(
-      program,
-      args,
-      { timeout: options.timeoutMs ?? 10000, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8' },
-      (error, stdout, stderr) => {
-        if (error) {
-          reject(Object.assign(new Error(stderr.trim() || error.message), { code: (error as { code?: unknown }).code }));
-          return;
-        }
-        resolve({ stdout, stderr });
-      },
-    );
-    // A helper still waiting when the application exits (a window activation that never comes)
-    // must not outlive it.
-    trackChildProcess(child);
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(options.input ?? '');
+    const child = launchProgram(program, args, { input: options.input ?? '', stdout: true, stderr: true });
+    let stdout = '';
+    let stderr = '';
+    let problem: string | null = null;
+    let settled = false;
+    const stop = (why: string) => {
+      problem ??= why;
+      child.kill('SIGTERM');
+    };
+    const timer = setTimeout(() => stop(`${program} did not answer in time`), options.timeoutMs ?? 10000);
+    const settle = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve({ stdout, stderr });
+    };
+    child.stdout?.setEncoding('utf8').on('data', (chunk) => {
+      stdout += chunk;
+      if (stdout.length > MAX_OUTPUT_CHARS) stop(`${program} answered more than ${MAX_OUTPUT_CHARS} characters`);
+    });
+    child.stderr?.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
+    child.on('error', (error) => settle(Object.assign(new Error(stderr.trim() || error.message), { code: error.code })));
+    child.on('close', (code, signal) => {
+      if (code === 0 && problem === null) settle(null);
+      else settle(Object.assign(new Error(stderr.trim() || problem || `${program} exited with ${code ?? signal}`), { code: code ?? undefined }));
+    });
   });
 }
 
@@ -50,7 +69,7 @@ export function runStatus(program: string, args: string[], timeoutMs = 0): Promi
  * Answers when `child` exits (status 0 succeeds); when it is still running after `waitMs`,
  * `onTimeout` decides: give up with an error, or take the running program as a success.
  */
-function settle(child: ChildProcess, program: string, waitMs: number, onTimeout: 'fail' | 'succeed', stderr = () => ''): Promise<void> {
+function settle(child: ChildProcess | StartedProgram, program: string, waitMs: number, onTimeout: 'fail' | 'succeed', stderr = () => ''): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       if (onTimeout === 'fail') {
@@ -58,7 +77,7 @@ function settle(child: ChildProcess, program: string, waitMs: number, onTimeout:
         reject(new Error(`${program} did not finish`));
         return;
       }
-      child.unref();
+      if ('unref' in child) child.unref();
       child.stderr?.destroy();
       resolve();
     }, waitMs);
@@ -79,10 +98,7 @@ function settle(child: ChildProcess, program: string, waitMs: number, onTimeout:
  * writers leave a child behind that keeps the selection, and with it their output.
  */
 export function runWithInput(program: string, args: string[], input: string, timeoutMs = 5000): Promise<void> {
-  const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'] });
-  child.stdin?.on('error', () => undefined);
-  child.stdin?.end(input);
-  return settle(child, program, timeoutMs, 'fail');
+  return settle(launchProgram(program, args, { input }), program, timeoutMs, 'fail');
 }
 
 /** Starts a program that keeps running on its own (clipboard owners, dialogs, openers). */

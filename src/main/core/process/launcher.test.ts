@@ -1,0 +1,166 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launcherReady, launchProgram, startLauncher, stopLauncher, type LaunchOptions, type StartedProgram } from './launcher.js';
+
+/** Running, not merely a zombie waiting for a parent to collect it. */
+function isAlive(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '')[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+interface Ended {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  error?: NodeJS.ErrnoException;
+}
+
+function ended(child: StartedProgram): Promise<Ended> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.setEncoding('utf8').on('data', (d) => (stdout += d));
+  child.stderr?.setEncoding('utf8').on('data', (d) => (stderr += d));
+  return new Promise((resolve) => {
+    child.on('error', (error) => resolve({ code: null, signal: null, stdout, stderr, error }));
+    child.on('exit', (code, signal) => resolve({ code, signal, stdout, stderr }));
+  });
+}
+
+const run = (cmd: string, args: string[], options: LaunchOptions = {}) => ended(launchProgram(cmd, args, { stdout: true, stderr: true, ...options }));
+
+const started: number[] = [];
+afterEach(() => {
+  stopLauncher();
+  for (const pid of started.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+});
+
+/** The launcher's own process, found among this process's children by its command line. */
+function launcherPid(): number | null {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+      if (Number(stat[1]) !== process.pid) continue;
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes("require('node:child_process')")) return Number(name);
+    } catch {
+      // It ended while we looked.
+    }
+  }
+  return null;
+}
+
+describe.each([
+  ['through the launcher', true],
+  ['started directly', false],
+])('a program %s', (_label, viaLauncher) => {
+  const prepare = async () => {
+    if (viaLauncher) {
+      startLauncher('linux');
+      expect(await launcherReady()).toBe(true);
+    }
+  };
+
+  it('gets its arguments as they are, its input and environment, and hands back its output and status', async () => {
+    await prepare();
+    const script = 'read line; printf "%s|%s|%s" "$1" "$line" "$QUORVEL_PROBE"; echo oops >&2; exit 3';
+    const result = await run('sh', ['-c', script, 'sh', '$(echo no) "quoted" ;'], { input: 'a line\n', env: { ...process.env, QUORVEL_PROBE: 'seen' } });
+    expect(result).toMatchObject({ code: 3, signal: null, stdout: '$(echo no) "quoted" ;|a line|seen', stderr: 'oops\n' });
+  });
+
+  it('a program that does not exist fails to start with ENOENT', async () => {
+    await prepare();
+    const result = await run('quorvel-no-such-program', []);
+    expect(result.error?.code).toBe('ENOENT');
+  });
+
+  it('is killed on request, with the signal reported', async () => {
+    await prepare();
+    const child = launchProgram('sleep', ['30']);
+    const outcome = ended(child);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(child.kill('SIGKILL')).toBe(true);
+    expect(await outcome).toMatchObject({ code: null, signal: 'SIGKILL' });
+  });
+});
+
+describe('the launcher', () => {
+  it('reports a program ended whose own child keeps its output open, as a clipboard owner does', async () => {
+    startLauncher('linux');
+    expect(await launcherReady()).toBe(true);
+    const began = Date.now();
+    const result = await run('sh', ['-c', 'sleep 5 & echo $!; echo served']);
+    started.push(Number(result.stdout.split('\n')[0]));
+    expect(result.code).toBe(0);
+    expect(result.stdout.split('\n')[1]).toBe('served');
+    expect(Date.now() - began).toBeLessThan(2000);
+  });
+
+  it('spares the starting process the fork of its own memory', async () => {
+    // As much memory as the main side holds, touched so that every page is really there.
+    const ballast = Buffer.alloc(150 * 1024 * 1024, 1);
+    const blocked = (count: number) => {
+      const times: number[] = [];
+      const children: Promise<Ended>[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const began = performance.now();
+        children.push(ended(launchProgram('true', [])));
+        times.push(performance.now() - began);
+      }
+      return Promise.all(children).then(() => times.sort((a, b) => a - b)[Math.floor(count / 2)]);
+    };
+    const direct = await blocked(9);
+    startLauncher('linux');
+    expect(await launcherReady()).toBe(true);
+    const launched = await blocked(9);
+    expect(ballast[ballast.length - 1]).toBe(1);
+    expect(launched).toBeLessThan(direct / 3);
+  });
+
+  it('when it ends, what it ran fails and the next programs start directly', async () => {
+    startLauncher('linux');
+    expect(await launcherReady()).toBe(true);
+    const sleeper = launchProgram('sleep', ['30']);
+    const running = ended(sleeper);
+    // Its programs are orphaned with it: this one is ended by the test.
+    await new Promise((resolve) => sleeper.on('spawn', () => resolve(started.push(sleeper.pid!))));
+    const pid = launcherPid();
+    expect(pid).not.toBeNull();
+    process.kill(pid!, 'SIGKILL');
+    expect((await running).error?.message).toBe('The program launcher ended');
+    expect(await launcherReady()).toBe(false);
+    expect(await run('sh', ['-c', 'echo direct'])).toMatchObject({ code: 0, stdout: 'direct\n' });
+  });
+
+  it('kills what it runs and leaves once the main side is gone, however that ended', async () => {
+    const helper = path.join(import.meta.dirname, 'launcher.ts');
+    // A stand-in main side: it starts a long program through the launcher, says its id and waits.
+    const main = `
+      import { launcherReady, launchProgram, startLauncher } from ${JSON.stringify(helper)};
+      // The launcher holds the process open no more than the main side's own work does.
+      setInterval(() => {}, 1000);
+      startLauncher('linux');
+      await launcherReady();
+      const child = launchProgram('sleep', ['30']);
+      child.on('spawn', () => console.log(child.pid));
+    `;
+    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', main], { stdio: ['ignore', 'pipe', 'inherit'] });
+    started.push(parent.pid!);
+    const sleeper = await new Promise<number>((resolve) => parent.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
+    started.push(sleeper);
+    expect(isAlive(sleeper)).toBe(true);
+    parent.kill('SIGKILL');
+    await expect.poll(() => isAlive(sleeper), { timeout: 2000, interval: 50 }).toBe(false);
+  });
+});

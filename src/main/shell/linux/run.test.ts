@@ -1,0 +1,37 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { launcherReady, startLauncher, stopLauncher } from '../../core/process/launcher.js';
+import { run, runWithInput } from './run.js';
+
+afterAll(() => stopLauncher());
+
+describe.each([
+  ['started directly', false],
+  ['through the launcher', true],
+])('a helper program %s', (_label, viaLauncher) => {
+  it('answers its output, or fails with its error output and exit status, a missing program with ENOENT', async () => {
+    if (viaLauncher) {
+      startLauncher('linux');
+      expect(await launcherReady()).toBe(true);
+    }
+    await expect(run('sh', ['-c', 'cat; echo " out"'], { input: 'typed' })).resolves.toEqual({ stdout: 'typed out\n', stderr: '' });
+    // How xclip reports an empty clipboard: the message is what the clipboard reader matches.
+    await expect(run('sh', ['-c', 'echo "Error: target STRING not available" >&2; exit 1'])).rejects.toMatchObject({
+      message: 'Error: target STRING not available',
+      code: 1,
+    });
+    await expect(run('quorvel-no-such-program', [])).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('is stopped at its time-out, and a writer that hangs fails', async () => {
+    if (viaLauncher) {
+      startLauncher('linux');
+      expect(await launcherReady()).toBe(true);
+    }
+    const began = Date.now();
+    await expect(run('sleep', ['30'], { timeoutMs: 200 })).rejects.toThrow('sleep did not answer in time');
+    await expect(runWithInput('sleep', ['30'], 'text', 200)).rejects.toThrow('sleep did not finish');
+    expect(Date.now() - began).toBeLessThan(3000);
+    // A writer that hands its input to a child of its own and exits has done its work.
+    await expect(runWithInput('sh', ['-c', 'cat > /dev/null; sleep 0.5 &'], 'text')).resolves.toBeUndefined();
+  });
+});
