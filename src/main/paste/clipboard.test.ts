@@ -145,6 +145,19 @@ describe('Linux paste under X11', () => {
     }
   });
 
+  it('asks an xdotool without a class query for it once, then goes to xprop at once', async () => {
+    install('xdotool', 'FAKE_MODE_XDOTOOL');
+    const { clip } = manager('linux', { ...X11, FAKE_WINDOW: '4242' });
+    await clip.pasteText('first');
+    await clip.pasteText('second');
+    const classQueries = calls().filter(([name, ...args]) => name === 'xdotool' && args.includes('getwindowclassname'));
+    expect(classQueries).toEqual([['xdotool', 'getwindowclassname', '4242']]);
+    expect(keyCalls()).toEqual([
+      ['xdotool', 'key', '--delay', '0', 'ctrl+v'],
+      ['xdotool', 'key', '--delay', '0', 'ctrl+v'],
+    ]);
+  });
+
   it('kills a hanging tool at its time-out and reports it', async () => {
     install('xdotool', 'FAKE_MODE_XDOTOOL');
     const { clip } = manager('linux', { ...X11, FAKE_WINDOW: '7', FAKE_MODE_XDOTOOL: 'hang' });

@@ -2,14 +2,16 @@
 // clipboard, an outside program presses the platform's paste keys, and the user's own clipboard
 // text comes back a moment later. Every outside program gets an argument array and no shell.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDevelopment } from '../shell/mode.js';
+import { findProgram } from '../shell/linux/run.js';
 import type { DesktopShell } from '../shell/types.js';
 import type { PasteToolsResult } from '../../common/types/records.js';
 import { killProcess } from '../core/process/process.js';
+import { launchProgram, type StartedProgram } from '../core/process/launcher.js';
 import type { ClipboardManagerLike } from './contracts.js';
 import { debugLogger } from '../core/debugLogger.js';
 import {
@@ -78,6 +80,14 @@ const TARGET_POLL_MS = 5;
 interface PasteTarget {
   windowId: string | null;
   text: string;
+  /** A read of the clipboard begun as soon as the text was written: the first check's answer for the clipboard. */
+  servedText?: Promise<string | null>;
+}
+
+/** The focused X window when the paste began, and its class. */
+interface FocusedWindow {
+  windowId: string | null;
+  windowClass: string | null;
 }
 
 /** The promise's value, or null once `ms` have passed without it. */
@@ -92,6 +102,8 @@ export class ClipboardManager implements ClipboardManagerLike {
   commandAvailabilityCache = new Map<string, { exists: boolean; expiresAt: number }>();
   nircmdPath: string | null = null;
   nircmdChecked = false;
+  /** Set once xdotool has said it has no getwindowclassname: the class then comes from xprop at once. */
+  xdotoolLacksClassQuery = false;
 
   private readonly platform: string;
   private readonly envSource: () => NodeJS.ProcessEnv;
@@ -153,6 +165,9 @@ export class ClipboardManager implements ClipboardManagerLike {
     const platform = this.platform;
     let method: PasteMethod = 'unknown';
     this.restoreDone = Promise.resolve();
+    // Each program start costs the main side several milliseconds, so under X11 the focused window
+    // is asked for while the clipboard is being saved and written: neither moves the focus.
+    const focused = platform !== 'darwin' && platform !== 'win32' ? this.findFocusedWindow() : null;
     try {
       const saved = await this.saveClipboard();
       await this.shell.clipboard.writeText(text);
@@ -170,8 +185,9 @@ export class ClipboardManager implements ClipboardManagerLike {
         await this.pasteWindows(saved);
       } else {
         method = 'linux-tools';
-        await this.pasteLinux(saved, text);
+        await this.pasteLinux(saved, text, focused ?? undefined);
       }
+
       this.safeLog('✅ Paste done', { platform, method, elapsedMs: this.now() - startedAt, textLength: text.length });
     } catch (error) {
       this.safeLog('❌ Paste failed', { platform, method, elapsedMs: this.now() - startedAt, message: (error as Error)?.message });
@@ -225,9 +241,12 @@ export class ClipboardManager implements ClipboardManagerLike {
   /** Runs one program with its arguments; a time-out ends it with SIGKILL. */
   private runTool(cmd: string, args: readonly string[], timeoutMs: number | null, awaitEndAfterKill = false): Promise<ToolOutcome> {
     return new Promise((resolve) => {
-      let child: ChildProcess;
+      let child: ChildProcess | StartedProgram;
       try {
-        child = spawn(cmd, [...args], { env: this.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+        child =
+          this.platform === 'linux'
+            ? launchProgram(cmd, args, { env: this.env, stdout: true, stderr: true })
+            : spawn(cmd, [...args], { env: this.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
       } catch (error) {
         resolve({ kind: 'spawn-error', error: error as NodeJS.ErrnoException });
         return;
@@ -391,14 +410,9 @@ export class ClipboardManager implements ClipboardManagerLike {
     const cached = this.commandAvailabilityCache.get(name);
     const now = this.now();
     if (cached && cached.expiresAt > now) return cached.exists;
-    let exists = false;
-    try {
-      // Only the fixed tool names above reach this shell, never outside text.
-      const result = spawnSync('sh', ['-c', `command -v ${name}`], { env: this.env, stdio: 'ignore', timeout: QUERY_TIMEOUT_MS, killSignal: 'SIGKILL' });
-      exists = result.status === 0;
-    } catch {
-      exists = false;
-    }
+    // Looked up on the PATH from here, as the shell's "command -v" would: a shell started for it
+    // would hold up the main side for as long as a program start takes, at every paste after a pause.
+    const exists = findProgram(name, this.env.PATH ?? '') !== null;
     this.commandAvailabilityCache.set(name, { exists, expiresAt: now + CACHE_TTL_MS });
     return exists;
   }
@@ -423,9 +437,12 @@ export class ClipboardManager implements ClipboardManagerLike {
    * them) have no getwindowclassname; the class is then read from the window's WM_CLASS with xprop.
    */
   private async getXdotoolWindowClass(windowId: string | null): Promise<string | null> {
-    const args = windowId ? ['getwindowclassname', windowId] : ['getactivewindow', 'getwindowclassname'];
-    const fromXdotool = await this.query('xdotool', args);
-    if (fromXdotool) return fromXdotool.toLowerCase();
+    if (!this.xdotoolLacksClassQuery) {
+      const args = windowId ? ['getwindowclassname', windowId] : ['getactivewindow', 'getwindowclassname'];
+      const outcome = await this.runTool('xdotool', args, QUERY_TIMEOUT_MS);
+      if (outcome.kind === 'exit' && outcome.code === 0 && outcome.stdout.trim() !== '') return outcome.stdout.trim().toLowerCase();
+      if (outcome.kind === 'exit' && /unknown command/i.test(outcome.stderr)) this.xdotoolLacksClassQuery = true;
+    }
     // xdotool answers a decimal id; nothing else is handed on as a window.
     if (!windowId || !/^\d+$/.test(windowId)) return null;
     const wmClass = await this.query('xprop', ['-id', windowId, '-notype', 'WM_CLASS']);
@@ -442,10 +459,22 @@ export class ClipboardManager implements ClipboardManagerLike {
   }
 
   /**
+   * The focused window and its class, when xdotool can reach the X display; nothing otherwise.
+   * Never fails: a query that fails gives no window or no class.
+   */
+  private async findFocusedWindow(): Promise<FocusedWindow> {
+    const session = this.getLinuxSessionInfo();
+    const canQueryX = this.commandExists('xdotool') && (!session.isWayland || session.xwaylandAvailable);
+    if (!canQueryX) return { windowId: null, windowClass: null };
+    const windowId = await this.getXdotoolActiveWindow();
+    return { windowId, windowClass: await this.getXdotoolWindowClass(windowId) };
+  }
+
+  /**
    * Presses the paste keys with the first tool that works. `text` is the dictated text, typed by
    * the terminal fallback: never whatever the clipboard happens to hold by then.
    */
-  async pasteLinux(savedText: string | null, text: string = this.dictatedText): Promise<void> {
+  async pasteLinux(savedText: string | null, text: string = this.dictatedText, focused: Promise<FocusedWindow> = this.findFocusedWindow()): Promise<void> {
     const env = this.env;
     const session = this.getLinuxSessionInfo();
     const hasXdotool = this.commandExists('xdotool');
@@ -466,10 +495,10 @@ export class ClipboardManager implements ClipboardManagerLike {
       LOG_SCOPE,
     );
 
-    // The target is noted before anything can move the focus.
-    const canQueryX = hasXdotool && (!session.isWayland || session.xwaylandAvailable);
-    const windowId = canQueryX ? await this.getXdotoolActiveWindow() : null;
-    const windowClass = canQueryX ? await this.getXdotoolWindowClass(windowId) : null;
+    // Whether the clipboard serves the text is asked at once, while the window's class may still be on its way.
+    const servedText = session.isWayland ? null : this.shell.clipboard.readText().catch(() => null);
+    // The target was noted before anything could move the focus.
+    const { windowId, windowClass } = await focused;
     this.safeLog('🎯 Target window', { windowId, windowClass });
     const { terminal, via } = await this.isTerminal(windowClass);
     if (terminal) this.safeLog('🖥️ Terminal found', { via });
@@ -488,8 +517,8 @@ export class ClipboardManager implements ClipboardManagerLike {
     );
 
     const attempts: FailedAttempt[] = [];
-    for (const candidate of available) {
-      const { error, args } = await this.pasteWith(candidate, session, savedText, { windowId, text });
+    for (const [index, candidate] of available.entries()) {
+      const { error, args } = await this.pasteWith(candidate, session, savedText, { windowId, text, servedText: index === 0 ? (servedText ?? undefined) : undefined });
       if (error === null) {
         debugLogger.info('Paste successful', { tool: candidate.cmd }, LOG_SCOPE);
         this.safeLog('✅ Pasted with', candidate.cmd);
@@ -539,9 +568,9 @@ export class ClipboardManager implements ClipboardManagerLike {
   private async waitForPasteTarget(target: PasteTarget, longestMs: number): Promise<boolean> {
     const deadline = performance.now() + longestMs;
     let targetActive = false;
-    for (;;) {
+    for (let first = true; ; first = false) {
       const round = Promise.all([
-        this.shell.clipboard.readText().catch(() => null),
+        (first && target.servedText) || this.shell.clipboard.readText().catch(() => null),
         target.windowId ? this.getXdotoolActiveWindow() : null,
       ]);
       const answer = await withinMs(round, deadline - performance.now());
