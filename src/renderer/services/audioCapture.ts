@@ -3,10 +3,14 @@
 // is remembered and applied the moment the recording has started, so a push-to-talk key released
 // early never leaves the microphone on.
 
+import { createLiveWav, type LiveWav } from './liveWav';
+
 export type CapturePhase = 'idle' | 'starting' | 'recording' | 'processing';
 
 export interface CaptureMetadata {
   durationSeconds: number | null;
+  /** The local engines' WAV, made while the recording ran; null when it could not be. */
+  wav?: Promise<Blob | null>;
 }
 
 export interface CaptureHooks {
@@ -23,6 +27,11 @@ export interface CaptureHooks {
 
 type Pending = 'stop' | 'cancel' | 'abandon' | null;
 
+// Chunks during the recording let it be decoded as it goes, leaving at the stop only what came
+// after the last chunk. Chromium cuts them on its 60 ms Opus frames, so this leaves at most two
+// frames, and ten small chunks a second cost the page next to nothing.
+const CHUNK_MS = 100;
+
 function releaseStream(stream: MediaStream | null | undefined): void {
   stream?.getTracks().forEach((track) => track.stop());
 }
@@ -34,6 +43,7 @@ export class RecordingCapture {
   recordingStartTime: number | null = null;
   recordingMimeType: string | null = null;
   private pending: Pending = null;
+  private liveWav: LiveWav | null = null;
 
   constructor(private readonly hooks: CaptureHooks) {}
 
@@ -67,11 +77,14 @@ export class RecordingCapture {
       this.audioChunks = [];
       this.recordingStartTime = Date.now();
       this.recordingMimeType = recorder.mimeType || 'audio/webm';
+      const liveWav = createLiveWav(this.recordingMimeType);
+      this.liveWav = liveWav;
       recorder.ondataavailable = (event: BlobEvent) => {
         this.audioChunks.push(event.data);
+        liveWav?.push(event.data);
       };
       recorder.onstop = () => void this.finish(recordedStream);
-      recorder.start();
+      recorder.start(CHUNK_MS);
       this.enter('recording');
       if (this.pending === 'stop') {
         this.pending = null;
@@ -81,6 +94,7 @@ export class RecordingCapture {
     } catch (error) {
       // Never leave the microphone open behind a recording that did not start.
       releaseStream(stream);
+      this.dropLiveWav();
       this.pending = null;
       this.phase = 'idle';
       throw error;
@@ -90,13 +104,16 @@ export class RecordingCapture {
   private async finish(stream: MediaStream): Promise<void> {
     this.enter('processing');
     const recording = new Blob(this.audioChunks, { type: this.recordingMimeType ?? 'audio/webm' });
+    // Every chunk is in: the recorder delivers its last one before it reports the stop.
+    const wav = this.liveWav?.finish();
+    this.liveWav = null;
     this.hooks.onStopped?.(recording, this.audioChunks.length);
     const durationSeconds = this.recordingStartTime === null ? null : (Date.now() - this.recordingStartTime) / 1000;
     this.recordingStartTime = null;
     // The audio is in hand: no live microphone while the request is pending.
     releaseStream(stream);
     try {
-      await this.hooks.onRecorded(recording, { durationSeconds });
+      await this.hooks.onRecorded(recording, wav ? { durationSeconds, wav } : { durationSeconds });
     } finally {
       this.enter('idle');
     }
@@ -128,7 +145,13 @@ export class RecordingCapture {
     };
     recorder.stop();
     releaseStream(recorder.stream);
+    this.dropLiveWav();
     return true;
+  }
+
+  private dropLiveWav(): void {
+    this.liveWav?.abandon();
+    this.liveWav = null;
   }
 
   /** The owner goes away: a running recording is stopped (and still processed), one being opened is released. */

@@ -132,6 +132,8 @@ export default class AudioManager {
   private readonly capture: RecordingCapture;
   private readonly cloud: CloudTranscriber;
   private readonly ownReasoningService: ReasoningServiceLike | undefined;
+  /** The WAV each recording was made into while it ran, for every engine and fallback that needs one. */
+  private readonly liveWavs = new WeakMap<Blob, Promise<Blob | null>>();
 
   constructor(options: AudioManagerOptions = {}) {
     this.ownReasoningService = options.reasoningService;
@@ -160,7 +162,10 @@ export default class AudioManager {
       onStopped: (recording, chunksCount) => {
         void logger.info('Recording stopped', { blobSize: recording.size, blobType: recording.type, chunksCount }, 'audio');
       },
-      onRecorded: (recording, metadata) => this.processAudio(recording, metadata),
+      onRecorded: (recording, metadata) => {
+        if (metadata.wav) this.liveWavs.set(recording, metadata.wav);
+        return this.processAudio(recording, metadata);
+      },
     });
   }
 
@@ -559,6 +564,12 @@ export default class AudioManager {
   }
 
   async optimizeAudio(recording: Blob): Promise<Blob> {
+    const live = this.liveWavs.get(recording);
+    if (live) {
+      const wav = await live;
+      if (wav) return wav;
+      void logger.debug('The recording could not be decoded while it ran; decoding it whole', { blobType: recording.type }, 'audio');
+    }
     let bytes: ArrayBuffer;
     try {
       bytes = await recording.arrayBuffer();
