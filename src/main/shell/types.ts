@@ -209,6 +209,16 @@ export interface GlobalShortcuts {
 export interface ShellClipboard {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /**
+   * A write whose text comes later: where the clipboard program can be started ahead, the write
+   * then takes no program start. Nothing changes on the clipboard before `write`; `cancel` drops it.
+   */
+  prepareWrite?(): ClipboardWriter;
+}
+
+export interface ClipboardWriter {
+  write(text: string): Promise<void>;
+  cancel(): void;
 }
 
 export interface ShellScreen {

@@ -18,10 +18,10 @@ const LAUNCHER = String.raw`
 const { spawn } = require('node:child_process');
 const running = new Map();
 const send = (message) => process.stdout.write(JSON.stringify(message) + '\n');
-const start = ({ id, cmd, args, env, input, stdout, stderr }) => {
+const start = ({ id, cmd, args, env, input, holdInput, stdout, stderr }) => {
   let child;
   try {
-    child = spawn(cmd, args, { env, stdio: [input == null ? 'ignore' : 'pipe', stdout ? 'pipe' : 'ignore', stderr ? 'pipe' : 'ignore'] });
+    child = spawn(cmd, args, { env, stdio: [input == null && !holdInput ? 'ignore' : 'pipe', stdout ? 'pipe' : 'ignore', stderr ? 'pipe' : 'ignore'] });
   } catch (error) {
     send({ id, ev: 'error', message: error.message, code: error.code });
     return;
@@ -50,10 +50,8 @@ const start = ({ id, cmd, args, env, input, stdout, stderr }) => {
     setTimeout(finish, 100);
   });
   child.on('close', finish);
-  if (input != null) {
-    child.stdin.on('error', () => {});
-    child.stdin.end(input);
-  }
+  child.stdin?.on('error', () => {});
+  if (input != null) child.stdin.end(input);
 };
 let pending = '';
 process.stdin.setEncoding('utf8');
@@ -66,6 +64,7 @@ process.stdin.on('data', (chunk) => {
     try { request = JSON.parse(line); } catch { continue; }
     if (request.op === 'spawn') start(request);
     else if (request.op === 'kill') { try { running.get(request.id)?.kill(request.signal); } catch {} }
+    else if (request.op === 'input') running.get(request.id)?.stdin?.end(request.data);
   }
 });
 process.stdin.on('end', () => {
@@ -94,12 +93,19 @@ export interface StartedProgram {
   on(event: 'spawn', listener: () => void): this;
   once(event: 'exit' | 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
   kill(signal?: NodeJS.Signals): boolean;
+  /** With `holdInput`: writes the program's input and closes it. */
+  finishInput(data: string): void;
 }
 
 export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Written to the program's input, which is then closed; without it the program has no input. */
   input?: string;
+  /**
+   * The input stays open until `finishInput`: a program can be started ahead of the moment its
+   * input is known, and then answers without the time its start takes.
+   */
+  holdInput?: boolean;
   stdout?: boolean;
   stderr?: boolean;
 }
@@ -149,6 +155,10 @@ class LaunchedProgram extends EventEmitter implements StartedProgram {
   kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
     if (this.ended) return false;
     return this.launcher.write({ op: 'kill', id: this.id, signal });
+  }
+
+  finishInput(data: string): void {
+    if (!this.ended) this.launcher.write({ op: 'input', id: this.id, data });
   }
 
   answer(message: Answer): void {
@@ -217,7 +227,17 @@ class Launcher {
     this.programs.set(id, program);
     program.once('exit', () => this.programs.delete(id));
     program.once('error', () => this.programs.delete(id));
-    this.write({ op: 'spawn', id, cmd, args: [...args], env: options.env ?? process.env, input: options.input ?? null, stdout: Boolean(options.stdout), stderr: Boolean(options.stderr) });
+    this.write({
+      op: 'spawn',
+      id,
+      cmd,
+      args: [...args],
+      env: options.env ?? process.env,
+      input: options.input ?? null,
+      holdInput: Boolean(options.holdInput),
+      stdout: Boolean(options.stdout),
+      stderr: Boolean(options.stderr),
+    });
     return program;
   }
 
@@ -287,14 +307,12 @@ export function launchProgram(cmd: string, args: readonly string[], options: Lau
   if (launcher?.ready && !launcher.ended) return launcher.launch(cmd, args, options);
   const child = spawn(cmd, [...args], {
     env: options.env ?? process.env,
-    stdio: [options.input === undefined ? 'ignore' : 'pipe', options.stdout ? 'pipe' : 'ignore', options.stderr ? 'pipe' : 'ignore'],
+    stdio: [options.input === undefined && !options.holdInput ? 'ignore' : 'pipe', options.stdout ? 'pipe' : 'ignore', options.stderr ? 'pipe' : 'ignore'],
     windowsHide: true,
   });
   // A helper still running when the application exits must not outlive it.
   trackChildProcess(child);
-  if (options.input !== undefined) {
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(options.input);
-  }
-  return child as unknown as StartedProgram;
+  child.stdin?.on('error', () => undefined);
+  if (options.input !== undefined) child.stdin?.end(options.input);
+  return Object.assign(child, { finishInput: (data: string) => void child.stdin?.end(data) }) as unknown as StartedProgram;
 }

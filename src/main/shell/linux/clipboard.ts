@@ -1,5 +1,5 @@
-import type { ShellClipboard } from '../types.js';
-import { findProgram, run, runWithInput } from './run.js';
+import type { ClipboardWriter, ShellClipboard } from '../types.js';
+import { findProgram, prepareInput, run, runWithInput } from './run.js';
 import { errorText } from '../../../common/errors.js';
 
 export const READ_TIMEOUT_MS = 3000;
@@ -54,5 +54,11 @@ export class LinuxClipboard implements ShellClipboard {
   async writeText(text: string): Promise<void> {
     const [program, args] = this.tool().write;
     await runWithInput(program, args, text);
+  }
+
+  /** The writing program is started now and only waits for its text: none of them takes the clipboard before its input ends. */
+  prepareWrite(): ClipboardWriter {
+    const [program, args] = this.tool().write;
+    return prepareInput(program, args);
   }
 }

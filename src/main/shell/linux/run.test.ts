@@ -1,6 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launcherReady, startLauncher, stopLauncher } from '../../core/process/launcher.js';
-import { run, runWithInput } from './run.js';
+import { prepareInput, run, runWithInput } from './run.js';
 
 afterAll(() => stopLauncher());
 
@@ -33,5 +36,25 @@ describe.each([
     expect(Date.now() - began).toBeLessThan(3000);
     // A writer that hands its input to a child of its own and exits has done its work.
     await expect(runWithInput('sh', ['-c', 'cat > /dev/null; sleep 0.5 &'], 'text')).resolves.toBeUndefined();
+  });
+
+  it('a writer started ahead acts only on the input it is handed later', async () => {
+    if (viaLauncher) {
+      startLauncher('linux');
+      expect(await launcherReady()).toBe(true);
+    }
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-ahead-'));
+    try {
+      const file = path.join(dir, 'written');
+      const writer = prepareInput('sh', ['-c', 'cat > "$0.part" && mv "$0.part" "$0"', file]);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(() => readFileSync(file, 'utf8')).toThrow();
+      await writer.write('the dictated text');
+      expect(readFileSync(file, 'utf8')).toBe('the dictated text');
+      const failing = prepareInput('sh', ['-c', 'cat > /dev/null; exit 4']);
+      await expect(failing.write('x')).rejects.toThrow('sh exited with status 4');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

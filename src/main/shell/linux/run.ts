@@ -101,6 +101,32 @@ export function runWithInput(program: string, args: string[], input: string, tim
   return settle(launchProgram(program, args, { input }), program, timeoutMs, 'fail');
 }
 
+/**
+ * Starts a program that reads its whole input before it acts, ahead of the moment the input is
+ * known: `write` hands it over and waits for the program as `runWithInput` does (its time-out
+ * counted from then), `cancel` ends it before it has done anything.
+ */
+export function prepareInput(program: string, args: string[], timeoutMs = 5000): { write(input: string): Promise<void>; cancel(): void } {
+  const child = launchProgram(program, args, { holdInput: true });
+  // Whatever happens before the write is seen when it comes, not lost.
+  let early: Error | null = null;
+  let exited = false;
+  child.on('error', (error) => (early ??= error));
+  child.on('exit', () => (exited = true));
+  return {
+    write(input) {
+      if (early) return Promise.reject(early);
+      if (exited) return Promise.reject(new Error(`${program} ended before it was given its input`));
+      const done = settle(child, program, timeoutMs, 'fail');
+      child.finishInput(input);
+      return done;
+    },
+    cancel() {
+      if (!exited) child.kill('SIGTERM');
+    },
+  };
+}
+
 /** Starts a program that keeps running on its own (clipboard owners, dialogs, openers). */
 export function runDetached(program: string, args: string[], input?: string): void {
   const child = spawn(program, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'ignore', 'ignore'], detached: true });
