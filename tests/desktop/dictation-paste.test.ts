@@ -14,6 +14,8 @@ const SPOKEN = 'Please send the report by Friday.';
 // Stands first on the application's PATH: the real xdotool, except that the paste keys fail while
 // the flag file exists, as on a desktop that refuses synthetic keys.
 const REFUSING_XDOTOOL = `#!/bin/sh
+# A command given on the input ("-") is looked at as the arguments it stands for.
+if [ "$1" = - ]; then read -r line; set -- $line; fi
 if [ -e "$HOME/refuse-keys" ]; then
   for a in "$@"; do [ "$a" = key ] && { echo "synthetic keys refused" >&2; exit 1; }; done
 fi

@@ -20,6 +20,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // The system's xdotool, except that its key presses fail, as on a desktop that refuses synthetic
 // keys. With CLIP_TAKEN set, another program takes the clipboard at that moment.
 const REFUSING_XDOTOOL = `#!/bin/sh
+# A command given on the input ("-") is looked at as the arguments it stands for.
+if [ "$1" = - ]; then read -r line; set -- $line; fi
 for a in "$@"; do
   if [ "$a" = key ]; then
     if [ -n "$CLIP_TAKEN" ]; then

@@ -16,6 +16,8 @@ let logFile: string;
 // "ok" ends with 0, "fail" writes to stderr and ends with 3, "hang" sleeps until killed.
 const FAKE = (modeVar: string) => `#!/bin/sh
 name=\${0##*/}
+# xdotool's "-" reads its command from the input: the fake runs that line as its arguments.
+if [ "$name" = xdotool ] && [ "$1" = - ]; then read -r line; exec "$0" $line; fi
 { printf '%s' "$name"; for a in "$@"; do printf '\\037%s' "$a"; done; printf '\\036'; } >> "$FAKE_LOG"
 # xdotool answers classes as Debian 12's does: not at all. kdotool, which cannot run here, has the query.
 case "$name $1 $2" in

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDevelopment } from '../shell/mode.js';
 import { findProgram } from '../shell/linux/run.js';
-import type { DesktopShell } from '../shell/types.js';
+import type { ClipboardWriter, DesktopShell } from '../shell/types.js';
 import type { PasteToolsResult } from '../../common/types/records.js';
 import { killProcess } from '../core/process/process.js';
 import { launchProgram, type StartedProgram } from '../core/process/launcher.js';
@@ -90,6 +90,16 @@ interface FocusedWindow {
   windowClass: string | null;
 }
 
+/** A started program: what it is given once it runs, and how it ended. */
+interface RunningTool {
+  input(data: string): void;
+  stop(): void;
+  wait(timeoutMs: number | null, awaitEndAfterKill?: boolean): Promise<ToolOutcome>;
+}
+
+/** What xdotool's command input reads as one command line: words without spaces or quotes. */
+const SCRIPT_WORD = /^[\w+.:-]+$/;
+
 /** The promise's value, or null once `ms` have passed without it. */
 function withinMs<T>(promise: Promise<T>, ms: number): Promise<T | null> {
   let timer: NodeJS.Timeout | undefined;
@@ -168,9 +178,17 @@ export class ClipboardManager implements ClipboardManagerLike {
     // Each program start costs the main side several milliseconds, so under X11 the focused window
     // is asked for while the clipboard is being saved and written: neither moves the focus.
     const focused = platform !== 'darwin' && platform !== 'win32' ? this.findFocusedWindow() : null;
+    // For the same reason the clipboard's writer starts while the user's text is read: it holds
+    // off until it has its own, so the read still sees the user's.
+    let writer: ClipboardWriter | null = null;
+    try {
+      writer = this.shell.clipboard.prepareWrite?.() ?? null;
+    } catch {
+      // The plain write below reports why the clipboard cannot be written.
+    }
     try {
       const saved = await this.saveClipboard();
-      await this.shell.clipboard.writeText(text);
+      await (writer ? writer.write(text) : this.shell.clipboard.writeText(text));
       this.dictatedText = text;
       this.safeLog('📋 Text copied to clipboard', { preview: text.slice(0, 50) });
 
@@ -187,7 +205,6 @@ export class ClipboardManager implements ClipboardManagerLike {
         method = 'linux-tools';
         await this.pasteLinux(saved, text, focused ?? undefined);
       }
-
       this.safeLog('✅ Paste done', { platform, method, elapsedMs: this.now() - startedAt, textLength: text.length });
     } catch (error) {
       this.safeLog('❌ Paste failed', { platform, method, elapsedMs: this.now() - startedAt, message: (error as Error)?.message });
@@ -240,52 +257,77 @@ export class ClipboardManager implements ClipboardManagerLike {
 
   /** Runs one program with its arguments; a time-out ends it with SIGKILL. */
   private runTool(cmd: string, args: readonly string[], timeoutMs: number | null, awaitEndAfterKill = false): Promise<ToolOutcome> {
-    return new Promise((resolve) => {
-      let child: ChildProcess | StartedProgram;
-      try {
-        child =
-          this.platform === 'linux'
-            ? launchProgram(cmd, args, { env: this.env, stdout: true, stderr: true })
-            : spawn(cmd, [...args], { env: this.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
-      } catch (error) {
-        resolve({ kind: 'spawn-error', error: error as NodeJS.ErrnoException });
-        return;
-      }
-      let settled = false;
-      let timedOut = false;
-      let stdout = '';
-      let stderr = '';
-      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-      child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-      const finish = (outcome: ToolOutcome) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        resolve(outcome);
-      };
-      const timer =
-        timeoutMs === null
-          ? null
-          : setTimeout(() => {
-              timedOut = true;
-              killProcess(child, 'SIGKILL', this.platform as NodeJS.Platform);
-              if (!awaitEndAfterKill) finish({ kind: 'timeout' });
-            }, timeoutMs);
-      child.on('error', (error: NodeJS.ErrnoException) => finish(timedOut ? { kind: 'timeout' } : { kind: 'spawn-error', error }));
-      child.on('exit', (code, signal) => {
-        if (timedOut) {
-          finish({ kind: 'timeout' });
-          return;
-        }
+    return this.startTool(cmd, args).wait(timeoutMs, awaitEndAfterKill);
+  }
+
+  /**
+   * Starts one program and collects what it does from then on; `wait` answers how it ended, its
+   * time-out counted from the call. With `holdInput` its input stays open until `input`.
+   */
+  private startTool(cmd: string, args: readonly string[], holdInput = false): RunningTool {
+    let child: ChildProcess | StartedProgram | null = null;
+    let ended: ToolOutcome | null = null;
+    let told: (() => void) | null = null;
+    const end = (outcome: ToolOutcome) => {
+      if (ended) return;
+      ended = outcome;
+      told?.();
+    };
+    try {
+      child =
+        this.platform === 'linux'
+          ? launchProgram(cmd, args, { env: this.env, stdout: true, stderr: true, holdInput })
+          : spawn(cmd, [...args], { env: this.env, stdio: [holdInput ? 'pipe' : 'ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    } catch (error) {
+      end({ kind: 'spawn-error', error: error as NodeJS.ErrnoException });
+    }
+    let stdout = '';
+    let stderr = '';
+    if (child) {
+      const started = child;
+      started.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      started.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      started.on('error', (error: NodeJS.ErrnoException) => end({ kind: 'spawn-error', error }));
+      started.on('exit', (code, signal) => {
         // Output may still be in the pipes; a program that left them open to a child is not waited for.
-        const done = () => finish({ kind: 'exit', code, signal, stdout, stderr });
+        const done = () => end({ kind: 'exit', code, signal, stdout, stderr });
         const grace = setTimeout(done, 100);
-        child.once('close', () => {
+        started.once('close', () => {
           clearTimeout(grace);
           done();
         });
       });
-    });
+    }
+    return {
+      input: (data) => {
+        if (!child || ended) return;
+        if ('finishInput' in child) child.finishInput(data);
+        else {
+          child.stdin?.on('error', () => undefined);
+          child.stdin?.end(data);
+        }
+      },
+      stop: () => {
+        if (child && !ended) killProcess(child, 'SIGKILL', this.platform as NodeJS.Platform);
+      },
+      wait: (timeoutMs, awaitEndAfterKill = false) =>
+        new Promise((resolve) => {
+          let timedOut = false;
+          const timer =
+            timeoutMs === null
+              ? null
+              : setTimeout(() => {
+                  timedOut = true;
+                  killProcess(child, 'SIGKILL', this.platform as NodeJS.Platform);
+                  if (!awaitEndAfterKill) resolve({ kind: 'timeout' });
+                }, timeoutMs);
+          told = () => {
+            if (timer) clearTimeout(timer);
+            resolve(timedOut ? { kind: 'timeout' } : ended!);
+          };
+          if (ended) told();
+        }),
+    };
   }
 
   // macOS
@@ -593,17 +635,29 @@ export class ClipboardManager implements ClipboardManagerLike {
   ): Promise<{ error: string | null; args: string[] }> {
     const { cmd } = candidate;
     const startedAt = performance.now();
+    // xdotool also takes its commands on its input ("-"): started now, it is up by the end of the
+    // wait and sends the keys without the time its start takes.
+    // Only the paste keys go this way: a typed text stays one argument of its own.
+    const keysOnly = cmd === 'xdotool' && !candidate.args.includes('type') && candidate.args.every((arg) => SCRIPT_WORD.test(arg));
+    const ahead = !session.isWayland && keysOnly ? this.startTool(cmd, ['-'], true) : null;
     const targetActive = session.isWayland ? false : await this.waitForPasteTarget(target, PASTE_DELAYS.linux);
     const delay = Math.round(performance.now() - startedAt);
     // The target still has the focus: raising it again and waiting for that would only cost time.
     const args = targetActive && candidate.whenActive ? candidate.whenActive : candidate.args;
     debugLogger.debug('Attempting paste', { cmd, args, delay, isWayland: session.isWayland }, LOG_SCOPE);
-    const error = await this.runPasteTool(cmd, args, savedText);
+    const error = await this.runPasteTool(cmd, args, savedText, ahead);
     return { error, args };
   }
 
-  private async runPasteTool(cmd: string, args: string[], savedText: string | null): Promise<string | null> {
-    const outcome = await this.runTool(cmd, args, PASTE_TIMEOUTS.linux, true);
+  private async runPasteTool(cmd: string, args: string[], savedText: string | null, ahead: RunningTool | null = null): Promise<string | null> {
+    let outcome: ToolOutcome;
+    if (ahead && args.every((arg) => SCRIPT_WORD.test(arg))) {
+      ahead.input(`${args.join(' ')}\n`);
+      outcome = await ahead.wait(PASTE_TIMEOUTS.linux, true);
+    } else {
+      ahead?.stop();
+      outcome = await this.runTool(cmd, args, PASTE_TIMEOUTS.linux, true);
+    }
     if (outcome.kind === 'timeout') {
       debugLogger.warn('Paste tool timed out', { cmd, timeoutMs: PASTE_TIMEOUTS.linux }, LOG_SCOPE);
       return `Paste with ${cmd} timed out`;
