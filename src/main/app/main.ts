@@ -26,7 +26,7 @@ import { IPCHandlers } from '../bridge/ipcHandlers.js';
 import { bindNotice } from '../bridge/notices.js';
 import { HIDDEN_ARGUMENT } from '../shell/linux/loginItems.js';
 import { debugLogger } from '../core/debugLogger.js';
-import { startLauncher } from '../core/process/launcher.js';
+import { startSpawner } from '../core/process/spawner.js';
 import { STARTUP_DELAY_MS, setupGlobeKeyWiring, setupWindowsKeyWiring } from '../hotkeys/pushToTalk.js';
 import { errorText } from '../../common/errors.js';
 
@@ -429,7 +429,7 @@ export async function runMain(): Promise<void> {
   const app = new QuorvelApp(shell, createDefaultFactories());
   if (app.load()) {
     // Up long before the first paste, which then starts its helper programs through it.
-    startLauncher(shell.platform);
+    startSpawner(shell.platform);
     // A session logout or Ctrl+C in a terminal ends the app the same way as its own Quit.
     for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => shell.quit());
   }

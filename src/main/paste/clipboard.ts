@@ -11,7 +11,7 @@ import { findProgram } from '../shell/linux/run.js';
 import type { ClipboardWriter, DesktopShell } from '../shell/types.js';
 import type { PasteToolsResult } from '../../common/types/records.js';
 import { killProcess } from '../core/process/process.js';
-import { launchProgram, type StartedProgram } from '../core/process/launcher.js';
+import { spawnProgram, type StartedProgram } from '../core/process/spawner.js';
 import type { ClipboardManagerLike } from './contracts.js';
 import { debugLogger } from '../core/debugLogger.js';
 import {
@@ -276,7 +276,7 @@ export class ClipboardManager implements ClipboardManagerLike {
     try {
       child =
         this.platform === 'linux'
-          ? launchProgram(cmd, args, { env: this.env, stdout: true, stderr: true, holdInput })
+          ? spawnProgram(cmd, args, { env: this.env, stdout: true, stderr: true, holdInput })
           : spawn(cmd, [...args], { env: this.env, stdio: [holdInput ? 'pipe' : 'ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
     } catch (error) {
       end({ kind: 'spawn-error', error: error as NodeJS.ErrnoException });

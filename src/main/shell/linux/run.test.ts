@@ -2,19 +2,19 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launcherReady, startLauncher, stopLauncher } from '../../core/process/launcher.js';
+import { spawnerReady, startSpawner, stopSpawner } from '../../core/process/spawner.js';
 import { prepareInput, run, runWithInput } from './run.js';
 
-afterAll(() => stopLauncher());
+afterAll(() => stopSpawner());
 
 describe.each([
   ['started directly', false],
-  ['through the launcher', true],
-])('a helper program %s', (_label, viaLauncher) => {
+  ['through the spawner', true],
+])('a helper program %s', (_label, viaSpawner) => {
   it('answers its output, or fails with its error output and exit status, a missing program with ENOENT', async () => {
-    if (viaLauncher) {
-      startLauncher('linux');
-      expect(await launcherReady()).toBe(true);
+    if (viaSpawner) {
+      startSpawner('linux');
+      expect(await spawnerReady()).toBe(true);
     }
     await expect(run('sh', ['-c', 'cat; echo " out"'], { input: 'typed' })).resolves.toEqual({ stdout: 'typed out\n', stderr: '' });
     // How xclip reports an empty clipboard: the message is what the clipboard reader matches.
@@ -26,9 +26,9 @@ describe.each([
   });
 
   it('is stopped at its time-out, and a writer that hangs fails', async () => {
-    if (viaLauncher) {
-      startLauncher('linux');
-      expect(await launcherReady()).toBe(true);
+    if (viaSpawner) {
+      startSpawner('linux');
+      expect(await spawnerReady()).toBe(true);
     }
     const began = Date.now();
     await expect(run('sleep', ['30'], { timeoutMs: 200 })).rejects.toThrow('sleep did not answer in time');
@@ -39,9 +39,9 @@ describe.each([
   });
 
   it('a writer started ahead acts only on the input it is handed later', async () => {
-    if (viaLauncher) {
-      startLauncher('linux');
-      expect(await launcherReady()).toBe(true);
+    if (viaSpawner) {
+      startSpawner('linux');
+      expect(await spawnerReady()).toBe(true);
     }
     const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-ahead-'));
     try {

@@ -4,7 +4,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { trackChildProcess } from '../../core/process/childProcesses.js';
-import { launchProgram, type StartedProgram } from '../../core/process/launcher.js';
+import { spawnProgram, type StartedProgram } from '../../core/process/spawner.js';
 
 /** The most output a program's answer may hold. */
 const MAX_OUTPUT_CHARS = 16 * 1024 * 1024;
@@ -21,7 +21,7 @@ export interface RunResult {
  */
 export function run(program: string, args: string[], options: { input?: string; timeoutMs?: number } = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = launchProgram(program, args, { input: options.input ?? '', stdout: true, stderr: true });
+    const child = spawnProgram(program, args, { input: options.input ?? '', stdout: true, stderr: true });
     let stdout = '';
     let stderr = '';
     let problem: string | null = null;
@@ -98,7 +98,7 @@ function settle(child: ChildProcess | StartedProgram, program: string, waitMs: n
  * writers leave a child behind that keeps the selection, and with it their output.
  */
 export function runWithInput(program: string, args: string[], input: string, timeoutMs = 5000): Promise<void> {
-  return settle(launchProgram(program, args, { input }), program, timeoutMs, 'fail');
+  return settle(spawnProgram(program, args, { input }), program, timeoutMs, 'fail');
 }
 
 /**
@@ -107,7 +107,7 @@ export function runWithInput(program: string, args: string[], input: string, tim
  * counted from then), `cancel` ends it before it has done anything.
  */
 export function prepareInput(program: string, args: string[], timeoutMs = 5000): { write(input: string): Promise<void>; cancel(): void } {
-  const child = launchProgram(program, args, { holdInput: true });
+  const child = spawnProgram(program, args, { holdInput: true });
   // Whatever happens before the write is seen when it comes, not lost.
   let early: Error | null = null;
   let exited = false;

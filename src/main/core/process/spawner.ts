@@ -1,7 +1,7 @@
 // Starts the quick helper programs (clipboard, window and key tools) from a small process of our
 // own. Starting a program forks the process that starts it, and the fork copies the page tables of
 // all that process's memory: from the main side each start costs several milliseconds during which
-// nothing else runs, and a paste makes several. The launcher, this same Node binary with almost no
+// nothing else runs, and a paste makes several. The spawner, this same Node binary with almost no
 // memory of its own, starts the programs instead; the main side only writes it a line. Until it
 // runs, and wherever it cannot (another platform, or it ended), programs start from here as before.
 // Programs still get an argument array and never a shell.
@@ -13,7 +13,7 @@ import { trackChildProcess } from './childProcesses.js';
 // Plain JavaScript run with `node -e`, so there is no file of its own to find in a packaged build.
 // Requests and answers are JSON lines; once the main side is gone (its pipe closes, however it
 // ended) the programs still running are killed, as the main side's own exit would kill them.
-const LAUNCHER = String.raw`
+const SPAWNER = String.raw`
 'use strict';
 const { spawn } = require('node:child_process');
 const running = new Map();
@@ -97,7 +97,7 @@ export interface StartedProgram {
   finishInput(data: string): void;
 }
 
-export interface LaunchOptions {
+export interface ProgramOptions {
   env?: NodeJS.ProcessEnv;
   /** Written to the program's input, which is then closed; without it the program has no input. */
   input?: string;
@@ -117,7 +117,7 @@ type Answer =
   | { id: number; ev: 'exit'; code: number | null; signal: NodeJS.Signals | null };
 
 /**
- * Output the launcher relays, handed on at once: every piece has reached the caller before the
+ * Output the spawner relays, handed on at once: every piece has reached the caller before the
  * program's exit is reported.
  */
 class RelayedOutput extends EventEmitter implements ProgramOutput {
@@ -133,8 +133,8 @@ class RelayedOutput extends EventEmitter implements ProgramOutput {
   }
 }
 
-/** A program the launcher started, seen as a child process. */
-class LaunchedProgram extends EventEmitter implements StartedProgram {
+/** A program the spawner started, seen as a child process. */
+class SpawnedProgram extends EventEmitter implements StartedProgram {
   pid?: number;
   readonly stdout: RelayedOutput | null;
   readonly stderr: RelayedOutput | null;
@@ -144,8 +144,8 @@ class LaunchedProgram extends EventEmitter implements StartedProgram {
 
   constructor(
     private readonly id: number,
-    private readonly launcher: Launcher,
-    options: LaunchOptions,
+    private readonly spawner: Spawner,
+    options: ProgramOptions,
   ) {
     super();
     this.stdout = options.stdout ? new RelayedOutput() : null;
@@ -154,11 +154,11 @@ class LaunchedProgram extends EventEmitter implements StartedProgram {
 
   kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
     if (this.ended) return false;
-    return this.launcher.write({ op: 'kill', id: this.id, signal });
+    return this.spawner.write({ op: 'kill', id: this.id, signal });
   }
 
   finishInput(data: string): void {
-    if (!this.ended) this.launcher.write({ op: 'input', id: this.id, data });
+    if (!this.ended) this.spawner.write({ op: 'input', id: this.id, data });
   }
 
   answer(message: Answer): void {
@@ -194,8 +194,8 @@ class LaunchedProgram extends EventEmitter implements StartedProgram {
   }
 }
 
-class Launcher {
-  private readonly programs = new Map<number, LaunchedProgram>();
+class Spawner {
+  private readonly programs = new Map<number, SpawnedProgram>();
   private nextId = 1;
   private pending = '';
   ready = false;
@@ -209,7 +209,7 @@ class Launcher {
     child.stdin!.on('error', () => this.end());
     child.on('error', () => this.end());
     child.on('exit', () => this.end());
-    // Neither the launcher nor its pipes keep the main side alive.
+    // Neither the spawner nor its pipes keep the main side alive.
     child.unref();
     (child.stdin as unknown as { unref?: () => void }).unref?.();
     (child.stdout as unknown as { unref?: () => void }).unref?.();
@@ -221,9 +221,9 @@ class Launcher {
     return true;
   }
 
-  launch(cmd: string, args: readonly string[], options: LaunchOptions): LaunchedProgram {
+  launch(cmd: string, args: readonly string[], options: ProgramOptions): SpawnedProgram {
     const id = this.nextId++;
-    const program = new LaunchedProgram(id, this, options);
+    const program = new SpawnedProgram(id, this, options);
     this.programs.set(id, program);
     program.once('exit', () => this.programs.delete(id));
     program.once('error', () => this.programs.delete(id));
@@ -266,7 +266,7 @@ class Launcher {
     this.ended = true;
     this.ready = false;
     this.announce(false);
-    for (const program of this.programs.values()) program.fail(Object.assign(new Error('The program launcher ended'), { code: 'ELAUNCHER' }));
+    for (const program of this.programs.values()) program.fail(Object.assign(new Error('The program spawner ended'), { code: 'ESPAWNER' }));
     this.programs.clear();
   }
 
@@ -275,36 +275,36 @@ class Launcher {
   }
 }
 
-let launcher: Launcher | null = null;
+let spawner: Spawner | null = null;
 
-/** Starts the launcher (Linux only) unless it runs already; programs go through it once it has said it is ready. */
-export function startLauncher(platform: NodeJS.Platform = process.platform): void {
-  if (platform !== 'linux' || (launcher && !launcher.ended)) return;
+/** Starts the spawner (Linux only) unless it runs already; programs go through it once it has said it is ready. */
+export function startSpawner(platform: NodeJS.Platform = process.platform): void {
+  if (platform !== 'linux' || (spawner && !spawner.ended)) return;
   try {
-    const child = spawn(process.execPath, ['-e', LAUNCHER], { stdio: ['pipe', 'pipe', 'ignore'], env: process.env });
-    launcher = new Launcher(child);
+    const child = spawn(process.execPath, ['-e', SPAWNER], { stdio: ['pipe', 'pipe', 'ignore'], env: process.env });
+    spawner = new Spawner(child);
   } catch {
-    launcher = null;
+    spawner = null;
   }
 }
 
-/** Whether the launcher runs and takes programs; false when none was started or it ended. */
-export function launcherReady(): Promise<boolean> {
-  return launcher ? launcher.whenReady.then((ready) => ready && launcher !== null && !launcher.ended) : Promise.resolve(false);
+/** Whether the spawner runs and takes programs; false when none was started or it ended. */
+export function spawnerReady(): Promise<boolean> {
+  return spawner ? spawner.whenReady.then((ready) => ready && spawner !== null && !spawner.ended) : Promise.resolve(false);
 }
 
-/** Ends the launcher; what it still runs is killed. Programs then start from here again. */
-export function stopLauncher(): void {
-  launcher?.stop();
-  launcher = null;
+/** Ends the spawner; what it still runs is killed. Programs then start from here again. */
+export function stopSpawner(): void {
+  spawner?.stop();
+  spawner = null;
 }
 
 /**
- * Starts `cmd` with `args`: through the launcher when it is ready, else directly. Either way the
+ * Starts `cmd` with `args`: through the spawner when it is ready, else directly. Either way the
  * answer behaves as a child process.
  */
-export function launchProgram(cmd: string, args: readonly string[], options: LaunchOptions = {}): StartedProgram {
-  if (launcher?.ready && !launcher.ended) return launcher.launch(cmd, args, options);
+export function spawnProgram(cmd: string, args: readonly string[], options: ProgramOptions = {}): StartedProgram {
+  if (spawner?.ready && !spawner.ended) return spawner.launch(cmd, args, options);
   const child = spawn(cmd, [...args], {
     env: options.env ?? process.env,
     stdio: [options.input === undefined && !options.holdInput ? 'ignore' : 'pipe', options.stdout ? 'pipe' : 'ignore', options.stderr ? 'pipe' : 'ignore'],

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launcherReady, launchProgram, startLauncher, stopLauncher, type LaunchOptions, type StartedProgram } from './launcher.js';
+import { spawnerReady, spawnProgram, startSpawner, stopSpawner, type ProgramOptions, type StartedProgram } from './spawner.js';
 
 /** Running, not merely a zombie waiting for a parent to collect it. */
 function isAlive(pid: number): boolean {
@@ -32,11 +32,11 @@ function ended(child: StartedProgram): Promise<Ended> {
   });
 }
 
-const run = (cmd: string, args: string[], options: LaunchOptions = {}) => ended(launchProgram(cmd, args, { stdout: true, stderr: true, ...options }));
+const run = (cmd: string, args: string[], options: ProgramOptions = {}) => ended(spawnProgram(cmd, args, { stdout: true, stderr: true, ...options }));
 
 const started: number[] = [];
 afterEach(() => {
-  stopLauncher();
+  stopSpawner();
   for (const pid of started.splice(0)) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -46,8 +46,8 @@ afterEach(() => {
   }
 });
 
-/** The launcher's own process, found among this process's children by its command line. */
-function launcherPid(): number | null {
+/** The spawner's own process, found among this process's children by its command line. */
+function spawnerPid(): number | null {
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -62,13 +62,13 @@ function launcherPid(): number | null {
 }
 
 describe.each([
-  ['through the launcher', true],
+  ['through the spawner', true],
   ['started directly', false],
-])('a program %s', (_label, viaLauncher) => {
+])('a program %s', (_label, viaSpawner) => {
   const prepare = async () => {
-    if (viaLauncher) {
-      startLauncher('linux');
-      expect(await launcherReady()).toBe(true);
+    if (viaSpawner) {
+      startSpawner('linux');
+      expect(await spawnerReady()).toBe(true);
     }
   };
 
@@ -87,7 +87,7 @@ describe.each([
 
   it('is killed on request, with the signal reported', async () => {
     await prepare();
-    const child = launchProgram('sleep', ['30']);
+    const child = spawnProgram('sleep', ['30']);
     const outcome = ended(child);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(child.kill('SIGKILL')).toBe(true);
@@ -95,10 +95,10 @@ describe.each([
   });
 });
 
-describe('the launcher', () => {
+describe('the spawner', () => {
   it('reports a program ended whose own child keeps its output open, as a clipboard owner does', async () => {
-    startLauncher('linux');
-    expect(await launcherReady()).toBe(true);
+    startSpawner('linux');
+    expect(await spawnerReady()).toBe(true);
     const began = Date.now();
     const result = await run('sh', ['-c', 'sleep 5 & echo $!; echo served']);
     started.push(Number(result.stdout.split('\n')[0]));
@@ -115,44 +115,44 @@ describe('the launcher', () => {
       const children: Promise<Ended>[] = [];
       for (let i = 0; i < count; i += 1) {
         const began = performance.now();
-        children.push(ended(launchProgram('true', [])));
+        children.push(ended(spawnProgram('true', [])));
         times.push(performance.now() - began);
       }
       return Promise.all(children).then(() => times.sort((a, b) => a - b)[Math.floor(count / 2)]);
     };
     const direct = await blocked(9);
-    startLauncher('linux');
-    expect(await launcherReady()).toBe(true);
+    startSpawner('linux');
+    expect(await spawnerReady()).toBe(true);
     const launched = await blocked(9);
     expect(ballast[ballast.length - 1]).toBe(1);
     expect(launched).toBeLessThan(direct / 3);
   });
 
   it('when it ends, what it ran fails and the next programs start directly', async () => {
-    startLauncher('linux');
-    expect(await launcherReady()).toBe(true);
-    const sleeper = launchProgram('sleep', ['30']);
+    startSpawner('linux');
+    expect(await spawnerReady()).toBe(true);
+    const sleeper = spawnProgram('sleep', ['30']);
     const running = ended(sleeper);
     // Its programs are orphaned with it: this one is ended by the test.
     await new Promise((resolve) => sleeper.on('spawn', () => resolve(started.push(sleeper.pid!))));
-    const pid = launcherPid();
+    const pid = spawnerPid();
     expect(pid).not.toBeNull();
     process.kill(pid!, 'SIGKILL');
-    expect((await running).error?.message).toBe('The program launcher ended');
-    expect(await launcherReady()).toBe(false);
+    expect((await running).error?.message).toBe('The program spawner ended');
+    expect(await spawnerReady()).toBe(false);
     expect(await run('sh', ['-c', 'echo direct'])).toMatchObject({ code: 0, stdout: 'direct\n' });
   });
 
   it('kills what it runs and leaves once the main side is gone, however that ended', async () => {
-    const helper = path.join(import.meta.dirname, 'launcher.ts');
-    // A stand-in main side: it starts a long program through the launcher, says its id and waits.
+    const helper = path.join(import.meta.dirname, 'spawner.ts');
+    // A stand-in main side: it starts a long program through the spawner, says its id and waits.
     const main = `
-      import { launcherReady, launchProgram, startLauncher } from ${JSON.stringify(helper)};
-      // The launcher holds the process open no more than the main side's own work does.
+      import { spawnerReady, spawnProgram, startSpawner } from ${JSON.stringify(helper)};
+      // The spawner holds the process open no more than the main side's own work does.
       setInterval(() => {}, 1000);
-      startLauncher('linux');
-      await launcherReady();
-      const child = launchProgram('sleep', ['30']);
+      startSpawner('linux');
+      await spawnerReady();
+      const child = spawnProgram('sleep', ['30']);
       child.on('spawn', () => console.log(child.pid));
     `;
     const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', main], { stdio: ['ignore', 'pipe', 'inherit'] });
