@@ -2,7 +2,6 @@
 // clipboard, an outside program presses the platform's paste keys, and the user's own clipboard
 // text comes back a moment later. Every outside program gets an argument array and no shell.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,7 +92,6 @@ interface FocusedWindow {
 /** A started program: what it is given once it runs, and how it ended. */
 interface RunningTool {
   input(data: string): void;
-  stop(): void;
   wait(timeoutMs: number | null, awaitEndAfterKill?: boolean): Promise<ToolOutcome>;
 }
 
@@ -265,7 +263,7 @@ export class ClipboardManager implements ClipboardManagerLike {
    * time-out counted from the call. With `holdInput` its input stays open until `input`.
    */
   private startTool(cmd: string, args: readonly string[], holdInput = false): RunningTool {
-    let child: ChildProcess | StartedProgram | null = null;
+    let child: StartedProgram | null = null;
     let ended: ToolOutcome | null = null;
     let told: (() => void) | null = null;
     const end = (outcome: ToolOutcome) => {
@@ -274,10 +272,8 @@ export class ClipboardManager implements ClipboardManagerLike {
       told?.();
     };
     try {
-      child =
-        this.platform === 'linux'
-          ? spawnProgram(cmd, args, { env: this.env, stdout: true, stderr: true, holdInput })
-          : spawn(cmd, [...args], { env: this.env, stdio: [holdInput ? 'pipe' : 'ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+      // Through the spawner where it runs (Linux), else started from here.
+      child = spawnProgram(cmd, args, { env: this.env, stdout: true, stderr: true, holdInput });
     } catch (error) {
       end({ kind: 'spawn-error', error: error as NodeJS.ErrnoException });
     }
@@ -300,15 +296,7 @@ export class ClipboardManager implements ClipboardManagerLike {
     }
     return {
       input: (data) => {
-        if (!child || ended) return;
-        if ('finishInput' in child) child.finishInput(data);
-        else {
-          child.stdin?.on('error', () => undefined);
-          child.stdin?.end(data);
-        }
-      },
-      stop: () => {
-        if (child && !ended) killProcess(child, 'SIGKILL', this.platform as NodeJS.Platform);
+        if (child && !ended) child.finishInput(data);
       },
       wait: (timeoutMs, awaitEndAfterKill = false) =>
         new Promise((resolve) => {
@@ -651,11 +639,11 @@ export class ClipboardManager implements ClipboardManagerLike {
 
   private async runPasteTool(cmd: string, args: string[], savedText: string | null, ahead: RunningTool | null = null): Promise<string | null> {
     let outcome: ToolOutcome;
-    if (ahead && args.every((arg) => SCRIPT_WORD.test(arg))) {
+    if (ahead) {
+      // The arguments are the candidate's own or the plain keys among them: words as xdotool reads them.
       ahead.input(`${args.join(' ')}\n`);
       outcome = await ahead.wait(PASTE_TIMEOUTS.linux, true);
     } else {
-      ahead?.stop();
       outcome = await this.runTool(cmd, args, PASTE_TIMEOUTS.linux, true);
     }
     if (outcome.kind === 'timeout') {

@@ -255,8 +255,7 @@ class Spawner {
       if (message.ev === 'ready') {
         this.ready = true;
         this.announce(true);
-      }
-      else this.programs.get(message.id)?.answer(message);
+      } else this.programs.get(message.id)?.answer(message);
     }
   }
 
@@ -290,7 +289,7 @@ export function startSpawner(platform: NodeJS.Platform = process.platform): void
 
 /** Whether the spawner runs and takes programs; false when none was started or it ended. */
 export function spawnerReady(): Promise<boolean> {
-  return spawner ? spawner.whenReady.then((ready) => ready && spawner !== null && !spawner.ended) : Promise.resolve(false);
+  return spawner ? spawner.whenReady.then(() => spawner?.ready === true) : Promise.resolve(false);
 }
 
 /** Ends the spawner; what it still runs is killed. Programs then start from here again. */
@@ -304,7 +303,8 @@ export function stopSpawner(): void {
  * answer behaves as a child process.
  */
 export function spawnProgram(cmd: string, args: readonly string[], options: ProgramOptions = {}): StartedProgram {
-  if (spawner?.ready && !spawner.ended) return spawner.launch(cmd, args, options);
+  // Ready only until it ends.
+  if (spawner?.ready) return spawner.launch(cmd, args, options);
   const child = spawn(cmd, [...args], {
     env: options.env ?? process.env,
     stdio: [options.input === undefined && !options.holdInput ? 'ignore' : 'pipe', options.stdout ? 'pipe' : 'ignore', options.stderr ? 'pipe' : 'ignore'],
