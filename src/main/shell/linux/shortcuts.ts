@@ -25,7 +25,10 @@ export class LinuxShortcuts implements GlobalShortcuts {
 
   constructor(private readonly worker: () => SyncWorker | null) {}
 
-  /** Throws for a text that names no key, so the caller can tell it from a key someone else holds. */
+  /**
+   * Throws for a text that names no key, or a key this keyboard lacks, so the caller can tell it
+   * from a key someone else holds.
+   */
   register(accelerator: string, callback: () => void): boolean {
     if (this.grabs.has(accelerator)) return false;
     const parsed = parseAccelerator(accelerator);
@@ -39,6 +42,7 @@ export class LinuxShortcuts implements GlobalShortcuts {
       debugLogger.error(`Could not register ${accelerator}:`, error instanceof Error ? error.message : error);
       return false;
     }
+    if (!answer.ok && answer.reason === 'no-key') throw new Error(`${quotedAccelerator(accelerator)} names a key this keyboard does not have`);
     if (!answer.ok) return false;
     this.grabs.set(accelerator, { keycode: answer.keycode, modifiers: answer.modifiers, callback });
     return true;

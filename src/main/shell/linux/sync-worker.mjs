@@ -100,20 +100,49 @@ async function keymap(state) {
   return state.keymap;
 }
 
-/** Finds the key that carries the symbol; a symbol on the shifted level needs Shift as well. */
+const KEYPAD_FIRST = 0xff80;
+const KEYPAD_LAST = 0xffbd;
+const UP = 0xff52;
+/** The Up arrow's keycode under the kernel's (evdev) keycodes, as every current X server uses. */
+const EVDEV_UP = 111;
+
+/**
+ * Finds the key that carries the symbol; a symbol on the shifted level needs Shift as well. A
+ * keypad symbol is the key's Num Lock level, which Num Lock gives without Shift (the grab holds
+ * with Num Lock on and off alike), and that key comes before one that carries the symbol alone
+ * (the keypad comma key of some keyboards, for the keypad decimal point).
+ */
 async function keycodeFor(state, keysym) {
   const { min, rows } = await keymap(state);
-  for (const level of [0, 1]) {
+  const keypad = keysym >= KEYPAD_FIRST && keysym <= KEYPAD_LAST;
+  for (const level of keypad ? [1, 0] : [0, 1]) {
     const index = rows.findIndex((syms) => syms[level] === keysym);
-    if (index >= 0) return { keycode: min + index, shift: level === 1 };
+    if (index >= 0) return { keycode: min + index, shift: level === 1 && !keypad };
   }
   const index = rows.findIndex((syms) => syms.includes(keysym));
   return index >= 0 ? { keycode: min + index, shift: false } : null;
 }
 
-async function grab({ keysym, modifiers }) {
-  const state = await connect();
+async function hasEvdevKeycodes(state) {
+  const { min, rows } = await keymap(state);
+  return rows[EVDEV_UP - min]?.[0] === UP;
+}
+
+/**
+ * A key whose symbol no key of the keymap carries (F13 on a usual keymap, which sends XF86Tools)
+ * is still the key the user pressed: it is grabbed by its place where the server's keycodes say
+ * where that is, as the browser itself names such a key by its keycode.
+ */
+async function keyFor(state, { keysym, evdevKeycode }) {
   const key = await keycodeFor(state, keysym);
+  if (key || evdevKeycode === undefined || !(await hasEvdevKeycodes(state))) return key;
+  const { min, rows } = await keymap(state);
+  return evdevKeycode >= min && evdevKeycode < min + rows.length ? { keycode: evdevKeycode, shift: false } : null;
+}
+
+async function grab({ keysym, modifiers, evdevKeycode }) {
+  const state = await connect();
+  const key = await keyFor(state, { keysym, evdevKeycode });
   if (!key) return { ok: false, reason: 'no-key' };
   const mods = modifiers | (key.shift ? 1 : 0);
   const results = await Promise.all(
