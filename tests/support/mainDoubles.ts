@@ -281,11 +281,7 @@ export function makeKeyListener(): KeyListenerLike {
   return emitter;
 }
 
-export class CodedError extends Error {
-  constructor(message: string, readonly code: string, readonly details: Record<string, unknown> = {}) {
-    super(message);
-  }
-}
+export { CodedError } from '../../src/common/errors.js';
 
 export function makeModelManager(): ModelManagerLike {
   return {

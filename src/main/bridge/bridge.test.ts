@@ -83,7 +83,7 @@ describe('appBridge', () => {
 
   it('rejects a failed request with the main side\'s code and details, whether answered or thrown', async () => {
     const { bridge, answerWith } = makeWindow();
-    answerWith(async () => failureAnswer(new CodedError('Model x not found', 'MODEL_NOT_FOUND', { modelId: 'x' })));
+    answerWith(async () => failureAnswer(new CodedError('MODEL_NOT_FOUND', 'Model x not found', { modelId: 'x' })));
     await expect(bridge.modelCheck('x')).rejects.toMatchObject({ message: 'Model x not found', code: 'MODEL_NOT_FOUND', details: { modelId: 'x' } });
     answerWith(async () => {
       throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
@@ -110,11 +110,11 @@ describe('appBridge', () => {
       details: { member: 'setDictionary', argument: 'words', expected: 'an array of strings' },
     });
     rig.modelManager.isModelDownloaded = async () => {
-      throw new CodedError('Model x not found', 'MODEL_NOT_FOUND', { modelId: 'x' });
+      throw new CodedError('MODEL_NOT_FOUND', 'Model x not found', { modelId: 'x' });
     };
     await expect(bridge.modelCheck('x')).rejects.toMatchObject({ code: 'MODEL_NOT_FOUND', details: { modelId: 'x' } });
     rig.modelManager.deleteModel = async () => {
-      throw new CodedError('Model x not found', 'MODEL_NOT_FOUND', { modelId: 'x' });
+      throw new CodedError('MODEL_NOT_FOUND', 'Model x not found', { modelId: 'x' });
     };
     await expect(bridge.modelDelete('x')).resolves.toEqual({
       success: false,

@@ -8,6 +8,7 @@ import { GnomeShortcutManager } from '../hotkeys/gnomeShortcut.js';
 import { HotkeyManager, type GnomeSupport } from '../hotkeys/hotkeyManager.js';
 import { DatabaseManager } from '../storage/database.js';
 import { CodedError, makeDispatcher, makeRig, type TestRig } from '../../../tests/support/mainDoubles.js';
+import { ModelError } from '../engines/llama/modelErrors.js';
 
 interface Ctx {
   shell: MemoryShell;
@@ -154,7 +155,7 @@ describe('local transcription', () => {
 
   it.each(whisperRows)('answers the Whisper failure coded %s (%j)', async (error, failure, message) => {
     ctx.rig.whisperManager.transcribe = async () => {
-      throw new CodedError(failure, error);
+      throw new CodedError(error, failure);
     };
     await expect(ctx.panel.invoke('transcribe-local-whisper', Buffer.from('RIFF'), {})).resolves.toEqual({ success: false, error, message });
     // "No audio" reaches the window by its event alone, however the engine said it.
@@ -170,7 +171,7 @@ describe('local transcription', () => {
 
   it.each(parakeetRows)('answers the Parakeet failure coded %s, or fails the request with its code', async (error, failure, message) => {
     ctx.rig.parakeetManager.transcribe = async () => {
-      throw new CodedError(failure, error);
+      throw new CodedError(error, failure);
     };
     const request = ctx.panel.invoke('transcribe-local-parakeet', Buffer.from('RIFF'));
     if (message) await expect(request).resolves.toEqual({ success: false, error, message });
@@ -261,7 +262,7 @@ describe('language-model and llama.cpp commands', () => {
     ['model-delete-all', [], 'deleteAllModels'],
   ] as const)('%s answers a failure with its code and details', async (channel, args, method) => {
     (ctx.rig.modelManager as any)[method] = async () => {
-      throw new CodedError('Model x not found', 'MODEL_NOT_FOUND', { modelId: 'x' });
+      throw new ModelError('MODEL_NOT_FOUND', 'Model x not found', { modelId: 'x' });
     };
     await expect(ctx.control.invoke(channel, ...args)).resolves.toEqual({
       success: false,
@@ -281,7 +282,7 @@ describe('language-model and llama.cpp commands', () => {
   it('reports the runtime check as available or with the failure', async () => {
     await expect(ctx.control.invoke('model-check-runtime')).resolves.toEqual({ available: true });
     ctx.rig.modelManager.ensureLlamaCpp = async () => {
-      throw new CodedError('llama-server binary not found. Please ensure the app is installed correctly.', 'LLAMASERVER_NOT_FOUND');
+      throw new ModelError('LLAMASERVER_NOT_FOUND', 'llama-server binary not found. Please ensure the app is installed correctly.');
     };
     await expect(ctx.control.invoke('model-check-runtime')).resolves.toEqual({
       available: false,
@@ -316,7 +317,7 @@ describe('language-model and llama.cpp commands', () => {
     ['llama-server-status', { available: false, running: false }],
   ] as const)('%s answers its neutral record with the failure, keeping its code', async (channel, neutral) => {
     const missing = async () => {
-      throw new CodedError('llama-server binary not found', 'LLAMASERVER_NOT_FOUND', { looked: 'resources/bin' });
+      throw new ModelError('LLAMASERVER_NOT_FOUND', 'llama-server binary not found', { looked: 'resources/bin' });
     };
     const failing = await setup('linux', { getLlamaCppInstaller: () => ({ isInstalled: missing }) });
     failing.rig.modelManager.getServerStatus = missing as never;

@@ -77,13 +77,4 @@ export async function settle<T, F>(
 }
 
 /** A failure that keeps its code and details when it is thrown on to the window. */
-export class CodedError extends Error {
-  readonly code: string;
-  readonly details?: Record<string, unknown>;
-
-  constructor(code: string, message: string, details?: Record<string, unknown>) {
-    super(message);
-    this.code = code;
-    if (details) this.details = details;
-  }
-}
+export { CodedError } from '../../common/errors.js';

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { MessageBus } from 'dbus-next';
 import debugLogger from '../core/debugLogger.js';
 import type { HotkeyCallback } from './contracts.js';
-import { errorText as errorMessage } from '../../common/errors.js';
+import { errorText } from '../../common/errors.js';
 
 export const DBUS_SERVICE_NAME = 'com.quorvel.App';
 export const DBUS_OBJECT_PATH = '/com/quorvel/App';
@@ -176,7 +176,7 @@ export class GnomeShortcutManager {
       const loaded = (await import('dbus-next')) as DBusModule & { default?: DBusModule };
       dbus = loaded.default ?? loaded;
     } catch (error) {
-      debugLogger.warn('[GnomeShortcut] D-Bus client could not be loaded:', errorMessage(error));
+      debugLogger.warn('[GnomeShortcut] D-Bus client could not be loaded:', errorText(error));
       return false;
     }
 
@@ -184,7 +184,7 @@ export class GnomeShortcutManager {
       const bus = dbus.sessionBus();
       this.bus = bus;
       // A lost connection is reported here; without a listener it would end the process.
-      bus.on('error', (error: unknown) => debugLogger.warn('[GnomeShortcut] Session bus error:', errorMessage(error)));
+      bus.on('error', (error: unknown) => debugLogger.warn('[GnomeShortcut] Session bus error:', errorText(error)));
       const reply = await untilConnectedOrFailed(bus, bus.requestName(DBUS_SERVICE_NAME, 0));
       // Anything but ownership means the desktop's dbus-send would reach another process.
       if (reply !== dbus.RequestNameReply.PRIMARY_OWNER && reply !== dbus.RequestNameReply.ALREADY_OWNER) {
@@ -194,7 +194,7 @@ export class GnomeShortcutManager {
       debugLogger.info('[GnomeShortcut] D-Bus service initialized successfully');
       return true;
     } catch (error) {
-      debugLogger.warn('[GnomeShortcut] Failed to initialize D-Bus service:', errorMessage(error));
+      debugLogger.warn('[GnomeShortcut] Failed to initialize D-Bus service:', errorText(error));
       this.close();
       return false;
     }
@@ -231,7 +231,7 @@ export class GnomeShortcutManager {
       debugLogger.info('[GnomeShortcut] Keybinding registered', { shortcut });
       return true;
     } catch (error) {
-      debugLogger.warn('[GnomeShortcut] Failed to register keybinding:', errorMessage(error));
+      debugLogger.warn('[GnomeShortcut] Failed to register keybinding:', errorText(error));
       return false;
     }
   }
@@ -247,7 +247,7 @@ export class GnomeShortcutManager {
       debugLogger.info('[GnomeShortcut] Keybinding updated', { shortcut });
       return true;
     } catch (error) {
-      debugLogger.warn('[GnomeShortcut] Failed to update keybinding:', errorMessage(error));
+      debugLogger.warn('[GnomeShortcut] Failed to update keybinding:', errorText(error));
       return false;
     }
   }
@@ -262,7 +262,7 @@ export class GnomeShortcutManager {
       debugLogger.info('[GnomeShortcut] Keybinding removed');
       return true;
     } catch (error) {
-      debugLogger.warn('[GnomeShortcut] Failed to unregister keybinding:', errorMessage(error));
+      debugLogger.warn('[GnomeShortcut] Failed to unregister keybinding:', errorText(error));
       return false;
     }
   }
@@ -275,7 +275,7 @@ export class GnomeShortcutManager {
       if (entries) return entries;
       debugLogger.warn('[GnomeShortcut] Failed to read existing keybindings:', `unexpected output ${JSON.stringify(output.trim())}`);
     } catch (error) {
-      debugLogger.warn('[GnomeShortcut] Failed to read existing keybindings:', errorMessage(error));
+      debugLogger.warn('[GnomeShortcut] Failed to read existing keybindings:', errorText(error));
     }
     return null;
   }
@@ -287,7 +287,7 @@ export class GnomeShortcutManager {
     try {
       bus.disconnect();
     } catch (error) {
-      debugLogger.debug('[GnomeShortcut] Session bus disconnect failed', { error: errorMessage(error) });
+      debugLogger.debug('[GnomeShortcut] Session bus disconnect failed', { error: errorText(error) });
     }
   }
 

@@ -9,7 +9,7 @@ import debugLogger from '../core/debugLogger.js';
 import { GnomeShortcutManager } from './gnomeShortcut.js';
 import { CodedError, clipInput } from '../core/failures.js';
 import { readSettingInPage, writeSettingInPage } from '../../common/config/settingsSchema.js';
-import { errorText as errorMessage } from '../../common/errors.js';
+import { errorText } from '../../common/errors.js';
 
 export const HOTKEY_REGISTRATION_DELAY_MS = 1000;
 export const BACKQUOTE_KEY = '`';
@@ -144,7 +144,7 @@ export class HotkeyManager implements HotkeyManagerLike {
         return;
       }
     } catch (error) {
-      debugLogger.warn('[HotkeyManager] GNOME keybinding error', { error: errorMessage(error) });
+      debugLogger.warn('[HotkeyManager] GNOME keybinding error', { error: errorText(error) });
     }
     debugLogger.warn('[HotkeyManager] GNOME keybinding failed, falling back to X11');
     this.useGnome = false;
@@ -161,7 +161,7 @@ export class HotkeyManager implements HotkeyManagerLike {
         return true;
       }
     } catch (error) {
-      debugLogger.warn('[HotkeyManager] GNOME shortcut init failed:', errorMessage(error));
+      debugLogger.warn('[HotkeyManager] GNOME shortcut init failed:', errorText(error));
       this.gnomeManager = null;
       this.useGnome = false;
     }
@@ -194,7 +194,7 @@ export class HotkeyManager implements HotkeyManagerLike {
       }
       this.notifyHotkeyFailure(BACKQUOTE_KEY, defaultResult);
     } catch (error) {
-      debugLogger.error('[HotkeyManager] Failed to initialize hotkey:', errorMessage(error));
+      debugLogger.error('[HotkeyManager] Failed to initialize hotkey:', errorText(error));
     }
   }
 
@@ -224,8 +224,8 @@ export class HotkeyManager implements HotkeyManagerLike {
       debugLogger.warn('[HotkeyManager] Hotkey refused', { hotkey: clipInput(hotkey), reason: failure.reason });
       return { success: false, error: failure.message + tryText, reason: failure.reason, suggestions: failure.suggestions };
     } catch (error) {
-      debugLogger.warn('[HotkeyManager] Hotkey could not be registered', { hotkey: clipInput(hotkey), error: errorMessage(error) });
-      return { success: false, error: errorMessage(error) };
+      debugLogger.warn('[HotkeyManager] Hotkey could not be registered', { hotkey: clipInput(hotkey), error: errorText(error) });
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -280,7 +280,7 @@ export class HotkeyManager implements HotkeyManagerLike {
         ? { success: false, message: result.error, suggestions: result.suggestions }
         : { success: false, message: result.error };
     } catch (error) {
-      return { success: false, message: `Failed to update hotkey: ${errorMessage(error)}` };
+      return { success: false, message: `Failed to update hotkey: ${errorText(error)}` };
     }
   }
 
@@ -288,7 +288,7 @@ export class HotkeyManager implements HotkeyManagerLike {
     try {
       if (this.shell.globalShortcut.register(hotkey, callback)) return;
     } catch (error) {
-      debugLogger.warn('[HotkeyManager] Previous hotkey could not be restored', { hotkey: clipInput(hotkey), error: errorMessage(error) });
+      debugLogger.warn('[HotkeyManager] Previous hotkey could not be restored', { hotkey: clipInput(hotkey), error: errorText(error) });
       return;
     }
     debugLogger.warn('[HotkeyManager] Previous hotkey could not be restored', { hotkey: clipInput(hotkey) });
@@ -315,7 +315,7 @@ export class HotkeyManager implements HotkeyManagerLike {
       await writeSettingInPage(window, 'dictationKey', hotkey);
       return true;
     } catch (error) {
-      debugLogger.error('[HotkeyManager] Failed to save hotkey:', errorMessage(error));
+      debugLogger.error('[HotkeyManager] Failed to save hotkey:', errorText(error));
       return false;
     }
   }
@@ -375,7 +375,7 @@ export class HotkeyManager implements HotkeyManagerLike {
         await this.gnomeManager.unregisterKeybinding();
         debugLogger.debug('[HotkeyManager] GNOME keybinding removed for capture');
       } catch (error) {
-        debugLogger.warn('[HotkeyManager] Failed to remove GNOME keybinding', { error: errorMessage(error) });
+        debugLogger.warn('[HotkeyManager] Failed to remove GNOME keybinding', { error: errorText(error) });
       }
     }
   }
@@ -401,7 +401,7 @@ export class HotkeyManager implements HotkeyManagerLike {
         const ok = this.shell.globalShortcut.register(current, callback);
         debugLogger.debug('[HotkeyManager] Hotkey back in force after capture', { hotkey: clipInput(current), ok });
       } catch (error) {
-        debugLogger.warn('[HotkeyManager] Hotkey could not be put back after capture', { hotkey: clipInput(current), error: errorMessage(error) });
+        debugLogger.warn('[HotkeyManager] Hotkey could not be put back after capture', { hotkey: clipInput(current), error: errorText(error) });
       }
     }
     if (!this.useGnome || !this.gnomeManager) return;
@@ -427,7 +427,7 @@ export class HotkeyManager implements HotkeyManagerLike {
       debugLogger.debug('[HotkeyManager] GNOME keybinding written', { hotkey: clipInput(hotkey), ok });
       return ok;
     } catch (error) {
-      debugLogger.warn('[HotkeyManager] GNOME keybinding error', { error: errorMessage(error) });
+      debugLogger.warn('[HotkeyManager] GNOME keybinding error', { error: errorText(error) });
       return false;
     }
   }
@@ -444,7 +444,7 @@ export class HotkeyManager implements HotkeyManagerLike {
       // Quit does not wait: the removal finishes on its own and the bus closes after it.
       void gnome
         .unregisterKeybinding()
-        .catch((error) => debugLogger.warn('[HotkeyManager] GNOME keybinding removal failed', { error: errorMessage(error) }))
+        .catch((error) => debugLogger.warn('[HotkeyManager] GNOME keybinding removal failed', { error: errorText(error) }))
         .finally(() => gnome.close());
     }
     this.shell.globalShortcut.unregisterAll();

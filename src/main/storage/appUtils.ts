@@ -11,7 +11,7 @@ import { removeDatabaseFiles } from './database.js';
 import { debugLogger } from '../core/debugLogger.js';
 import { ENV_FILE_KEYS, ENV_FILE_NAME } from './environment.js';
 import { getModelsDirForService } from '../engines/modelDirUtils.js';
-import { errorText as describe } from '../../common/errors.js';
+import { errorText } from '../../common/errors.js';
 
 /** What the clean-up needs of the history database: its file, and a way to let go of it. */
 export interface ResettableDatabase {
@@ -71,14 +71,14 @@ export class AppUtils {
       database.close();
       if (removeDatabaseFiles(dbPath)) debugLogger.info('✅ Database file deleted:', dbPath);
     } catch (error) {
-      debugLogger.error('❌ Error deleting database file:', describe(error));
-      failures.push(`Could not delete the database file: ${describe(error)}`);
+      debugLogger.error('❌ Error deleting database file:', errorText(error));
+      failures.push(`Could not delete the database file: ${errorText(error)}`);
     }
     try {
       database.reopen();
     } catch (error) {
-      debugLogger.error('❌ Error reopening the database:', describe(error));
-      failures.push(`Could not open a new database: ${describe(error)}`);
+      debugLogger.error('❌ Error reopening the database:', errorText(error));
+      failures.push(`Could not open a new database: ${errorText(error)}`);
     }
   }
 
@@ -94,8 +94,8 @@ export class AppUtils {
       ]);
       debugLogger.info('✅ Local storage cleared');
     } catch (error) {
-      debugLogger.error('❌ Error clearing local storage:', describe(error));
-      failures.push(`Could not clear the settings: ${describe(error)}`);
+      debugLogger.error('❌ Error clearing local storage:', errorText(error));
+      failures.push(`Could not clear the settings: ${errorText(error)}`);
     } finally {
       clearTimeout(timer);
     }
@@ -109,8 +109,8 @@ export class AppUtils {
         debugLogger.info('✅ Local Whisper models deleted:', modelsDir);
       }
     } catch (error) {
-      debugLogger.error('❌ Error deleting Whisper models:', describe(error));
-      failures.push(`Could not delete the Whisper models: ${describe(error)}`);
+      debugLogger.error('❌ Error deleting Whisper models:', errorText(error));
+      failures.push(`Could not delete the Whisper models: ${errorText(error)}`);
     }
   }
 
@@ -127,8 +127,8 @@ export class AppUtils {
         if (saved[name] !== undefined && process.env[name] === saved[name]) delete process.env[name];
       }
     } catch (error) {
-      debugLogger.error('❌ Error deleting .env file:', describe(error));
-      failures.push(`Could not delete the .env file: ${describe(error)}`);
+      debugLogger.error('❌ Error deleting .env file:', errorText(error));
+      failures.push(`Could not delete the .env file: ${errorText(error)}`);
     }
   }
 }

@@ -14,7 +14,7 @@ import type {
 } from '../../common/types/records.js';
 import { debugLogger } from '../core/debugLogger.js';
 import { kindOf, wellFormed } from './textChecks.js';
-import { errorText as messageOf } from '../../common/errors.js';
+import { errorText } from '../../common/errors.js';
 
 // Sidecar files of the write-ahead log; they belong to the database file and go with it.
 const SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
@@ -114,7 +114,7 @@ export class DatabaseManager {
       this.db = db;
       return true;
     } catch (error) {
-      debugLogger.error('Database initialization failed:', messageOf(error));
+      debugLogger.error('Database initialization failed:', errorText(error));
       throw error;
     }
   }
@@ -134,7 +134,7 @@ export class DatabaseManager {
         | undefined;
       return { id, success: true, transcription };
     } catch (error) {
-      debugLogger.error('Error saving transcription:', messageOf(error));
+      debugLogger.error('Error saving transcription:', errorText(error));
       throw error;
     }
   }
@@ -147,7 +147,7 @@ export class DatabaseManager {
         .prepare('SELECT * FROM transcriptions ORDER BY timestamp DESC, id DESC LIMIT ?')
         .all(limit) as TranscriptionItem[];
     } catch (error) {
-      debugLogger.error('Error getting transcriptions:', messageOf(error));
+      debugLogger.error('Error getting transcriptions:', errorText(error));
       throw error;
     }
   }
@@ -159,7 +159,7 @@ export class DatabaseManager {
       debugLogger.info(`Cleared ${info.changes} transcriptions`);
       return { cleared: info.changes, success: true };
     } catch (error) {
-      debugLogger.error('Error clearing transcriptions:', messageOf(error));
+      debugLogger.error('Error clearing transcriptions:', errorText(error));
       throw error;
     }
   }
@@ -171,7 +171,7 @@ export class DatabaseManager {
       debugLogger.info(`🗑️ Deleted transcription ${id}, rows affected: ${info.changes}`);
       return { success: info.changes > 0, id };
     } catch (error) {
-      debugLogger.error('❌ Error deleting transcription:', messageOf(error));
+      debugLogger.error('❌ Error deleting transcription:', errorText(error));
       throw error;
     }
   }
@@ -182,7 +182,7 @@ export class DatabaseManager {
       const rows = db.prepare('SELECT word FROM custom_dictionary ORDER BY id ASC').all() as Array<{ word: string }>;
       return rows.map((row) => row.word);
     } catch (error) {
-      debugLogger.error('Error getting dictionary:', messageOf(error));
+      debugLogger.error('Error getting dictionary:', errorText(error));
       throw error;
     }
   }
@@ -199,7 +199,7 @@ export class DatabaseManager {
       replace(dictionaryWords(words));
       return { success: true };
     } catch (error) {
-      debugLogger.error('Error setting dictionary:', messageOf(error));
+      debugLogger.error('Error setting dictionary:', errorText(error));
       throw error;
     }
   }
@@ -225,7 +225,7 @@ export class DatabaseManager {
       const dbPath = this.getDatabasePath();
       if (removeDatabaseFiles(dbPath)) debugLogger.info('✅ Database file deleted:', dbPath);
     } catch (error) {
-      debugLogger.error('❌ Error deleting database file:', messageOf(error));
+      debugLogger.error('❌ Error deleting database file:', errorText(error));
     }
   }
 }

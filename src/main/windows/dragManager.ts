@@ -4,7 +4,7 @@
 
 import type { Point, ShellScreen, ShellWindow } from '../shell/types.js';
 import { debugLogger } from '../core/debugLogger.js';
-import { errorText as messageOf } from '../../common/errors.js';
+import { errorText } from '../../common/errors.js';
 
 export const DRAG_POLL_INTERVAL_MS = 16;
 
@@ -40,9 +40,9 @@ export class DragManager {
       debugLogger.debug('Window drag started', { offset: this.dragOffset });
       return { success: true };
     } catch (error) {
-      debugLogger.error('Failed to start window drag:', { error: messageOf(error) });
+      debugLogger.error('Failed to start window drag:', { error: errorText(error) });
       this.isDragging = false;
-      return { success: false, message: messageOf(error) };
+      return { success: false, message: errorText(error) };
     }
   }
 
@@ -56,8 +56,8 @@ export class DragManager {
       debugLogger.debug('Window drag stopped');
       return { success: true };
     } catch (error) {
-      debugLogger.error('Failed to stop window drag:', { error: messageOf(error) });
-      return { success: false, message: messageOf(error) };
+      debugLogger.error('Failed to stop window drag:', { error: errorText(error) });
+      return { success: false, message: errorText(error) };
     }
   }
 
@@ -99,7 +99,7 @@ export class DragManager {
       const y = Math.max(area.y, Math.min(wantedY, area.y + area.height - height));
       window.setPosition(Math.round(x), Math.round(y));
     } catch (error) {
-      debugLogger.error('Error updating window position:', { error: messageOf(error) });
+      debugLogger.error('Error updating window position:', { error: errorText(error) });
       this.stopWindowDrag();
     }
   }

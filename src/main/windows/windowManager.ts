@@ -14,7 +14,7 @@ import { HotkeyManager } from '../hotkeys/hotkeyManager.js';
 import { MenuManager } from './menuManager.js';
 import { CONTROL_PANEL_CONFIG, MAIN_WINDOW_CONFIG, WindowPositionUtil } from './windowConfig.js';
 import { readSettingInPage } from '../../common/config/settingsSchema.js';
-import { errorText as messageOf } from '../../common/errors.js';
+import { errorText } from '../../common/errors.js';
 
 export const DEBOUNCE_MS = 150;
 export const SAFETY_SHOW_TIMEOUT_MS = 10_000;
@@ -162,7 +162,7 @@ export class WindowManager implements WindowManagerLike {
       if (!fs.existsSync(file.path)) throw new Error(`HTML file not found: ${file.path}`);
       loading = Object.keys(file.query).length > 0 ? window.loadFile(file.path, { query: file.query }) : window.loadFile(file.path);
     }
-    await loading.catch((error: unknown) => debugLogger.warn('Page load did not complete', { error: messageOf(error), isControlPanel }));
+    await loading.catch((error: unknown) => debugLogger.warn('Page load did not complete', { error: errorText(error), isControlPanel }));
   }
 
   showDictationPanel(options: { focus?: boolean } = {}): void {
@@ -227,7 +227,7 @@ export class WindowManager implements WindowManagerLike {
     try {
       return await readSettingInPage(window, 'activationMode');
     } catch (error) {
-      debugLogger.debug('Could not read the activation mode', { error: messageOf(error) });
+      debugLogger.debug('Could not read the activation mode', { error: errorText(error) });
       return 'tap';
     }
   }
@@ -363,6 +363,6 @@ export class WindowManager implements WindowManagerLike {
     ].join('\n');
     void this.shell.dialog
       .showMessageBox({ type: 'error', title: 'Quorvel failed to load', message: 'Quorvel could not load its UI.', detail })
-      .catch((error: unknown) => debugLogger.warn('Could not show the load-failure dialog', { error: messageOf(error) }));
+      .catch((error: unknown) => debugLogger.warn('Could not show the load-failure dialog', { error: errorText(error) }));
   }
 }

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LanguageModelDownloadProgress, LocalModelRecord, RuntimeCheckResult } from '../../common/types/records';
 import { modelRegistry } from '../models/ModelRegistry';
 import { getAppBridge } from '../utils/appBridge';
-import { errorText as messageOf } from '../../common/errors';
+import { errorText } from '../../common/errors';
 
 /** Groups by the text of the id before its first "-", in the order each group first appears. */
 export function groupModelsByPrefix(models: LocalModelRecord[]): Record<string, LocalModelRecord[]> {
@@ -58,7 +58,7 @@ export function useLocalModels() {
         if (typeof modelId !== 'string' || !modelRegistry.getModel(modelId)) throw new Error(`Unknown model "${String(modelId)}"`);
         await getAppBridge()[member](modelId);
       } catch (failure) {
-        if (mounted.current) setError(`${failureText}${messageOf(failure)}`);
+        if (mounted.current) setError(`${failureText}${errorText(failure)}`);
         throw failure;
       }
       await load();

@@ -11,7 +11,8 @@ import { useDebouncedCallback } from './useDebouncedCallback';
 import { useLocalStorage, type LocalStorageOptions } from './useLocalStorage';
 import { getSettingsServices } from './settingsServices';
 import { useToastIfProvided } from '../components/ui/Toast';
-import { NOTICE_CODES, errorMessage, noticeFor } from '../utils/errorNotices';
+import { NOTICE_CODES, noticeFor } from '../utils/errorNotices';
+import { errorText } from '../../common/errors';
 
 export interface TranscriptionSettings {
   useLocalWhisper: boolean;
@@ -131,7 +132,7 @@ export function useSettings() {
   const persistKeysNow = useCallback(() => {
     // The key is in force for this run already; the user must still learn that it will not last.
     getAppBridge().saveAllKeysToEnv().catch((error: unknown) => {
-      const notice = noticeFor(NOTICE_CODES.keyFileWriteFailed, errorMessage(error));
+      const notice = noticeFor(NOTICE_CODES.keyFileWriteFailed, errorText(error));
       toastsRef.current?.toast({ title: notice.title, description: notice.description, variant: 'destructive' });
     });
   }, []);
@@ -176,7 +177,7 @@ export function useSettings() {
             const refusal = reply as { success?: boolean; error?: unknown } | undefined;
             if (refusal?.success === false) void keyRefusedRef.current(field, get, key, String(refusal.error ?? 'the key was refused'));
           })
-          .catch((error: unknown) => void keyRefusedRef.current(field, get, key, errorMessage(error)));
+          .catch((error: unknown) => void keyRefusedRef.current(field, get, key, errorText(error)));
         if (cache) getSettingsServices().clearApiKeyCache(cache);
         debouncedPersistRef.current();
       };
@@ -194,7 +195,7 @@ export function useSettings() {
 
   // The main side refuses a dictionary over its bounds; the user learns why it was not kept.
   const dictionaryRefused = useCallback((error: unknown) => {
-    const notice = noticeFor(NOTICE_CODES.dictionarySaveFailed, errorMessage(error));
+    const notice = noticeFor(NOTICE_CODES.dictionarySaveFailed, errorText(error));
     toastsRef.current?.toast({ title: notice.title, description: notice.description, variant: 'destructive' });
   }, []);
 

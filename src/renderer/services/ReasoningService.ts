@@ -78,7 +78,7 @@ export class ReasoningService extends BaseReasoningService implements ProviderHo
     // the stored prompt stays as it is.
     const settings: SettingsSnapshot = typeof config?.customUnifiedPrompt === 'string' ? { ...stored, customUnifiedPrompt: config.customUnifiedPrompt } : stored;
     const modelId = typeof model === 'string' ? model.trim() : '';
-    if (!modelId) throw new CodedError('No reasoning model selected', REASONING_CODES.noModel);
+    if (!modelId) throw new CodedError(REASONING_CODES.noModel, 'No reasoning model selected');
     // The user's own endpoint serves whatever model it names: its ids say nothing about a provider.
     const provider = settings.reasoningProvider === 'custom' ? 'custom' : getModelProvider(modelId);
 
@@ -113,7 +113,7 @@ export class ReasoningService extends BaseReasoningService implements ProviderHo
           result = await this.processWithGroq(text, modelId, agentName, config, settings);
           break;
         default:
-          throw new CodedError(`Unsupported reasoning provider: ${provider}`, REASONING_CODES.unsupportedProvider, { provider });
+          throw new CodedError(REASONING_CODES.unsupportedProvider, `Unsupported reasoning provider: ${provider}`, { provider });
       }
       logReasoning('PROVIDER_SUCCESS', {
         provider,
@@ -219,7 +219,7 @@ export class ReasoningService extends BaseReasoningService implements ProviderHo
     const { stage } = provider;
     logReasoning(`${stage}_START`, provider.startDetails(context));
     // Taken before the first wait, so two calls can never both pass the test.
-    if (this.isProcessing) throw new CodedError(BUSY_MESSAGE, REASONING_CODES.busy);
+    if (this.isProcessing) throw new CodedError(REASONING_CODES.busy, BUSY_MESSAGE);
     this.isProcessing = true;
     try {
       const key = await provider.key(context, this);

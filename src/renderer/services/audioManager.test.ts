@@ -379,8 +379,8 @@ describe('clean-up', () => {
     });
 
     it.each([
-      ['the server gave no answer', { fails: new CodedError('fetch failed', 'network_error', { host: '127.0.0.1' }) }, 'No answer from 127.0.0.1: fetch failed'],
-      ['the main side failed', { fails: new CodedError('Inference failed: llama-server exited with code 139', 'INFERENCE_FAILED') }, 'Inference failed: llama-server exited with code 139'],
+      ['the server gave no answer', { fails: new CodedError('network_error', 'fetch failed', { host: '127.0.0.1' }) }, 'No answer from 127.0.0.1: fetch failed'],
+      ['the main side failed', { fails: new CodedError('INFERENCE_FAILED', 'Inference failed: llama-server exited with code 139') }, 'Inference failed: llama-server exited with code 139'],
       ['the answer was empty', { answers: '  ' }, 'The clean-up answered an empty text'],
       ['no model is chosen', { model: '' }, 'AI Text Enhancement is on, but no model is chosen.'],
       ['no provider can be used', { available: false }, 'No clean-up provider is set up: add an API key or download a local model.'],

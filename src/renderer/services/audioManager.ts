@@ -6,7 +6,8 @@
 import { DEFAULT_PARAKEET_MODEL, readSettings, type SettingsSnapshot } from '../config/settingsSchema';
 import { getAppBridge } from '../utils/appBridge';
 import { isBuiltInMicrophone } from '../utils/audioDeviceUtils';
-import { CodedError, NOTICE_CODES, errorCode, errorMessage, microphoneFailureCode, noticeFor, type ErrorNotice } from '../utils/errorNotices';
+import { CodedError, NOTICE_CODES, errorCode, microphoneFailureCode, noticeFor, type ErrorNotice } from '../utils/errorNotices';
+import { errorText } from '../../common/errors';
 import logger, { logReasoning } from '../utils/logger';
 import type { LocalTranscriptionOptions } from '../../common/types/records';
 import { RecordingCapture, type CapturePhase } from './audioCapture';
@@ -113,7 +114,7 @@ const CLEANUP_UNAVAILABLE_REASON = 'No clean-up provider is set up: add an API k
 
 /** Why the clean-up failed, in the failure's own words; a request that got no answer names the server. */
 function cleanupFailureReason(error: unknown): string {
-  const message = errorMessage(error);
+  const message = errorText(error);
   const details = error instanceof CodedError ? error.details : undefined;
   const host = details && typeof details === 'object' ? (details as { host?: unknown }).host : undefined;
   return errorCode(error) === REASONING_CODES.network && typeof host === 'string' && host ? `No answer from ${host}: ${message}` : message;
@@ -228,7 +229,7 @@ export default class AudioManager {
           return { audio: { deviceId: { exact: builtIn.deviceId } } };
         }
       } catch (error) {
-        void logger.debug('Failed to enumerate devices for built-in mic detection', { error: errorMessage(error) }, 'audio');
+        void logger.debug('Failed to enumerate devices for built-in mic detection', { error: errorText(error) }, 'audio');
       }
     } else if (settings.selectedMicDeviceId) {
       void logger.debug('Using selected microphone', { deviceId: settings.selectedMicDeviceId }, 'audio');
@@ -242,7 +243,7 @@ export default class AudioManager {
     try {
       return await this.capture.start();
     } catch (error) {
-      this.onError?.(noticeFor(microphoneFailureCode(error), errorMessage(error), NOTICE_CODES.recordingFailed));
+      this.onError?.(noticeFor(microphoneFailureCode(error), errorText(error), NOTICE_CODES.recordingFailed));
       return false;
     }
   }
@@ -287,7 +288,7 @@ export default class AudioManager {
         'performance',
       );
     } catch (error) {
-      const message = errorMessage(error);
+      const message = errorText(error);
       void logger.error('Pipeline failed', { errorAtMs: elapsedSince(start), error: message, code: errorCode(error) }, 'performance');
       // "No audio" is announced by the main side, which heard the engine say it.
       if (!isNoAudio(error)) this.onError?.(noticeFor(errorCode(error), message));
@@ -349,7 +350,7 @@ export default class AudioManager {
     void logger.debug(engine.completeEntry, { transcriptionProcessingDurationMs: durationMs, success: reply?.success }, 'performance');
     if (reply?.success && typeof reply.text === 'string' && reply.text.length > 0) return { text: reply.text, durationMs };
     const code = reply?.error || 'engine_failed';
-    throw new CodedError(reply?.message || reply?.error || engine.defaultFailure, code);
+    throw new CodedError(code, reply?.message || reply?.error || engine.defaultFailure);
   }
 
   private async transcribeLocally(engine: LocalEngine, recording: Blob, model: string, settings: SettingsSnapshot): Promise<DictationResult> {
@@ -379,7 +380,7 @@ export default class AudioManager {
     if (language) options.language = language;
     const { text } = await this.askLocalEngine(LOCAL_ENGINES.whisper, recording, options);
     const processed = await this.processTranscription(text, 'local-fallback', settings);
-    if (!processed) throw new CodedError('the transcript was empty', 'no_text');
+    if (!processed) throw new CodedError('no_text', 'the transcript was empty');
     return { success: true, text: processed, source: 'local-fallback' };
   }
 
@@ -442,8 +443,8 @@ export default class AudioManager {
         });
         return result;
       } catch (error) {
-        void logReasoning('REASONING_FAILED', { error: errorMessage(error), stack: errorStack(error), fallbackToCleanup: true });
-        console.error(`Reasoning failed (${label}):`, errorMessage(error));
+        void logReasoning('REASONING_FAILED', { error: errorText(error), stack: errorStack(error), fallbackToCleanup: true });
+        console.error(`Reasoning failed (${label}):`, errorText(error));
         reason = 'Reasoning failed';
         this.cleanupDidNotRun(cleanupFailureReason(error), { code: errorCode(error), model: reasoningModel, provider: reasoningProvider });
       }
@@ -482,7 +483,7 @@ export default class AudioManager {
       void logReasoning('REASONING_SERVICE_ERROR', {
         model,
         processingTimeMs: Date.now() - started,
-        error: errorMessage(error),
+        error: errorText(error),
         stack: errorStack(error),
       });
       throw error;
@@ -514,7 +515,7 @@ export default class AudioManager {
       void logReasoning('REASONING_AVAILABILITY', { isAvailable, reasoningEnabled: true, finalDecision: isAvailable });
       return remember(isAvailable);
     } catch (error) {
-      void logReasoning('REASONING_AVAILABILITY_ERROR', { error: errorMessage(error), stack: errorStack(error) });
+      void logReasoning('REASONING_AVAILABILITY_ERROR', { error: errorText(error), stack: errorStack(error) });
       return remember(false);
     }
   }
@@ -526,7 +527,7 @@ export default class AudioManager {
       await getAppBridge().pasteText(text);
       return true;
     } catch (error) {
-      this.onError?.(noticeFor(NOTICE_CODES.pasteFailed, errorMessage(error)));
+      this.onError?.(noticeFor(NOTICE_CODES.pasteFailed, errorText(error)));
       return false;
     }
   }
@@ -539,8 +540,8 @@ export default class AudioManager {
       return true;
     } catch (error) {
       // The text was pasted already; the user still learns that the history lacks it.
-      logger.error('Failed to save the transcription to the history', { error: errorMessage(error) }, 'transcription');
-      this.onError?.(noticeFor(NOTICE_CODES.historySaveFailed, errorMessage(error)));
+      logger.error('Failed to save the transcription to the history', { error: errorText(error) }, 'transcription');
+      this.onError?.(noticeFor(NOTICE_CODES.historySaveFailed, errorText(error)));
       return false;
     }
   }

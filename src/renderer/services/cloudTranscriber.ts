@@ -5,7 +5,8 @@
 import { API_ENDPOINTS, buildApiUrl, normalizeBaseUrl } from '../config/constants';
 import { readLeftOverKey, type SettingsSnapshot } from '../config/settingsSchema';
 import { getAppBridge } from '../utils/appBridge';
-import { CodedError, errorMessage, errorStatus } from '../utils/errorNotices';
+import { CodedError, errorStatus } from '../utils/errorNotices';
+import { errorText } from '../../common/errors';
 import logger from '../utils/logger';
 import { isSecureEndpoint } from '../utils/urlUtils';
 import {
@@ -205,7 +206,7 @@ export class CloudTranscriber {
         'transcription',
       );
       void logger.error('No text in transcription result', { result, resultKeys }, 'transcription');
-      throw new CodedError(NO_TEXT_MESSAGE, 'no_text');
+      throw new CodedError('no_text', NO_TEXT_MESSAGE);
     }
     return { transcript, transcriptionProcessingDurationMs: elapsedSince(requestStart) };
   }
@@ -239,8 +240,8 @@ export class CloudTranscriber {
       );
       if (!reply.ok) {
         // Logged by the caller, which knows whether the refusal is expected.
-        const errorText = await readBodyText(reply, stillAlive);
-        throw new CodedError(`API Error: ${reply.status} ${errorText}`, 'api_error', { status: reply.status, body: errorText });
+        const body = await readBodyText(reply, stillAlive);
+        throw new CodedError('api_error', `API Error: ${reply.status} ${body}`, { status: reply.status, body });
       }
       if (stream && contentType.includes('text/event-stream')) {
         void logger.debug('Processing streaming response', { contentType }, 'transcription');
@@ -254,8 +255,8 @@ export class CloudTranscriber {
       try {
         result = JSON.parse(rawText);
       } catch (parseError) {
-        void logger.error('Failed to parse JSON response', { parseError: errorMessage(parseError), rawText: rawText.slice(0, 500) }, 'transcription');
-        throw new CodedError(`Failed to parse API response: ${errorMessage(parseError)}`, 'bad_reply');
+        void logger.error('Failed to parse JSON response', { parseError: errorText(parseError), rawText: rawText.slice(0, 500) }, 'transcription');
+        throw new CodedError('bad_reply', `Failed to parse API response: ${errorText(parseError)}`);
       }
       const record = result && typeof result === 'object' ? (result as Record<string, unknown>) : {};
       const text = typeof record.text === 'string' ? record.text : undefined;
@@ -266,7 +267,7 @@ export class CloudTranscriber {
       );
       return { text, result, resultKeys: Object.keys(record) };
     } catch (error) {
-      if (timedOut) throw new CodedError(CLOUD_TIMEOUT_MESSAGE, 'cloud_timeout');
+      if (timedOut) throw new CodedError('cloud_timeout', CLOUD_TIMEOUT_MESSAGE);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -285,7 +286,7 @@ export class CloudTranscriber {
       try {
         fromStore = (await bridge.getCustomTranscriptionKey()) ?? '';
       } catch (error) {
-        void logger.debug('Custom STT API key lookup through the bridge failed', { error: errorMessage(error) }, 'transcription');
+        void logger.debug('Custom STT API key lookup through the bridge failed', { error: errorText(error) }, 'transcription');
       }
       const raw = typeof fromStore === 'string' && fromStore.trim() ? fromStore : leftOver('customTranscriptionApiKey');
       const trimmed = raw.trim();
@@ -294,12 +295,12 @@ export class CloudTranscriber {
     } else if (provider === 'groq') {
       key = (await bridge.getGroqKey()) ?? null;
       if (!isValidApiKey(key, 'groq')) key = leftOver('groqApiKey');
-      if (!isValidApiKey(key, 'groq')) throw new CodedError('Groq API key not found. Please set your API key in the Control Panel.', 'api_key_missing');
+      if (!isValidApiKey(key, 'groq')) throw new CodedError('api_key_missing', 'Groq API key not found. Please set your API key in the Control Panel.');
     } else {
       key = (await bridge.getOpenAIKey()) ?? null;
       if (!isValidApiKey(key, 'openai')) key = leftOver('openaiApiKey');
       if (!isValidApiKey(key, 'openai')) {
-        throw new CodedError('OpenAI API key not found. Please set your API key in the .env file or Control Panel.', 'api_key_missing');
+        throw new CodedError('api_key_missing', 'OpenAI API key not found. Please set your API key in the .env file or Control Panel.');
       }
     }
     this.cachedApiKey = key;
@@ -368,12 +369,12 @@ export class CloudTranscriber {
       );
       if (!normalized) {
         void logger.debug('STT endpoint: using default (normalization failed)', { rawBase: urlForLog(base) }, 'transcription');
-        if (isCustom) throw new CodedError(CUSTOM_ENDPOINT_MISSING, 'custom_endpoint_missing');
+        if (isCustom) throw new CodedError('custom_endpoint_missing', CUSTOM_ENDPOINT_MISSING);
         return remember(API_ENDPOINTS.TRANSCRIPTION);
       }
       if (isCustom && !isSecureEndpoint(normalized)) {
         void logger.warn('STT endpoint: HTTPS required', { attemptedUrl: urlForLog(normalized) }, 'transcription');
-        throw new CodedError(CUSTOM_ENDPOINT_INSECURE, 'custom_endpoint_insecure');
+        throw new CodedError('custom_endpoint_insecure', CUSTOM_ENDPOINT_INSECURE);
       }
       if (/\/audio\/(transcriptions|translations)$/i.test(normalized)) {
         void logger.debug('STT endpoint: using full path from config', { endpoint: urlForLog(normalized) }, 'transcription');
@@ -384,7 +385,7 @@ export class CloudTranscriber {
       return remember(endpoint);
     } catch (error) {
       if (isCustom) throw error;
-      void logger.error('STT endpoint resolution failed', { error: errorMessage(error), stack: error instanceof Error ? error.stack : undefined }, 'transcription');
+      void logger.error('STT endpoint resolution failed', { error: errorText(error), stack: error instanceof Error ? error.stack : undefined }, 'transcription');
       return remember(API_ENDPOINTS.TRANSCRIPTION);
     }
   }

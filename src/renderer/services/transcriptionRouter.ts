@@ -3,7 +3,8 @@
 // "no audio" never falls back. The rule is written once, here, for every engine.
 
 import type { SettingsSnapshot } from '../config/settingsSchema';
-import { CodedError, NOTICE_CODES, errorCode, errorMessage } from '../utils/errorNotices';
+import { CodedError, NOTICE_CODES, errorCode } from '../utils/errorNotices';
+import { errorText } from '../../common/errors';
 
 export type EngineId = 'whisper' | 'parakeet' | 'cloud';
 
@@ -78,17 +79,17 @@ export async function transcribeWithFallback(engine: EngineId, settings: Setting
   } catch (error) {
     if (isNoAudio(error)) throw error;
     const rule = FAILURE_RULES[engine];
-    const first = errorMessage(error);
+    const first = errorText(error);
     const code = errorCode(error) ?? 'engine_failed';
     const details = error instanceof CodedError ? error.details : undefined;
     if (!rule.fallback || !rule.fallback.allowed(settings)) {
-      throw rule.prefix ? new CodedError(`${rule.prefix}${first}`, code, details) : error;
+      throw rule.prefix ? new CodedError(code, `${rule.prefix}${first}`, details) : error;
     }
     try {
       const result = await run(rule.fallback.engine, 'fallback');
       return { ...result, source: rule.fallback.source };
     } catch (fallbackError) {
-      throw new CodedError(rule.fallback.combine(first, errorMessage(fallbackError)), code, {
+      throw new CodedError(code, rule.fallback.combine(first, errorText(fallbackError)), {
         ...(details && typeof details === 'object' ? details : {}),
         fallbackCode: errorCode(fallbackError),
       });

@@ -41,7 +41,7 @@ describe('code to notice', () => {
   });
 
   it('reads codes from our errors and from the bridge\'s, and platform names of microphone failures', () => {
-    expect(errorCode(new CodedError('x', 'api_error'))).toBe('api_error');
+    expect(errorCode(new CodedError('api_error', 'x'))).toBe('api_error');
     expect(errorCode(Object.assign(new Error('x'), { code: 'whisper_not_found' }))).toBe('whisper_not_found');
     expect(errorCode(new Error('x'))).toBeUndefined();
     const named = (name: string) => Object.assign(new Error(name), { name });

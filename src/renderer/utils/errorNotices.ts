@@ -2,7 +2,7 @@
 // place where a code becomes a title and a description; the rest of the window code only carries
 // codes, messages and details.
 
-import { errorText } from '../../common/errors';
+import { CodedError } from '../../common/errors';
 
 export type NoticeVariant = 'default' | 'destructive';
 
@@ -15,18 +15,7 @@ export interface ErrorNotice {
 }
 
 /** A failure with a code and optional details, as the main side sends them and the window raises them. */
-export class CodedError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-    readonly details?: unknown,
-  ) {
-    super(message);
-  }
-}
-
-/** The text of a failure, whatever was thrown. */
-export const errorMessage = errorText;
+export { CodedError };
 
 /** The code a failure carries: ours, the bridge's (`code` on a rejected request) or a platform error's name. */
 export function errorCode(error: unknown): string | undefined {

@@ -11,7 +11,7 @@ import {
 import type { AudioBytes } from '../../../common/bridge/members.js';
 import type { IpcEvent } from '../../shell/types.js';
 import type { HandlerContext } from '../contracts.js';
-import { errorText as errorMessage } from '../../../common/errors.js';
+import { errorText } from '../../../common/errors.js';
 import { clipForLog } from '../../core/failures.js';
 import {
   callLocalEngine,
@@ -52,7 +52,7 @@ export function mapLocalFailure(map: FailureMap, failure: unknown): LocalTranscr
   const code = (failure as { code?: unknown } | null)?.code;
   if (typeof code !== 'string' || !Object.hasOwn(map, code)) return null;
   const message = map[code as LocalTranscriptionErrorCode];
-  return { success: false, error: code, message: message ?? (errorMessage(failure) || 'Unknown error') };
+  return { success: false, error: code, message: message ?? (errorText(failure) || 'Unknown error') };
 }
 
 /**
@@ -86,7 +86,7 @@ export async function transcribeLocal<O extends object>(
       error: result.error,
     });
   } catch (error) {
-    logger.error(`${name} local transcription failed`, { error: errorMessage(error) || 'Unknown error' });
+    logger.error(`${name} local transcription failed`, { error: errorText(error) || 'Unknown error' });
     const mapped = mapLocalFailure(ERROR_MAPS[engine], error);
     if (!mapped) throw error;
     result = mapped;
@@ -113,7 +113,7 @@ export async function relayDownload<R>(
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     // The window tells a cancel from a failure by the code, never by the words.
-    event.reply(channel, { type: 'error', model, error: errorMessage(error), ...(typeof code === 'string' && code ? { code } : {}) });
+    event.reply(channel, { type: 'error', model, error: errorText(error), ...(typeof code === 'string' && code ? { code } : {}) });
     throw error;
   }
 }

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LlamaCppInstallerResult } from '../../../common/types/records.js';
 import type { DesktopShell } from '../../shell/types.js';
-import { messageOf } from './modelErrors.js';
+import { errorText } from '../../../common/errors.js';
 
 const MANUAL_INSTALL_MESSAGE =
   'Please install llama.cpp manually using Homebrew (macOS): brew install llama.cpp, or ensure the llama-server binary is bundled with the app.';
@@ -152,7 +152,7 @@ export class LlamaCppInstaller extends LlamaCppProgram<LlamaCppInstallerOptions>
       await this.ensureInstallDir();
       return { success: false, message: MANUAL_INSTALL_MESSAGE };
     } catch (error) {
-      return { success: false, message: `Installation failed: ${messageOf(error)}` };
+      return { success: false, message: `Installation failed: ${errorText(error)}` };
     }
   }
 
@@ -162,7 +162,7 @@ export class LlamaCppInstaller extends LlamaCppProgram<LlamaCppInstallerOptions>
       this.binPath = null;
       return { success: true };
     } catch (error) {
-      return { success: false, message: `Uninstall failed: ${messageOf(error)}` };
+      return { success: false, message: `Uninstall failed: ${errorText(error)}` };
     }
   }
 }

@@ -1,6 +1,8 @@
 // The failures of the language-model operations: a code the windows act on, a message they show and
 // details for the log. The bridge passes all three on unchanged.
 
+import { CodedError } from '../../../common/errors.js';
+
 export type ModelErrorCode =
   | 'MODEL_NOT_FOUND'
   | 'DOWNLOAD_IN_PROGRESS'
@@ -19,23 +21,18 @@ export type ModelErrorCode =
   | 'INFERENCE_ERROR'
   | 'INFERENCE_TIMEOUT';
 
-export class ModelError extends Error {
-  readonly code: ModelErrorCode;
-  readonly details: Record<string, unknown>;
+export class ModelError extends CodedError {
+  declare readonly code: ModelErrorCode;
+  declare readonly details: Record<string, unknown>;
 
-  constructor(message: string, code: ModelErrorCode, details: Record<string, unknown> = {}) {
-    super(message);
+  constructor(code: ModelErrorCode, message: string, details: Record<string, unknown> = {}) {
+    super(code, message, details);
     this.name = 'ModelError';
-    this.code = code;
-    this.details = details;
   }
 }
 
 export class ModelNotFoundError extends ModelError {
   constructor(modelId: string) {
-    super(`Model ${modelId} not found`, 'MODEL_NOT_FOUND', { modelId });
+    super('MODEL_NOT_FOUND', `Model ${modelId} not found`, { modelId });
   }
 }
-
-/** The message of anything thrown. */
-export { errorText as messageOf } from '../../../common/errors.js';

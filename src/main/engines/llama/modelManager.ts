@@ -12,7 +12,8 @@ import { debugLogger } from '../../core/debugLogger.js';
 import { getDownloadUrl, getLocalProviders, type LocalProviderData, type ModelDefinition } from '../catalogue.js';
 import { DEFAULT_REDIRECT_STATUSES, DownloadError, downloadFile as fetchToFile, type DownloadOptions } from '../../core/download.js';
 import { DEFAULT_CONTEXT_SIZE, DEFAULT_THREADS, LlamaServerManager, type LlamaServerOptions } from './llamaServer.js';
-import { ModelError, ModelNotFoundError, messageOf } from './modelErrors.js';
+import { ModelError, ModelNotFoundError } from './modelErrors.js';
+import { errorText } from '../../../common/errors.js';
 import { checkGgufModelFile, MIN_MODEL_FILE_BYTES } from '../modelFiles.js';
 
 export const MIN_FILE_SIZE = MIN_MODEL_FILE_BYTES;
@@ -178,7 +179,7 @@ export class ModelManager {
     const finalPath = path.join(dir, found.model.fileName);
     const tempPath = `${finalPath}.tmp`;
     if (await this.checkModelValid(finalPath)) return finalPath;
-    if (this.activeDownloads.has(modelId)) throw new ModelError('Model is already being downloaded', 'DOWNLOAD_IN_PROGRESS', { modelId });
+    if (this.activeDownloads.has(modelId)) throw new ModelError('DOWNLOAD_IN_PROGRESS', 'Model is already being downloaded', { modelId });
 
     this.activeDownloads.add(modelId);
     try {
@@ -188,7 +189,7 @@ export class ModelManager {
       if (fetched.state !== 'whole') {
         const size = fetched.state === 'broken' ? fetched.size : 0;
         const reason = fetched.state === 'broken' ? fetched.reason : 'the file is gone';
-        throw new ModelError('Downloaded file appears to be corrupted or incomplete', 'DOWNLOAD_CORRUPTED', { size, minSize: MIN_FILE_SIZE, reason });
+        throw new ModelError('DOWNLOAD_CORRUPTED', 'Downloaded file appears to be corrupted or incomplete', { size, minSize: MIN_FILE_SIZE, reason });
       }
       try {
         await fsp.rename(tempPath, finalPath);
@@ -245,21 +246,21 @@ export class ModelManager {
 
   private transferFailure(error: unknown, modelId: string, bodyBegun: boolean): Error {
     if (!(error instanceof DownloadError)) {
-      const message = messageOf(error);
-      return new ModelError(`Download error: ${message}`, 'DOWNLOAD_ERROR', { error: message });
+      const message = errorText(error);
+      return new ModelError('DOWNLOAD_ERROR', `Download error: ${message}`, { error: message });
     }
     switch (error.code) {
       case 'DOWNLOAD_CANCELLED':
-        return new ModelError('Download cancelled by user', 'DOWNLOAD_CANCELLED', { modelId });
+        return new ModelError('DOWNLOAD_CANCELLED', 'Download cancelled by user', { modelId });
       case 'HTTP_ERROR':
         // A redirect status ends up here only when it named no place to go.
         if (DEFAULT_REDIRECT_STATUSES.includes(error.status ?? 0)) {
-          return new ModelError('Redirect without location header', 'DOWNLOAD_REDIRECT_ERROR');
+          return new ModelError('DOWNLOAD_REDIRECT_ERROR', 'Redirect without location header');
         }
-        return new ModelError(`Download failed with status ${error.status}`, 'DOWNLOAD_FAILED', { statusCode: error.status });
+        return new ModelError('DOWNLOAD_FAILED', `Download failed with status ${error.status}`, { statusCode: error.status });
       case 'TOO_MANY_REDIRECTS':
       case 'INSECURE_URL':
-        return new ModelError(error.message, 'DOWNLOAD_REDIRECT_ERROR', { url: error.url });
+        return new ModelError('DOWNLOAD_REDIRECT_ERROR', error.message, { url: error.url });
       case 'DOWNLOAD_INCOMPLETE':
       case 'NETWORK_ERROR':
       case 'TIMEOUT':
@@ -267,9 +268,9 @@ export class ModelManager {
         const code = bodyBegun || error.code === 'DOWNLOAD_INCOMPLETE' ? 'DOWNLOAD_ERROR' : 'NETWORK_ERROR';
         // A failure with a network cause comes told for the user, with its raw reason in the details;
         // a prefix in front would only say "failed" twice.
-        if (error.details) return new ModelError(error.message, code, { error: error.message, ...error.details });
+        if (error.details) return new ModelError(code, error.message, { error: error.message, ...error.details });
         const prefix = code === 'DOWNLOAD_ERROR' ? 'Download error' : 'Network error';
-        return new ModelError(`${prefix}: ${error.message}`, code, { error: error.message });
+        return new ModelError(code, `${prefix}: ${error.message}`, { error: error.message });
       }
     }
   }
@@ -300,8 +301,8 @@ export class ModelManager {
     try {
       await fsp.rm(dir, { recursive: true, force: true });
     } catch (error) {
-      const message = messageOf(error);
-      throw new ModelError(`Failed to delete models directory: ${message}`, 'DELETE_ALL_ERROR', { error: message });
+      const message = errorText(error);
+      throw new ModelError('DELETE_ALL_ERROR', `Failed to delete models directory: ${message}`, { error: message });
     } finally {
       await this.ensureModelsDirExists();
     }
@@ -332,7 +333,7 @@ export class ModelManager {
     debugLogger.logReasoning('INFERENCE_MODEL_PATH', { modelPath, modelName: found.model.name, providerId: found.provider.id });
     if (!(await this.checkModelValid(modelPath))) {
       debugLogger.logReasoning('INFERENCE_MODEL_INVALID', { modelId, modelPath });
-      throw new ModelError(`Model ${modelId} is not downloaded or is corrupted`, 'MODEL_NOT_DOWNLOADED', { modelId });
+      throw new ModelError('MODEL_NOT_DOWNLOADED', `Model ${modelId} is not downloaded or is corrupted`, { modelId });
     }
 
     const server = this.serverManager;
@@ -377,9 +378,9 @@ export class ModelManager {
       });
       return text;
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       debugLogger.logReasoning('INFERENCE_FAILED', { totalTimeMs: Date.now() - started, error: message });
-      throw new ModelError(`Inference failed: ${message}`, 'INFERENCE_FAILED', { error: message });
+      throw new ModelError('INFERENCE_FAILED', `Inference failed: ${message}`, { error: message });
     }
   }
 
@@ -400,7 +401,7 @@ export class ModelManager {
       debugLogger.info('llama-server pre-warmed', { modelId }, 'llama');
       return true;
     } catch (error) {
-      debugLogger.warn('Failed to pre-warm llama-server', { error: messageOf(error) }, 'llama');
+      debugLogger.warn('Failed to pre-warm llama-server', { error: errorText(error) }, 'llama');
       return false;
     }
   }
@@ -421,5 +422,5 @@ export class ModelManager {
 }
 
 function serverMissing(): ModelError {
-  return new ModelError('llama-server binary not found. Please ensure the app is installed correctly.', 'LLAMASERVER_NOT_FOUND');
+  return new ModelError('LLAMASERVER_NOT_FOUND', 'llama-server binary not found. Please ensure the app is installed correctly.');
 }

@@ -69,7 +69,7 @@ export async function fetchEndpointModels(base: string, apiKey: string, timeoutM
     if (!response.ok) {
       const body = await readText(response);
       const message = (body ? `${response.status} ${body.slice(0, 200)}` : `${response.status} ${response.statusText}`).trim();
-      throw new CodedError(message, 'api_error', { status: response.status });
+      throw new CodedError('api_error', message, { status: response.status });
     }
     const text = await readText(response);
     let parsed: unknown;

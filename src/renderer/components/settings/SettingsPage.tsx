@@ -20,7 +20,7 @@ import { getAppBridge } from '../../utils/appBridge';
 import { formatHotkeyLabel } from '../../utils/hotkeys';
 import { getModelProvider } from '../../models/ModelRegistry';
 import { readSetting } from '../../config/settingsSchema';
-import { errorText as errorMessage } from '../../../common/errors';
+import { errorText } from '../../../common/errors';
 
 export type SettingsSectionId = 'general' | 'transcription' | 'dictionary' | 'aiModels' | 'agentConfig' | 'prompts' | 'developer';
 
@@ -184,7 +184,7 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
       if (answer?.updateAvailable) showAlertDialog({ title: 'Update Available', description: `Update available: v${answer.version || 'new version'}` });
       else showAlertDialog({ title: 'No Updates', description: answer?.message || 'No updates available' });
     } catch (error) {
-      showAlertDialog({ title: 'Update Check Failed', description: `Error checking for updates: ${errorMessage(error)}` });
+      showAlertDialog({ title: 'Update Check Failed', description: `Error checking for updates: ${errorText(error)}` });
     }
   };
 
@@ -192,7 +192,7 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
     try {
       await updater.downloadUpdate();
     } catch (error) {
-      showAlertDialog({ title: 'Download Failed', description: `Failed to download update: ${errorMessage(error)}` });
+      showAlertDialog({ title: 'Download Failed', description: `Failed to download update: ${errorText(error)}` });
     }
   };
 
@@ -208,7 +208,7 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
           await updater.installUpdate();
           showAlertDialog({ title: 'Installing Update', description: 'Quorvel will restart automatically to finish installing the newest version.' });
         } catch (error) {
-          showAlertDialog({ title: 'Install Failed', description: `Failed to install update: ${errorMessage(error)}` });
+          showAlertDialog({ title: 'Install Failed', description: `Failed to install update: ${errorText(error)}` });
         }
       },
     });
@@ -237,7 +237,7 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
           showAlertDialog({ title: 'Cleanup Completed', description: '✅ Cleanup completed! All app data has been removed.' });
           setTimeout(() => window.location.reload(), 1000);
         } catch (error) {
-          showAlertDialog({ title: 'Cleanup Failed', description: `❌ Cleanup failed: ${errorMessage(error)}` });
+          showAlertDialog({ title: 'Cleanup Failed', description: `❌ Cleanup failed: ${errorText(error)}` });
         }
       },
     });
@@ -264,7 +264,7 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
             showAlertDialog({ title: 'Models Removed', description: 'All downloaded Whisper models were deleted. You can re-download any model from the picker when needed.' });
           }
         } catch (error) {
-          showAlertDialog({ title: 'Unable to Remove Models', description: errorMessage(error) || 'An unknown error occurred.' });
+          showAlertDialog({ title: 'Unable to Remove Models', description: errorText(error) || 'An unknown error occurred.' });
         } finally {
           removingRef.current = false;
           setRemoving(false);

@@ -4,7 +4,7 @@ import { Button } from '../ui/button';
 import { useToast } from '../ui/Toast';
 import { cn } from '../lib/utils';
 import { getAppBridge } from '../../utils/appBridge';
-import { errorText as messageOf } from '../../../common/errors';
+import { errorText } from '../../../common/errors';
 import { NO_PROGRAM_CODE } from '../../../common/types/records';
 
 
@@ -53,7 +53,7 @@ export function TroubleshootingPanel() {
           : { title: 'Debug Logging Disabled', description: 'Debug logging has been turned off', variant: 'success' },
       );
     } catch (error) {
-      toast({ title: 'Error', description: `Failed to toggle debug logging: Error: ${messageOf(error)}`, variant: 'destructive' });
+      toast({ title: 'Error', description: `Failed to toggle debug logging: Error: ${errorText(error)}`, variant: 'destructive' });
     } finally {
       togglingRef.current = false;
       setToggling(false);
@@ -84,7 +84,7 @@ export function TroubleshootingPanel() {
       }
       if (!answer?.success) throw new Error((answer && 'error' in answer && answer.error) || 'Failed to open folder');
     } catch (error) {
-      toast({ title: 'Error', description: `Failed to open logs folder: Error: ${messageOf(error)}`, variant: 'destructive' });
+      toast({ title: 'Error', description: `Failed to open logs folder: Error: ${errorText(error)}`, variant: 'destructive' });
     }
   };
 

@@ -61,7 +61,7 @@ export async function fetchApiKey(cache: SecureCache<string>, provider: KeyProvi
   if (!key) {
     const message = `${provider.charAt(0).toUpperCase()}${provider.slice(1)} API key not configured`;
     logReasoning(`${stage}_KEY_MISSING`, { provider, error: message });
-    throw new CodedError(message, REASONING_CODES.keyMissing, { provider });
+    throw new CodedError(REASONING_CODES.keyMissing, message, { provider });
   }
   return key;
 }

@@ -45,7 +45,7 @@ class HttpStatusError extends CodedError {
     message: string,
     readonly status: number,
   ) {
-    super(message, REASONING_CODES.apiError, { status });
+    super(REASONING_CODES.apiError, message, { status });
     this.response = { status };
   }
 }
@@ -54,7 +54,7 @@ class HttpStatusError extends CodedError {
 class RequestTimeoutError extends CodedError {
   readonly isTimeout = true;
   constructor(message: string, timeoutMs: number) {
-    super(message, REASONING_CODES.timeout, { timeoutMs });
+    super(REASONING_CODES.timeout, message, { timeoutMs });
   }
 }
 
@@ -81,7 +81,7 @@ async function postJson(url: string, headers: Record<string, string>, body: unkn
       throw new RequestTimeoutError(`No answer from ${hostOf(url) || url} within ${Math.round(timeoutMs / 1000)} seconds`, timeoutMs);
     }
     // No reply at all: the client's own message, with a code; without a `response` it is retried.
-    throw new CodedError(errorText(error), REASONING_CODES.network, { host: hostOf(url) });
+    throw new CodedError(REASONING_CODES.network, errorText(error), { host: hostOf(url) });
   } finally {
     clearTimeout(timer);
   }
@@ -104,7 +104,7 @@ function statusFailure(rules: CloudCallRules, response: HttpReply): HttpStatusEr
 
 /** One attempt: the requests in order until one answers; the answer's JSON is the result. */
 async function attempt(rules: CloudCallRules, requests: ProviderRequest[], timeoutMs: number): Promise<any> {
-  let lastError: unknown = new CodedError(`No ${rules.label} endpoint to try`, REASONING_CODES.apiError);
+  let lastError: unknown = new CodedError(REASONING_CODES.apiError, `No ${rules.label} endpoint to try`);
   for (const request of requests) {
     let answered: HttpReply;
     try {
@@ -125,7 +125,7 @@ async function attempt(rules: CloudCallRules, requests: ProviderRequest[], timeo
     try {
       return JSON.parse(answered.bodyText);
     } catch (error) {
-      throw new CodedError(errorText(error), REASONING_CODES.badReply, { status: answered.status });
+      throw new CodedError(REASONING_CODES.badReply, errorText(error), { status: answered.status });
     }
   }
   throw lastError;

@@ -192,13 +192,13 @@ export const GROQ_PROVIDER: CloudProvider = {
         hasChoices: Array.isArray(reply?.choices),
         choicesCount: Array.isArray(reply?.choices) ? reply.choices.length : 0,
       });
-      throw new CodedError('Invalid response structure from Groq API', REASONING_CODES.badReply);
+      throw new CodedError(REASONING_CODES.badReply, 'Invalid response structure from Groq API');
     }
     const first = reply.choices[0];
     const content = typeof first?.message?.content === 'string' ? first.message.content.trim() : '';
     if (!content) {
       logReasoning('GROQ_EMPTY_RESPONSE', { model: context.model, finishReason: first?.finish_reason, hasMessage: Boolean(first?.message), response: clip(reply) });
-      throw new CodedError('Groq returned empty response', REASONING_CODES.noText, { finishReason: first?.finish_reason });
+      throw new CodedError(REASONING_CODES.noText, 'Groq returned empty response', { finishReason: first?.finish_reason });
     }
     logReasoning('GROQ_RESPONSE', { model: context.model, responseLength: content.length, tokensUsed: reply?.usage?.total_tokens ?? 0, success: true });
     return content;
@@ -240,7 +240,7 @@ export const GEMINI_PROVIDER: CloudProvider = {
         hasCandidate: false,
         candidateCount: Array.isArray(reply?.candidates) ? reply.candidates.length : 0,
       });
-      throw new CodedError('Invalid response structure from Gemini API', REASONING_CODES.badReply);
+      throw new CodedError(REASONING_CODES.badReply, 'Invalid response structure from Gemini API');
     }
     const candidate = reply.candidates[0];
     const partText = candidate?.content?.parts?.[0]?.text;
@@ -253,10 +253,10 @@ export const GEMINI_PROVIDER: CloudProvider = {
         response: clip(reply),
       });
       throw new CodedError(
+        REASONING_CODES.noText,
         candidate?.finishReason === 'MAX_TOKENS'
           ? 'Gemini reached token limit before generating response. Try a shorter input or increase max tokens.'
           : 'Gemini returned empty response',
-        REASONING_CODES.noText,
         { finishReason: candidate?.finishReason },
       );
     }

@@ -70,7 +70,7 @@ export function configuredOpenAIBase(settings: SettingsSnapshot, endpoints: Reas
   const custom = resolveCustomBase(settings, endpoints);
   if ('refused' in custom) {
     logReasoning('OPENAI_BASE_REJECTED', { reason: custom.reason, attempted: custom.attempted });
-    throw new CodedError(custom.refused, custom.code);
+    throw new CodedError(custom.code, custom.refused);
   }
   logReasoning('CUSTOM_REASONING_ENDPOINT_RESOLVED', { customEndpoint: custom.base, isCustom: true, provider: settings.reasoningProvider });
   return custom.base;

@@ -33,7 +33,7 @@ export async function cleanUpOnMainSide(
   logReasoning(`${stage}_START`, { model, agentName, environment: 'browser' });
   if (!hasAppBridge()) {
     logReasoning(`${stage}_UNAVAILABLE`, { reason: 'The application bridge is missing in this window' });
-    throw new CodedError(`${label} reasoning is not available in this environment`, REASONING_CODES.unavailable);
+    throw new CodedError(REASONING_CODES.unavailable, `${label} reasoning is not available in this environment`);
   }
   const started = performance.now();
   logReasoning(`${stage}_IPC_CALL`, { model, textLength: text?.length ?? 0 });
@@ -49,5 +49,5 @@ export async function cleanUpOnMainSide(
   const message = failure?.error ?? `${label} reasoning failed`;
   const code = failure?.code || REASONING_CODES.failed;
   logReasoning(`${stage}_ERROR`, { model, processingTimeMs, error: message, code });
-  throw new CodedError(message, code, failure?.details);
+  throw new CodedError(code, message, failure?.details);
 }

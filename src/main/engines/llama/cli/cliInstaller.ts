@@ -9,7 +9,7 @@ import path from 'node:path';
 import { DownloadError, downloadFile, type DownloadOptions } from '../../../core/download.js';
 import { memberProblem, parseListing, runTar, type ArchiveMember } from '../../parakeet/archive.js';
 import { llamaCppInstallDir, LlamaCppProgram, type LlamaCppFolderOptions } from '../llamaCppInstaller.js';
-import { messageOf } from '../modelErrors.js';
+import { errorText } from '../../../../common/errors.js';
 import { LLAMA_CPP_RELEASE, type LlamaCppRelease } from './release.js';
 
 export type InstallResult = { success: true } | { success: false; error: string };
@@ -181,7 +181,7 @@ export class LlamaCppInstaller extends LlamaCppProgram<CliInstallerOptions> {
       return { success: true };
     } catch (error) {
       console.error('llama.cpp installation error:', error);
-      return { success: false, error: messageOf(error) || 'Installation failed' };
+      return { success: false, error: errorText(error) || 'Installation failed' };
     }
   }
 
@@ -191,7 +191,7 @@ export class LlamaCppInstaller extends LlamaCppProgram<CliInstallerOptions> {
       this.binPath = null;
       return { success: true };
     } catch (error) {
-      return { success: false, error: messageOf(error) || 'Uninstall failed' };
+      return { success: false, error: errorText(error) || 'Uninstall failed' };
     }
   }
 }

@@ -10,7 +10,8 @@ import path from 'node:path';
 import { getLocalProviders, getDownloadUrl, type LocalProviderData, type ModelDefinition } from '../../catalogue.js';
 import { DownloadError, downloadFile, type DownloadOptions } from '../../../core/download.js';
 import { FORCED_KILL_DELAY_MS, killProcess } from '../../../core/process/process.js';
-import { ModelError, ModelNotFoundError, messageOf } from '../modelErrors.js';
+import { ModelError, ModelNotFoundError } from '../modelErrors.js';
+import { errorText } from '../../../../common/errors.js';
 import { inferenceConfig as sharedConfig, type InferenceConfig, type InferenceConfigManager } from './inferenceConfig.js';
 import { LlamaCppInstaller } from './cliInstaller.js';
 import { parseLlamaCppOutput } from './llamaOutputParser.js';
@@ -139,7 +140,7 @@ export class ModelManager {
   }
 
   async downloadModel(modelId: string, onProgress?: (downloaded: number, total: number) => void): Promise<string> {
-    if (this.downloads.has(modelId)) throw new ModelError('Download already in progress', 'DOWNLOAD_IN_PROGRESS', { modelId });
+    if (this.downloads.has(modelId)) throw new ModelError('DOWNLOAD_IN_PROGRESS', 'Download already in progress', { modelId });
     await fsp.mkdir(this.modelsDir, { recursive: true });
     const found = this.find(modelId);
     if (!found) throw new ModelNotFoundError(modelId);
@@ -172,7 +173,7 @@ export class ModelManager {
         throw error;
       });
       const size = await this.sizeOf(tempPath);
-      if (size < MIN_FILE_SIZE) throw new ModelError('Downloaded file appears to be corrupted', 'DOWNLOAD_CORRUPTED', { size });
+      if (size < MIN_FILE_SIZE) throw new ModelError('DOWNLOAD_CORRUPTED', 'Downloaded file appears to be corrupted', { size });
       await fsp.rename(tempPath, finalPath);
       return finalPath;
     } catch (error) {
@@ -191,7 +192,7 @@ export class ModelManager {
       await fsp.unlink(this.modelPath(found.model));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw new ModelError('Failed to delete model', 'DELETE_ERROR', { modelId, error: messageOf(error) });
+      throw new ModelError('DELETE_ERROR', 'Failed to delete model', { modelId, error: errorText(error) });
     }
   }
 
@@ -199,8 +200,8 @@ export class ModelManager {
     try {
       await fsp.rm(this.modelsDir, { recursive: true, force: true });
     } catch (error) {
-      const message = messageOf(error);
-      throw new ModelError(`Failed to delete models directory: ${message}`, 'DELETE_ALL_ERROR', { error: message });
+      const message = errorText(error);
+      throw new ModelError('DELETE_ALL_ERROR', `Failed to delete models directory: ${message}`, { error: message });
     } finally {
       await fsp.mkdir(this.modelsDir, { recursive: true }).catch(() => undefined);
     }
@@ -246,14 +247,14 @@ export class ModelManager {
         return true;
       }
     }
-    throw new ModelError('llama.cpp not found. Please install it from the Local AI Models settings.', 'LLAMA_CPP_NOT_FOUND');
+    throw new ModelError('LLAMA_CPP_NOT_FOUND', 'llama.cpp not found. Please install it from the Local AI Models settings.');
   }
 
   async runInference(modelId: string, prompt: string, settings: Partial<InferenceConfig> = {}): Promise<string> {
     await this.ensureLlamaCpp();
     const found = this.find(modelId);
     if (!found) throw new ModelNotFoundError(modelId);
-    if (!(await this.isModelDownloaded(modelId))) throw new ModelError(`Model ${modelId} is not downloaded`, 'MODEL_NOT_DOWNLOADED');
+    if (!(await this.isModelDownloaded(modelId))) throw new ModelError('MODEL_NOT_DOWNLOADED', `Model ${modelId} is not downloaded`);
     const config: InferenceConfig = { ...this.config.getConfig() };
     for (const [key, value] of Object.entries(settings) as Array<[keyof InferenceConfig, number | undefined]>) {
       if (key in config && typeof value === 'number') config[key] = value;
@@ -288,20 +289,20 @@ export class ModelManager {
         const force = setTimeout(() => killProcess(child, 'SIGKILL'), this.options.killGraceMs ?? FORCED_KILL_DELAY_MS);
         force.unref();
         child.once('close', () => clearTimeout(force));
-        reject(new ModelError('Inference timeout', 'INFERENCE_TIMEOUT'));
+        reject(new ModelError('INFERENCE_TIMEOUT', 'Inference timeout'));
       }, timeoutMs);
       child.on('error', (error) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        reject(new ModelError(`Inference failed: ${error.message}`, 'INFERENCE_ERROR'));
+        reject(new ModelError('INFERENCE_ERROR', `Inference failed: ${error.message}`));
       });
       child.on('close', (code) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
         if (code === 0) resolve(stdout);
-        else reject(new ModelError(`Inference failed: ${stderr}`, 'INFERENCE_ERROR'));
+        else reject(new ModelError('INFERENCE_ERROR', `Inference failed: ${stderr}`));
       });
     });
   }
