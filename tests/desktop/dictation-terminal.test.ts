@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findProgram } from '../../src/main/shell/linux/run.js';
+import { findProgram } from '../../src/main/core/process/programs.js';
 import { dictationSkipReason, startDictationApp, until, type DictationApp } from './dictationApp.js';
 import { openTerminal } from './terminal.js';
 import { describeWith } from '../support/prerequisites.js';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ClipboardManager } from '../../src/main/paste/clipboard';
 import type { PasteSimulationError } from '../../src/main/paste/linuxPaste';
 import { LinuxClipboard } from '../../src/main/shell/linux/clipboard';
-import { findProgram } from '../../src/main/shell/linux/run';
+import { findProgram } from '../../src/main/core/process/programs.js';
 import type { DesktopShell } from '../../src/main/shell/types';
 import { startX11Session, type X11Session } from '../support/x11Session';
 import { describeWith } from '../support/prerequisites.js';

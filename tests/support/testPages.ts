@@ -10,7 +10,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { findProgram } from '../../src/main/shell/linux/run';
+import { findProgram } from '../../src/main/core/process/programs.js';
 
 export const chromiumPath = findProgram('chromium');
 export const HEADLESS_ARGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lastLines, LocalServer, withoutStoredKeys, type LocalServerSettings } from './localServer.js';
+import { lastLines, LocalServer, type LocalServerSettings } from './localServer.js';
 
 const PROGRAM = String.raw`
 const fs = require('fs');
@@ -134,21 +134,6 @@ describe.each([
     const server = make(overrides);
     await expect(server.start(model('a'))).rejects.toThrow(/^test-server process died during startup: spawn .*EACCES/);
     expect(server.process).toBeNull();
-  });
-});
-
-describe('the environment a server is started with', () => {
-  const stored = { OPENAI_API_KEY: 'sk-live-1', GROQ_API_KEY: ' gsk-live-2 ', GEMINI_API_KEY: '', PATH: '/usr/bin' };
-
-  it.each([
-    ['a key under its own name', { OPENAI_API_KEY: 'sk-live-1' }, {}],
-    ['a key name the store holds no value for', { ANTHROPIC_API_KEY: 'set-elsewhere' }, {}],
-    ['a stored key copied under another name', { MY_KEY: 'sk-live-1', OTHER: 'gsk-live-2' }, {}],
-    ['a copy with blanks around it', { PADDED: ' sk-live-1\n' }, {}],
-    ['empty values, though a stored key is empty', { EMPTY: '', FLAG: '1' }, { EMPTY: '', FLAG: '1' }],
-    ['a longer value, and one equal to a stored setting that is no key', { LONGER: 'sk-live-10', PATH: '/usr/bin' }, { LONGER: 'sk-live-10', PATH: '/usr/bin' }],
-  ])('%s', (_case, env, kept) => {
-    expect(withoutStoredKeys(env, stored)).toEqual(kept);
   });
 });
 

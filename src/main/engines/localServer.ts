@@ -10,10 +10,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { debugLogger } from '../core/debugLogger.js';
 import { LocalEngineError } from './localEngineSupport.js';
-import { ENV_FILE_KEYS } from '../storage/environment.js';
-import { trackChildProcess } from '../core/process/childProcesses.js';
 import { findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath, type BinaryFolders } from '../core/process/serverUtils.js';
-import { spawnTiedToParent } from '../core/process/tiedProcess.js';
+import { startProgram } from '../core/process/programs.js';
 import type { LocalServerStatus, LocalTranscriptionErrorCode } from '../../common/types/records.js';
 
 /** Of the program's error output only the end is ever quoted, so no more than this is kept. */
@@ -99,22 +97,6 @@ export interface LaunchSpec {
   command(binary: string, port: number): LaunchCommand;
   /** How the success line names the model. */
   startedModel: string;
-}
-
-/**
- * `env` without the key store's cloud keys, under their own names or any other that holds the
- * same value: a local engine needs none of them, and a program cannot leak what it never had.
- * `stored` is where the store keeps the live keys.
- */
-export function withoutStoredKeys(env: NodeJS.ProcessEnv, stored: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const names = new Set<string>(ENV_FILE_KEYS);
-  const values = new Set(ENV_FILE_KEYS.map((name) => stored[name]?.trim()).filter((value): value is string => Boolean(value)));
-  const kept: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (names.has(name) || (value !== undefined && values.has(value.trim()))) continue;
-    kept[name] = value;
-  }
-  return kept;
 }
 
 /** The file names a shipped program is looked for under: platform-named first. */
@@ -297,14 +279,14 @@ export abstract class LocalServer {
     const command = spec.command(binary, port);
 
     // Tied to this process: the server (and its files) go even when this process is killed.
-    const child = spawnTiedToParent(binary, command.args, {
+    // Its environment holds no stored key (only the engine's own); its program and files go
+    // even when this process is killed.
+    const child = startProgram(binary, command.args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      env: withoutStoredKeys(command.env ?? process.env),
+      env: command.env,
       cwd: command.cwd,
-      cleanupPaths: command.cleanupPaths ?? [],
+      tiedToMainSide: { cleanupPaths: command.cleanupPaths ?? [] },
     });
-    trackChildProcess(child);
     this.process = child;
     this.ready = false;
     const lifeline = new AbortController();

@@ -2,7 +2,7 @@
 // clipboard and the focus waited for, and the key tools tried in turn, with the typing fallback
 // for a terminal. What it decides from the session and the answers alone is in linuxPaste.ts.
 
-import { findProgram } from '../shell/linux/run.js';
+import { findProgram } from '../core/process/programs.js';
 import { debugLogger } from '../core/debugLogger.js';
 import type { PasteContext } from './context.js';
 import {

@@ -9,6 +9,7 @@ import { isDevelopment } from '../shell/mode.js';
 import type { EnvFileResult, SimpleResult } from '../../common/types/records.js';
 import { debugLogger } from '../core/debugLogger.js';
 import { removeLeftoversOfEndedRuns } from '../core/process/liveness.js';
+import { STORED_VARIABLES } from '../core/storedVariables.js';
 import { LONE_SURROGATE, kindOf } from './textChecks.js';
 import { errorText } from '../../common/errors.js';
 
@@ -20,16 +21,7 @@ export const ENV_FILE_HEADER = [
 ] as const;
 
 /** The variables this store owns in the key file, in the order they are written. */
-export const ENV_FILE_KEYS = [
-  'OPENAI_API_KEY',
-  'ANTHROPIC_API_KEY',
-  'GEMINI_API_KEY',
-  'GROQ_API_KEY',
-  'CUSTOM_TRANSCRIPTION_API_KEY',
-  'CUSTOM_REASONING_API_KEY',
-  'LOCAL_TRANSCRIPTION_PROVIDER',
-  'PARAKEET_MODEL',
-] as const;
+export const ENV_FILE_KEYS = STORED_VARIABLES;
 
 export type EnvFileKey = (typeof ENV_FILE_KEYS)[number];
 

@@ -1,8 +1,8 @@
-// Running and stopping child programs the same way on every platform. Programs are always started
-// from an argument array, never through a shell, so no argument can change what runs.
+// The guarded command runner and the kill by their usual names; both go the one road of programs.ts.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { hasEnded } from './liveness.js';
+import { FORCED_KILL_DELAY_MS, runProgram } from './programs.js';
+
+export { FORCED_KILL_DELAY_MS, killProcess } from './programs.js';
 
 export const TIMEOUTS = {
   QUICK_CHECK: 5000,
@@ -12,9 +12,6 @@ export const TIMEOUTS = {
   PIP_UPGRADE: 60000,
   TRANSCRIPTION: 1200000,
 } as const;
-
-/** Time between the polite and the forced stop of a child that overran. */
-export const FORCED_KILL_DELAY_MS = 5000;
 
 const DANGEROUS_ARGUMENT = /[;&|`$<>]/;
 
@@ -28,35 +25,6 @@ export interface RunCommandResult {
   output: string;
 }
 
-/**
- * Signals a child unless it has already ended. On Windows a forced kill ends the whole process
- * tree through the system's own tool; other signals end the child alone.
- */
-export function killProcess(
-  child: Pick<ChildProcess, 'pid' | 'exitCode' | 'signalCode' | 'kill'> | null | undefined,
-  signal: NodeJS.Signals = 'SIGTERM',
-  platform: NodeJS.Platform = process.platform,
-): void {
-  if (!child || hasEnded(child)) return;
-  try {
-    if (platform === 'win32') {
-      if (signal === 'SIGKILL') {
-        const taskkill = spawn('taskkill', ['/pid', String(child.pid), '/f', '/t'], {
-          windowsHide: true,
-          stdio: 'ignore',
-        });
-        taskkill.on('error', () => undefined);
-      } else {
-        child.kill();
-      }
-      return;
-    }
-    child.kill(signal);
-  } catch {
-    // The child may have gone between the check and the signal.
-  }
-}
-
 export function validateCommand(command: string, args: readonly string[], shell: boolean): void {
   if (shell) throw new Error(`Shell execution not allowed for command: ${command}`);
   if (args.some((arg) => DANGEROUS_ARGUMENT.test(String(arg)))) {
@@ -64,46 +32,16 @@ export function validateCommand(command: string, args: readonly string[], shell:
   }
 }
 
-export function runCommand(
+export async function runCommand(
   command: string,
   args: readonly string[] = [],
   options: RunCommandOptions = {},
 ): Promise<RunCommandResult> {
   const timeout = options.timeout ?? TIMEOUTS.COMMAND;
-  return new Promise((resolve, reject) => {
-    validateCommand(command, args, options.shell ?? false);
-    const child = spawn(command, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    let finished = false;
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-
-    const timer = setTimeout(() => {
-      if (finished) return;
-      finished = true;
-      killProcess(child, 'SIGTERM');
-      setTimeout(() => killProcess(child, 'SIGKILL'), FORCED_KILL_DELAY_MS);
-      reject(new Error(`Command timed out after ${timeout}ms`));
-    }, timeout);
-
-    child.on('close', (code, signal) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      if (code === 0) {
-        resolve({ success: true, output: stdout });
-        return;
-      }
-      const reason = code === null ? `Command terminated by signal ${signal}` : `Command failed with code ${code}`;
-      reject(new Error(stderr || reason));
-    });
-
-    child.on('error', (error) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      reject(error);
-    });
-  });
+  validateCommand(command, args, options.shell ?? false);
+  const outcome = await runProgram(command, args, { timeoutMs: timeout, settleOnTimeout: true, killGraceMs: FORCED_KILL_DELAY_MS });
+  if (outcome.timedOut) throw new Error(`Command timed out after ${timeout}ms`);
+  if (outcome.code === 0) return { success: true, output: outcome.stdout };
+  const reason = outcome.code === null ? `Command terminated by signal ${outcome.signal}` : `Command failed with code ${outcome.code}`;
+  throw new Error(outcome.stderr || reason);
 }

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnerReady, spawnProgram, startSpawner, stopSpawner, type ProgramOptions, type StartedProgram } from './spawner.js';
@@ -35,8 +36,10 @@ function ended(child: StartedProgram): Promise<Ended> {
 const run = (cmd: string, args: string[], options: ProgramOptions = {}) => ended(spawnProgram(cmd, args, { stdout: true, stderr: true, ...options }));
 
 const started: number[] = [];
+const folders: string[] = [];
 afterEach(() => {
   stopSpawner();
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   for (const pid of started.splice(0)) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -128,19 +131,71 @@ describe('the spawner', () => {
     expect(launched).toBeLessThan(direct / 3);
   });
 
-  it('when it ends, what it ran fails and the next programs start directly', async () => {
-    startSpawner('linux');
-    expect(await spawnerReady()).toBe(true);
-    const sleeper = spawnProgram('sleep', ['30']);
-    const running = ended(sleeper);
-    // Its programs are orphaned with it: this one is ended by the test.
-    await new Promise((resolve) => sleeper.on('spawn', () => resolve(started.push(sleeper.pid!))));
-    const pid = spawnerPid();
-    expect(pid).not.toBeNull();
-    process.kill(pid!, 'SIGKILL');
-    expect((await running).error?.message).toBe('The program spawner ended');
-    expect(await spawnerReady()).toBe(false);
-    expect(await run('sh', ['-c', 'echo direct'])).toMatchObject({ code: 0, stdout: 'direct\n' });
+  describe('when it ends under its programs (killed, out of memory)', () => {
+    const spawned = (child: StartedProgram) => new Promise<number>((resolve) => child.on('spawn', () => resolve(child.pid!)));
+    const killSpawner = () => {
+      const pid = spawnerPid();
+      expect(pid).not.toBeNull();
+      process.kill(pid!, 'SIGKILL');
+    };
+    const marks = () => {
+      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-spawner-')), 'runs');
+      folders.push(path.dirname(file));
+      return { file, read: () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '') };
+    };
+
+    it('one it had started is not failed: it is followed until it ends, and its kill still reaches it', async () => {
+      startSpawner('linux');
+      expect(await spawnerReady()).toBe(true);
+      const finishing = spawnProgram('sleep', ['0.5']);
+      const sleeper = spawnProgram('sleep', ['30']);
+      const outcomes = [ended(finishing), ended(sleeper)];
+      started.push(await spawned(finishing), await spawned(sleeper));
+      killSpawner();
+      await expect.poll(() => spawnerReady()).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(sleeper.kill('SIGKILL')).toBe(true);
+      const [first, second] = await Promise.all(outcomes);
+      expect(first).toMatchObject({ code: 0, signal: null });
+      expect(second).toMatchObject({ code: null, signal: 'SIGKILL' });
+      expect(isAlive(sleeper.pid!)).toBe(false);
+    });
+
+    it('one it never confirmed starts here, once', async () => {
+      startSpawner('linux');
+      expect(await spawnerReady()).toBe(true);
+      const pid = spawnerPid()!;
+      // Stopped, it cannot read the request before it is killed.
+      process.kill(pid, 'SIGSTOP');
+      const { file, read } = marks();
+      const result = run('sh', ['-c', 'echo "$PPID" >> "$1"; echo ran', 'sh', file]);
+      process.kill(pid, 'SIGKILL');
+      expect(await result).toMatchObject({ code: 0, stdout: 'ran\n' });
+      expect(read()).toBe(`${process.pid}\n`);
+    });
+
+    it('one still waiting for its input has done nothing and starts here again, to be given it', async () => {
+      startSpawner('linux');
+      expect(await spawnerReady()).toBe(true);
+      const { file, read } = marks();
+      const child = spawnProgram('sh', ['-c', 'read line && echo "$line" >> "$1"', 'sh', file], { holdInput: true });
+      const outcome = ended(child);
+      const first = await spawned(child);
+      killSpawner();
+      await expect.poll(() => spawnerReady()).toBe(false);
+      child.finishInput('typed\n');
+      expect(await outcome).toMatchObject({ code: 0 });
+      expect(read()).toBe('typed\n');
+      expect(isAlive(first)).toBe(false);
+    });
+
+    it('the next programs start directly', async () => {
+      startSpawner('linux');
+      expect(await spawnerReady()).toBe(true);
+      killSpawner();
+      await expect.poll(() => spawnerReady()).toBe(false);
+      expect(await run('sh', ['-c', 'echo "direct $PPID"'])).toMatchObject({ code: 0, stdout: `direct ${process.pid}\n` });
+    });
   });
 
   it('kills what it runs and leaves once the main side is gone, however that ended', async () => {

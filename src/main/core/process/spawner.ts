@@ -1,45 +1,56 @@
-// Starts the quick helper programs (clipboard, window and key tools) from a small process of our
-// own. Starting a program forks the process that starts it, and the fork copies the page tables of
-// all that process's memory: from the main side each start costs several milliseconds during which
-// nothing else runs, and a paste makes several. The spawner, this same Node binary with almost no
-// memory of its own, starts the programs instead; the main side only writes it a line. Until it
-// runs, and wherever it cannot (another platform, or it ended), programs start from here as before.
-// Programs still get an argument array and never a shell.
+// The spawner: one small process of our own beside the main side, with two jobs.
+//
+// It starts the quick helper programs (clipboard, window and key tools). Starting a program forks
+// the process that starts it, and the fork copies the page tables of all that process's memory:
+// from the main side each start costs several milliseconds during which nothing else runs, and a
+// paste makes several. The spawner, this same Node binary with almost no memory of its own, starts
+// them instead; the main side only writes it a line.
+//
+// It also ends what must not outlive the main side: the programs tied to it (local servers, which
+// the main side starts itself) and their folders. A SIGKILL of the main side runs none of its exit
+// handlers; the spawner sees its pipe close, however the main side ended, stops each tied program
+// (SIGTERM, then SIGKILL after its grace) and removes its folders.
+//
+// Until it runs, and wherever it cannot (another platform, or it ended), programs start from the
+// main side directly. Callers use programs.ts; this file is its road through the spawner.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { trackChildProcess } from './childProcesses.js';
+import fs from 'node:fs';
+import { programEnvironment, startDirectly } from './directStart.js';
+import { processExists } from './liveness.js';
 
 // Plain JavaScript run with `node -e`, so there is no file of its own to find in a packaged build.
-// Requests and answers are JSON lines; once the main side is gone (its pipe closes, however it
-// ended) the programs still running are killed, as the main side's own exit would kill them.
+// Requests and answers are JSON lines. Programs get an argument array and never a shell.
 const SPAWNER = String.raw`
 'use strict';
+const fs = require('node:fs');
 const { spawn } = require('node:child_process');
-const running = new Map();
+const programs = new Map();
+const ties = new Map();
 const send = (message) => process.stdout.write(JSON.stringify(message) + '\n');
-const start = ({ id, cmd, args, env, input, holdInput, stdout, stderr }) => {
+const start = ({ id, cmd, args, env, cwd, input, holdInput, stdout, stderr }) => {
   let child;
   try {
-    child = spawn(cmd, args, { env, stdio: [input == null && !holdInput ? 'ignore' : 'pipe', stdout ? 'pipe' : 'ignore', stderr ? 'pipe' : 'ignore'] });
+    child = spawn(cmd, args, { env, cwd: cwd ?? undefined, stdio: [input == null && !holdInput ? 'ignore' : 'pipe', stdout ? 'pipe' : 'ignore', stderr ? 'pipe' : 'ignore'] });
   } catch (error) {
     send({ id, ev: 'error', message: error.message, code: error.code });
     return;
   }
-  running.set(id, child);
+  programs.set(id, child);
   let ended = false;
   let exited = null;
   const finish = () => {
     if (ended || !exited) return;
     ended = true;
-    running.delete(id);
+    programs.delete(id);
     send({ id, ev: 'exit', code: exited[0], signal: exited[1] });
   };
   child.on('spawn', () => send({ id, ev: 'spawn', pid: child.pid }));
   child.on('error', (error) => {
     if (ended) return;
     ended = true;
-    running.delete(id);
+    programs.delete(id);
     send({ id, ev: 'error', message: error.message, code: error.code });
   });
   child.stdout?.setEncoding('utf8').on('data', (data) => send({ id, ev: 'out', data }));
@@ -53,6 +64,38 @@ const start = ({ id, cmd, args, env, input, holdInput, stdout, stderr }) => {
   child.stdin?.on('error', () => {});
   if (input != null) child.stdin.end(input);
 };
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+  // A zombie nobody has collected yet is gone for our purpose.
+  try {
+    return fs.readFileSync('/proc/' + pid + '/stat', 'utf8').replace(/^.*\) /s, '')[0] !== 'Z';
+  } catch {
+    return process.platform !== 'linux';
+  }
+};
+const removeAll = (paths) => {
+  for (const p of paths) {
+    try { fs.rmSync(p, { recursive: true, force: true }); } catch {}
+  }
+};
+const endTied = ({ pid, paths, graceMs }) => new Promise((resolve) => {
+  const done = () => { removeAll(paths); resolve(); };
+  if (!pid || !alive(pid)) { done(); return; }
+  try { process.kill(pid, 'SIGTERM'); } catch {}
+  const began = Date.now();
+  const poll = setInterval(() => {
+    if (!alive(pid)) { clearInterval(poll); done(); return; }
+    if (Date.now() - began >= graceMs) {
+      clearInterval(poll);
+      try { process.kill(pid, 'SIGKILL'); } catch {}
+      setTimeout(done, 100);
+    }
+  }, 25);
+});
 let pending = '';
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => {
@@ -63,14 +106,24 @@ process.stdin.on('data', (chunk) => {
     let request;
     try { request = JSON.parse(line); } catch { continue; }
     if (request.op === 'spawn') start(request);
-    else if (request.op === 'kill') { try { running.get(request.id)?.kill(request.signal); } catch {} }
-    else if (request.op === 'input') running.get(request.id)?.stdin?.end(request.data);
+    else if (request.op === 'kill') { try { programs.get(request.id)?.kill(request.signal); } catch {} }
+    else if (request.op === 'input') programs.get(request.id)?.stdin?.end(request.data);
+    else if (request.op === 'tie') ties.set(request.id, request);
+    else if (request.op === 'untie') ties.delete(request.id);
   }
 });
-process.stdin.on('end', () => {
-  for (const child of running.values()) { try { child.kill('SIGKILL'); } catch {} }
-  process.exit(0);
-});
+// The main side is gone: what it ran here is killed, as its own exit would kill it, and what it
+// tied to itself is stopped in two steps and its folders removed.
+let leaving = false;
+const leave = () => {
+  if (leaving) return;
+  leaving = true;
+  for (const child of programs.values()) { try { child.kill('SIGKILL'); } catch {} }
+  Promise.all([...ties.values()].map(endTied)).then(() => process.exit(0));
+};
+process.stdin.on('end', leave);
+process.stdin.on('close', leave);
+process.stdin.on('error', leave);
 send({ ev: 'ready' });
 `;
 
@@ -98,6 +151,7 @@ export interface StartedProgram {
 }
 
 export interface ProgramOptions {
+  /** The caller's environment for the program; stored keys are taken out of it. */
   env?: NodeJS.ProcessEnv;
   /** Written to the program's input, which is then closed; without it the program has no input. */
   input?: string;
@@ -108,6 +162,12 @@ export interface ProgramOptions {
   holdInput?: boolean;
   stdout?: boolean;
   stderr?: boolean;
+  cwd?: string;
+}
+
+/** The pipes a program gets: input only when it is given some, output only when it is read. */
+export function programStdio(options: ProgramOptions): ['ignore' | 'pipe', 'ignore' | 'pipe', 'ignore' | 'pipe'] {
+  return [options.input === undefined && !options.holdInput ? 'ignore' : 'pipe', options.stdout ? 'pipe' : 'ignore', options.stderr ? 'pipe' : 'ignore'];
 }
 
 type Answer =
@@ -115,6 +175,9 @@ type Answer =
   | { id: number; ev: 'out' | 'err'; data: string }
   | { id: number; ev: 'error'; message: string; code?: string }
   | { id: number; ev: 'exit'; code: number | null; signal: NodeJS.Signals | null };
+
+/** How often a program whose spawner ended is looked for, until it has gone. */
+const ORPHAN_POLL_MS = 50;
 
 /**
  * Output the spawner relays, handed on at once: every piece has reached the caller before the
@@ -133,7 +196,12 @@ class RelayedOutput extends EventEmitter implements ProgramOutput {
   }
 }
 
-/** A program the spawner started, seen as a child process. */
+/**
+ * A program the spawner started, seen as a child process. Should the spawner end under it, a
+ * program it had not yet confirmed (or one still waiting for its input, which so far has done
+ * nothing) is started again from the main side; one it had started may have done its work and is
+ * followed by its id until it has gone, its kill still reaching it.
+ */
 class SpawnedProgram extends EventEmitter implements StartedProgram {
   pid?: number;
   readonly stdout: RelayedOutput | null;
@@ -141,11 +209,17 @@ class SpawnedProgram extends EventEmitter implements StartedProgram {
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
   private ended = false;
+  private inputGiven = false;
+  private direct: ChildProcess | null = null;
+  private orphanSignal: NodeJS.Signals | null = null;
+  private orphanPoll: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly id: number,
     private readonly spawner: Spawner,
-    options: ProgramOptions,
+    private readonly cmd: string,
+    private readonly args: readonly string[],
+    private readonly options: ProgramOptions,
   ) {
     super();
     this.stdout = options.stdout ? new RelayedOutput() : null;
@@ -154,11 +228,24 @@ class SpawnedProgram extends EventEmitter implements StartedProgram {
 
   kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
     if (this.ended) return false;
+    if (this.direct) return this.direct.kill(signal);
+    if (this.orphanPoll && this.pid !== undefined) {
+      try {
+        process.kill(this.pid, signal);
+        this.orphanSignal = signal;
+        return true;
+      } catch {
+        return false;
+      }
+    }
     return this.spawner.write({ op: 'kill', id: this.id, signal });
   }
 
   finishInput(data: string): void {
-    if (!this.ended) this.spawner.write({ op: 'input', id: this.id, data });
+    if (this.ended) return;
+    this.inputGiven = true;
+    if (this.direct) this.direct.stdin?.end(data);
+    else this.spawner.write({ op: 'input', id: this.id, data });
   }
 
   answer(message: Answer): void {
@@ -178,13 +265,73 @@ class SpawnedProgram extends EventEmitter implements StartedProgram {
         this.fail(Object.assign(new Error(message.message), { code: message.code }));
         break;
       case 'exit':
-        this.ended = true;
-        this.exitCode = message.code;
-        this.signalCode = message.signal;
-        this.emit('exit', message.code, message.signal);
-        this.emit('close', message.code, message.signal);
+        this.finish(message.code, message.signal);
         break;
     }
+  }
+
+  /** The spawner ended before this program's end was reported. */
+  spawnerEnded(): void {
+    if (this.ended) return;
+    const started = this.pid !== undefined;
+    if (started && this.options.holdInput && !this.inputGiven) {
+      // Its input went with the spawner before a word of it was written: it has done nothing.
+      try {
+        process.kill(this.pid!, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    } else if (started) {
+      this.followOrphan();
+      return;
+    }
+    this.startDirectly();
+  }
+
+  private startDirectly(): void {
+    const { env, cwd, input } = this.options;
+    let child: ChildProcess;
+    try {
+      child = startDirectly(this.cmd, this.args, { env, cwd, stdio: programStdio(this.options) });
+    } catch (error) {
+      this.fail(error as Error);
+      return;
+    }
+    this.direct = child;
+    const confirmed = this.pid !== undefined;
+    child.on('spawn', () => {
+      this.pid = child.pid;
+      if (!confirmed) this.emit('spawn');
+    });
+    child.stdout?.setEncoding('utf8').on('data', (data: string) => this.stdout?.push(data));
+    child.stderr?.setEncoding('utf8').on('data', (data: string) => this.stderr?.push(data));
+    child.on('error', (error) => this.fail(error));
+    child.on('exit', (code, signal) => {
+      this.exitCode = code;
+      this.signalCode = signal;
+      if (!this.ended) this.emit('exit', code, signal);
+    });
+    child.on('close', (code, signal) => this.finish(code, signal, false));
+    child.stdin?.on('error', () => undefined);
+    if (input !== undefined) child.stdin?.end(input);
+  }
+
+  private followOrphan(): void {
+    this.orphanPoll = setInterval(() => {
+      if (processExists(this.pid!) && !isZombie(this.pid!)) return;
+      clearInterval(this.orphanPoll!);
+      // Its status went with the spawner: it ran, and only a signal of ours is known to have ended it.
+      this.finish(this.orphanSignal ? null : 0, this.orphanSignal);
+    }, ORPHAN_POLL_MS);
+  }
+
+  private finish(code: number | null, signal: NodeJS.Signals | null, emitExit = true): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.exitCode = code;
+    this.signalCode = signal;
+    if (emitExit) this.emit('exit', code, signal);
+    this.emit('close', code, signal);
   }
 
   fail(error: Error): void {
@@ -194,21 +341,46 @@ class SpawnedProgram extends EventEmitter implements StartedProgram {
   }
 }
 
+/** Ended, and only waiting for whoever now is its parent to collect it. */
+function isZombie(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '')[0] === 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** A program or folders that must not outlive the main side, as the spawner is told of them. */
+interface Tie {
+  pid: number;
+  paths: readonly string[];
+  graceMs: number;
+}
+
+const ties = new Map<number, Tie>();
+let nextTieId = 1;
+
 class Spawner {
   private readonly programs = new Map<number, SpawnedProgram>();
   private nextId = 1;
   private pending = '';
   ready = false;
   ended = false;
+  private writable = true;
+  private wasReady = false;
   private announce: (ready: boolean) => void = () => undefined;
   /** Whether it came up: true once it has said it is ready, false when it ended before that. */
   readonly whenReady = new Promise<boolean>((resolve) => (this.announce = resolve));
 
-  constructor(private readonly child: ChildProcess) {
+  constructor(readonly child: ChildProcess) {
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => this.read(chunk));
-    child.stdin!.on('error', () => this.end());
+    child.stdin!.on('error', () => {
+      // Gone: what it last said is still read before its programs are settled (on close).
+      this.writable = false;
+      this.ready = false;
+    });
     child.on('error', () => this.end());
-    child.on('exit', () => this.end());
+    child.on('close', () => this.end());
     // Neither the spawner nor its pipes keep the main side alive.
     child.unref();
     (child.stdin as unknown as { unref?: () => void }).unref?.();
@@ -216,23 +388,24 @@ class Spawner {
   }
 
   write(message: object): boolean {
-    if (this.ended) return false;
+    if (this.ended || !this.writable) return false;
     this.child.stdin!.write(`${JSON.stringify(message)}\n`);
     return true;
   }
 
   launch(cmd: string, args: readonly string[], options: ProgramOptions): SpawnedProgram {
     const id = this.nextId++;
-    const program = new SpawnedProgram(id, this, options);
+    const program = new SpawnedProgram(id, this, cmd, args, options);
     this.programs.set(id, program);
-    program.once('exit', () => this.programs.delete(id));
+    program.once('close', () => this.programs.delete(id));
     program.once('error', () => this.programs.delete(id));
     this.write({
       op: 'spawn',
       id,
       cmd,
       args: [...args],
-      env: options.env ?? process.env,
+      env: programEnvironment(options.env),
+      cwd: options.cwd ?? null,
       input: options.input ?? null,
       holdInput: Boolean(options.holdInput),
       stdout: Boolean(options.stdout),
@@ -253,20 +426,24 @@ class Spawner {
         continue;
       }
       if (message.ev === 'ready') {
-        this.ready = true;
-        this.announce(true);
+        this.wasReady = true;
+        this.ready = this.writable;
+        this.announce(this.ready);
       } else this.programs.get(message.id)?.answer(message);
     }
   }
 
-  /** Programs it had started are reported as failed starts: their outcome can no longer be known. */
   private end(): void {
     if (this.ended) return;
     this.ended = true;
     this.ready = false;
     this.announce(false);
-    for (const program of this.programs.values()) program.fail(Object.assign(new Error('The program spawner ended'), { code: 'ESPAWNER' }));
+    const left = [...this.programs.values()];
     this.programs.clear();
+    for (const program of left) program.spawnerEnded();
+    // What is tied to the main side needs a spawner to end it: one that had come up is started
+    // again (once per end, so one that cannot run is not started over and over).
+    if (this.wasReady && spawner === this && ties.size > 0) startSpawner();
   }
 
   stop(): void {
@@ -276,12 +453,26 @@ class Spawner {
 
 let spawner: Spawner | null = null;
 
-/** Starts the spawner (Linux only) unless it runs already; programs go through it once it has said it is ready. */
+function sendTie(id: number, tie: Tie): void {
+  spawner?.write({ op: 'tie', id, pid: tie.pid, paths: tie.paths, graceMs: tie.graceMs });
+}
+
+/**
+ * Starts the spawner (Linux only) unless it runs already; programs go through it once it has said
+ * it is ready. What is tied to the main side so far is handed to it.
+ */
 export function startSpawner(platform: NodeJS.Platform = process.platform): void {
   if (platform !== 'linux' || (spawner && !spawner.ended)) return;
   try {
-    const child = spawn(process.execPath, ['-e', SPAWNER], { stdio: ['pipe', 'pipe', 'ignore'], env: process.env });
+    const child = spawn(process.execPath, ['-e', SPAWNER], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      env: programEnvironment(),
+      // Out of the main side's process group, so a signal to that group leaves it to do its job.
+      detached: true,
+      windowsHide: true,
+    });
     spawner = new Spawner(child);
+    for (const [id, tie] of ties) sendTie(id, tie);
   } catch {
     spawner = null;
   }
@@ -292,27 +483,49 @@ export function spawnerReady(): Promise<boolean> {
   return spawner ? spawner.whenReady.then(() => spawner?.ready === true) : Promise.resolve(false);
 }
 
-/** Ends the spawner; what it still runs is killed. Programs then start from here again. */
+/** Ends the spawner; what it still runs is killed and what is tied to the main side is ended. Programs then start from here again. */
 export function stopSpawner(): void {
   spawner?.stop();
   spawner = null;
 }
 
+/** The spawner's own process id while it runs, for diagnostics. */
+export function spawnerPid(): number | undefined {
+  return spawner && !spawner.ended ? spawner.child.pid : undefined;
+}
+
 /**
- * Starts `cmd` with `args`: through the spawner when it is ready, else directly. Either way the
- * answer behaves as a child process.
+ * Starts a quick helper program: through the spawner when it is ready, else directly. Either way
+ * the answer behaves as a child process, and the program is gone when the main side is.
  */
 export function spawnProgram(cmd: string, args: readonly string[], options: ProgramOptions = {}): StartedProgram {
   // Ready only until it ends.
-  if (spawner?.ready) return spawner.launch(cmd, args, options);
-  const child = spawn(cmd, [...args], {
-    env: options.env ?? process.env,
-    stdio: [options.input === undefined && !options.holdInput ? 'ignore' : 'pipe', options.stdout ? 'pipe' : 'ignore', options.stderr ? 'pipe' : 'ignore'],
-    windowsHide: true,
-  });
-  // A helper still running when the application exits must not outlive it.
-  trackChildProcess(child);
+  return spawner?.ready ? spawner.launch(cmd, args, options) : startProgramHere(cmd, args, options);
+}
+
+/** Starts a program from the main side itself, seen as `spawnProgram` answers it. */
+export function startProgramHere(cmd: string, args: readonly string[], options: ProgramOptions = {}): StartedProgram {
+  const child = startDirectly(cmd, args, { env: options.env, cwd: options.cwd, stdio: programStdio(options) });
   child.stdin?.on('error', () => undefined);
   if (options.input !== undefined) child.stdin?.end(options.input);
   return Object.assign(child, { finishInput: (data: string) => void child.stdin?.end(data) }) as unknown as StartedProgram;
+}
+
+/**
+ * Tells the spawner that the program `pid` (0 for none) and the `paths` must go once the main
+ * side has ended: the program is sent SIGTERM, then SIGKILL after `graceMs`, and the paths are
+ * removed. `release` once the program has ended and its paths are dealt with.
+ */
+export function tieToMainSide(pid: number, paths: readonly string[], graceMs: number): { release(): void } {
+  const id = nextTieId++;
+  const tie = { pid, paths: [...paths], graceMs };
+  ties.set(id, tie);
+  // A tie needs the spawner: one that is not running yet starts now and is handed every tie.
+  if (!spawner || spawner.ended) startSpawner();
+  else sendTie(id, tie);
+  return {
+    release() {
+      if (ties.delete(id)) spawner?.write({ op: 'untie', id });
+    },
+  };
 }

@@ -1,7 +1,6 @@
 // One Chromium per run, driven over the DevTools pipe (no debugging port that any local program
 // could reach), with its profile in the user-data folder. Every window is an app window.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -14,10 +13,9 @@ import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeM
 import { MAX_SHAPE_RECTS, SHAPE_BAND_PX, installPaintedRegion, type PaintedRegionMessage } from './paintedRegion.js';
 import { installDragRegion, type DragRegionMessage } from './dragRegion.js';
 import { APP_ORIGIN, contentTypeOf, isDevServerUrl, isOwnPageUrl, resolvePageFile } from './pages.js';
-import { findProgram } from './run.js';
+import { findProgram, programEnvironment, removedWithMainSide, startProgram } from '../../core/process/programs.js';
 import { CodeCache } from './codeCache.js';
 import { debugLogger } from '../../core/debugLogger.js';
-import { removedWithParent } from '../../core/process/tiedProcess.js';
 
 export const WINDOW_CLASS = 'Quorvel';
 
@@ -144,9 +142,11 @@ export class BrowserHost {
       // temporary folder and removes it from this process only, so a killed run would leave it
       // behind. This one is private and goes with the main side however it ends.
       const scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvel-browser-'));
-      const scratchWatch = removedWithParent([scratch]);
+      const scratchWatch = removedWithMainSide([scratch]);
       const context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: this.executablePath,
+        // The browser runs no program of ours that needs a stored key, nor does it need one itself.
+        env: programEnvironment(),
         artifactsDir: path.join(scratch, 'artifacts'),
         headless: false,
         viewport: null,
@@ -265,7 +265,7 @@ export class BrowserHost {
         const args = [`--user-data-dir=${this.options.profileDir}`, ...this.switches, `--app=${address}`];
         // As root the browser refuses to start at all without this, even just to hand over an address.
         if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-        const child = spawn(this.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+        const child = startProgram(this.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
         let stderr = '';
         child.stderr?.on('data', (data: Buffer) => {
           if (stderr.length < 4000) stderr += data.toString();

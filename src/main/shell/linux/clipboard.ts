@@ -1,5 +1,5 @@
 import type { ClipboardWriter, ShellClipboard } from '../types.js';
-import { findProgram, prepareInput, run, runWithInput } from './run.js';
+import { findProgram, prepareInput, run, runWithInput } from '../../core/process/programs.js';
 import { errorText } from '../../../common/errors.js';
 
 export const READ_TIMEOUT_MS = 3000;

@@ -1,5 +1,5 @@
 import type { MessageBoxOptions, ShellDialogs } from '../types.js';
-import { findProgram, runDetached, runStatus } from './run.js';
+import { findProgram, runDetached, runStatus } from '../../core/process/programs.js';
 
 const ZENITY_KIND: Record<NonNullable<MessageBoxOptions['type']>, string> = {
   none: '--info',

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import type { OpenPathFailure, ShellOpener } from '../types.js';
-import { runUntilSettled } from './run.js';
+import { runUntilSettled } from '../../core/process/programs.js';
 import { errorText } from '../../../common/errors.js';
 import { NO_PROGRAM_CODE } from '../../../common/types/records.js';
 

@@ -1,6 +1,6 @@
 // Window-system commands for one X window, through xdotool and wmctrl with argument arrays.
 
-import { run } from './run.js';
+import { run } from '../../core/process/programs.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -2,8 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawnerReady, startSpawner, stopSpawner } from '../../core/process/spawner.js';
-import { prepareInput, run, runWithInput } from './run.js';
+import { prepareInput, run, runWithInput, spawnerReady, startSpawner, stopSpawner, withoutStoredKeys } from './programs.js';
 
 afterAll(() => stopSpawner());
 
@@ -56,5 +55,20 @@ describe.each([
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the environment a program is started with', () => {
+  const stored = { OPENAI_API_KEY: 'sk-live-1', GROQ_API_KEY: ' gsk-live-2 ', GEMINI_API_KEY: '', PATH: '/usr/bin' };
+
+  it.each([
+    ['a key under its own name', { OPENAI_API_KEY: 'sk-live-1' }, {}],
+    ['a key name the store holds no value for', { ANTHROPIC_API_KEY: 'set-elsewhere' }, {}],
+    ['a stored key copied under another name', { MY_KEY: 'sk-live-1', OTHER: 'gsk-live-2' }, {}],
+    ['a copy with blanks around it', { PADDED: ' sk-live-1\n' }, {}],
+    ['empty values, though a stored key is empty', { EMPTY: '', FLAG: '1' }, { EMPTY: '', FLAG: '1' }],
+    ['a longer value, and one equal to a stored setting that is no key', { LONGER: 'sk-live-10', PATH: '/usr/bin' }, { LONGER: 'sk-live-10', PATH: '/usr/bin' }],
+  ])('%s', (_case, env, kept) => {
+    expect(withoutStoredKeys(env, stored)).toEqual(kept);
   });
 });

@@ -2,8 +2,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { removedWithParent, spawnTiedToParent, watcherOf } from './tiedProcess.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { removedWithMainSide, spawnerReady, startProgram, startSpawner, stopSpawner } from './programs.js';
+
+beforeAll(async () => {
+  startSpawner('linux');
+  expect(await spawnerReady()).toBe(true);
+});
+afterAll(() => stopSpawner());
 
 /** Running, not merely a zombie waiting for a parent to collect it. */
 function isAlive(pid: number): boolean {
@@ -39,47 +45,62 @@ function ended(child: ChildProcess): Promise<{ code: number | null; signal: Node
   return new Promise((resolve) => child.on('close', (code, signal) => resolve({ code, signal, stdout })));
 }
 
+/** The processes whose parent is this one. */
+function children(): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return Number(fs.readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]) === process.pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 const SLEEPER = `process.stdout.write(String(process.pid) + '\\n'); setInterval(() => {}, 1000);`;
 
 describe('a tied child, while the main side lives', () => {
-  it('is the program itself: its arguments, output and exit code; at its end the watcher leaves and the temporary files go', async () => {
+  it('is the program itself: its arguments, output and exit code, with no process beside it; at its end the temporary files go', async () => {
     const dir = tempFolder();
     const scratch = fs.mkdtempSync(path.join(dir, 'scratch-'));
-    const child = spawnTiedToParent(process.execPath, ['-e', 'console.log(JSON.stringify(process.argv.slice(1))); process.exit(3)', '--', 'a b', '$(x)'], {
+    const before = children();
+    const child = startProgram(process.execPath, ['-e', 'console.log(JSON.stringify(process.argv.slice(1))); setTimeout(() => process.exit(3), 300)', '--', 'a b', '$(x)'], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      cleanupPaths: [scratch],
+      tiedToMainSide: { cleanupPaths: [scratch] },
     });
-    const watcher = watcherOf(child)!;
-    expect(watcher.pid).toBeGreaterThan(0);
+    await new Promise((resolve) => child.once('spawn', resolve));
+    expect(children().filter((pid) => !before.includes(pid))).toEqual([child.pid]);
     const result = await ended(child);
     expect(result.code).toBe(3);
     expect(JSON.parse(result.stdout)).toEqual(['a b', '$(x)']);
     expect(fs.existsSync(scratch)).toBe(false);
-    await expect.poll(() => isAlive(watcher.pid!)).toBe(false);
   });
 
-  it('a program that cannot start fails as a launch does, with no watcher', async () => {
-    const child = spawnTiedToParent(path.join(tempFolder(), 'missing'), [], { stdio: 'ignore' });
+  it('a program that cannot start fails as a launch does, and its files go', async () => {
+    const scratch = fs.mkdtempSync(path.join(tempFolder(), 'scratch-'));
+    const child = startProgram(path.join(tempFolder(), 'missing'), [], { stdio: 'ignore', tiedToMainSide: { cleanupPaths: [scratch] } });
     await expect(new Promise((_, reject) => child.once('error', reject))).rejects.toThrow(/ENOENT/);
-    expect(watcherOf(child)).toBeUndefined();
+    expect(fs.existsSync(scratch)).toBe(false);
   });
 });
 
-it('files watched without a program go at once when removed, and their watcher leaves', async () => {
+it('files tied without a program go at once when removed', () => {
   const scratch = fs.mkdtempSync(path.join(tempFolder(), 'scratch-'));
-  const watched = removedWithParent([scratch]);
-  started.push(watched.watcher.pid!);
-  expect(isAlive(watched.watcher.pid!)).toBe(true);
+  const before = children();
+  const watched = removedWithMainSide([scratch]);
+  expect(children()).toEqual(before);
   watched.remove();
   expect(fs.existsSync(scratch)).toBe(false);
-  await expect.poll(() => isAlive(watched.watcher.pid!), { timeout: 1000 }).toBe(false);
 });
 
 describe('when the main side is killed', () => {
   it('the program ends within 2 s, even one that ignores SIGTERM, and its temporary folders go with it, files and all', async () => {
     const dir = tempFolder();
     const scratch = fs.mkdtempSync(path.join(dir, 'scratch-'));
-    const helper = path.join(import.meta.dirname, 'tiedProcess.ts');
+    const helper = path.join(import.meta.dirname, 'programs.ts');
     const programs = [SLEEPER, `process.on('SIGTERM', () => {}); ${SLEEPER}`];
     // A stand-in main side: it starts two tied programs, says their ids and waits.
     const untied = fs.mkdtempSync(path.join(dir, 'untied-'));
@@ -89,15 +110,16 @@ describe('when the main side is killed', () => {
     fs.mkdirSync(path.join(untied, 'Default', 'Cache'), { recursive: true });
     fs.writeFileSync(path.join(untied, 'Default', 'Cache', 'data_0'), 'cache');
     const main = `
-      import { removedWithParent, spawnTiedToParent, watcherOf } from ${JSON.stringify(helper)};
+      import { removedWithMainSide, spawnerPid, startProgram, startSpawner } from ${JSON.stringify(helper)};
+      // Tied before the spawner runs, as the browser's folder may be: it is handed over at its start.
+      removedWithMainSide([${JSON.stringify(untied)}]);
+      startSpawner('linux');
       const pids = [];
-      const watchers = [removedWithParent([${JSON.stringify(untied)}]).watcher.pid];
       for (const code of ${JSON.stringify(programs)}) {
-        const child = spawnTiedToParent(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'], cleanupPaths: [${JSON.stringify(scratch)}] });
-        watchers.push(watcherOf(child).pid);
+        const child = startProgram(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'], tiedToMainSide: { cleanupPaths: [${JSON.stringify(scratch)}] } });
         pids.push(await new Promise((resolve) => child.stdout.once('data', (d) => resolve(Number(String(d).trim())))));
       }
-      console.log(JSON.stringify([pids, watchers]));
+      console.log(JSON.stringify([pids, [spawnerPid()]]));
       setInterval(() => {}, 1000);
     `;
     const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', main], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -112,7 +134,7 @@ describe('when the main side is killed', () => {
     expect(Date.now() - killedAt).toBeLessThan(2000);
     await expect.poll(() => fs.existsSync(scratch), { timeout: 500 }).toBe(false);
     await expect.poll(() => fs.existsSync(untied), { timeout: 500 }).toBe(false);
-    // The watchers have done their job and left.
+    // The spawner has done its job and left.
     await expect.poll(() => watchers.some(isAlive), { timeout: 1000 }).toBe(false);
   });
 });
