@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { prepareInput, run, runWithInput, spawnerReady, startSpawner, stopSpawner, withoutStoredKeys } from './programs.js';
+import { prepareInput, run, runProgram, runWithInput, spawnerReady, startSpawner, stopSpawner, withoutStoredKeys } from './programs.js';
 
 afterAll(() => stopSpawner());
 
@@ -22,6 +22,32 @@ describe.each([
       code: 1,
     });
     await expect(run('quorvel-no-such-program', [])).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('hands back every byte of its output: what it wrote as it exited, and what a child of its own still writes after', async () => {
+    if (viaSpawner) {
+      startSpawner('linux');
+      expect(await spawnerReady()).toBe(true);
+    }
+    // The child writes the moment the program has been collected, its exit reported.
+    const afterExit = 'p=$$; (while kill -0 $p 2>/dev/null; do :; done; printf late) & printf early';
+    const last = 'head -c 300000 /dev/zero | tr "\\0" x; printf END; exit 5';
+    const runs = await Promise.all([runProgram('sh', ['-c', last], { quick: true }), ...[1, 2, 3].map(() => runProgram('sh', ['-c', afterExit], { quick: true }))]);
+    expect(runs[0]).toMatchObject({ code: 5, timedOut: false });
+    expect(runs[0].stdout).toBe(`${'x'.repeat(300000)}END`);
+    expect(runs.slice(1).map((outcome) => [outcome.code, outcome.stdout])).toEqual([1, 2, 3].map(() => [0, 'earlylate']));
+  });
+
+  it('is not waited for past its exit when a child of its own keeps its output open', async () => {
+    if (viaSpawner) {
+      startSpawner('linux');
+      expect(await spawnerReady()).toBe(true);
+    }
+    const began = Date.now();
+    const outcome = await runProgram('sh', ['-c', 'sleep 3 & echo $! >&2; printf served'], { quick: true });
+    process.kill(Number(outcome.stderr.trim()), 'SIGKILL');
+    expect(outcome).toMatchObject({ code: 0, stdout: 'served' });
+    expect(Date.now() - began).toBeLessThan(2000);
   });
 
   it('is stopped at its time-out, and a writer that hangs fails', async () => {

@@ -23,9 +23,6 @@ export const FORCED_KILL_DELAY_MS = 5000;
 /** Time a tied program gets between SIGTERM and SIGKILL once the main side is gone. */
 export const ORPHAN_GRACE_MS = 1000;
 
-/** How long output is waited for after a program has exited: a child of its own may keep the pipes open. */
-const OUTPUT_AFTER_EXIT_MS = 100;
-
 export interface StartOptions extends DirectStartOptions {
   /**
    * The program ends with the main side however that ends: SIGTERM, then SIGKILL after `graceMs`
@@ -165,14 +162,9 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       if (timer) clearTimeout(timer);
       reject(error);
     });
-    child.on('exit', (code, signal) => {
-      // Output may still be in the pipes; a program that left them open to a child is not waited for.
-      const grace = setTimeout(() => finish(code, signal), OUTPUT_AFTER_EXIT_MS);
-      child.once('close', () => {
-        clearTimeout(grace);
-        finish(code, signal);
-      });
-    });
+    // Both roads report the close once the output is in, without waiting for a child of the
+    // program's own that keeps the pipes open.
+    child.on('close', finish);
   });
 }
 

@@ -176,6 +176,9 @@ type Answer =
   | { id: number; ev: 'error'; message: string; code?: string }
   | { id: number; ev: 'exit'; code: number | null; signal: NodeJS.Signals | null };
 
+/** How long a program's output is waited for after its exit: a child of its own may keep the pipes open. */
+const OUTPUT_AFTER_EXIT_MS = 100;
+
 /** How often a program whose spawner ended is looked for, until it has gone. */
 const ORPHAN_POLL_MS = 50;
 
@@ -210,7 +213,7 @@ class SpawnedProgram extends EventEmitter implements StartedProgram {
   signalCode: NodeJS.Signals | null = null;
   private ended = false;
   private inputGiven = false;
-  private direct: ChildProcess | null = null;
+  private direct: HereProgram | null = null;
   private orphanSignal: NodeJS.Signals | null = null;
   private orphanPoll: NodeJS.Timeout | null = null;
 
@@ -244,7 +247,7 @@ class SpawnedProgram extends EventEmitter implements StartedProgram {
   finishInput(data: string): void {
     if (this.ended) return;
     this.inputGiven = true;
-    if (this.direct) this.direct.stdin?.end(data);
+    if (this.direct) this.direct.finishInput(data);
     else this.spawner.write({ op: 'input', id: this.id, data });
   }
 
@@ -289,31 +292,28 @@ class SpawnedProgram extends EventEmitter implements StartedProgram {
   }
 
   private startDirectly(): void {
-    const { env, cwd, input } = this.options;
-    let child: ChildProcess;
+    let here: HereProgram;
     try {
-      child = startDirectly(this.cmd, this.args, { env, cwd, stdio: programStdio(this.options) });
+      here = startProgramHere(this.cmd, this.args, this.options);
     } catch (error) {
       this.fail(error as Error);
       return;
     }
-    this.direct = child;
+    this.direct = here;
     const confirmed = this.pid !== undefined;
-    child.on('spawn', () => {
-      this.pid = child.pid;
+    here.on('spawn', () => {
+      this.pid = here.pid;
       if (!confirmed) this.emit('spawn');
     });
-    child.stdout?.setEncoding('utf8').on('data', (data: string) => this.stdout?.push(data));
-    child.stderr?.setEncoding('utf8').on('data', (data: string) => this.stderr?.push(data));
-    child.on('error', (error) => this.fail(error));
-    child.on('exit', (code, signal) => {
+    here.stdout?.setEncoding('utf8').on('data', (data: string) => this.stdout?.push(data));
+    here.stderr?.setEncoding('utf8').on('data', (data: string) => this.stderr?.push(data));
+    here.on('error', (error) => this.fail(error));
+    here.on('exit', (code, signal) => {
       this.exitCode = code;
       this.signalCode = signal;
       if (!this.ended) this.emit('exit', code, signal);
     });
-    child.on('close', (code, signal) => this.finish(code, signal, false));
-    child.stdin?.on('error', () => undefined);
-    if (input !== undefined) child.stdin?.end(input);
+    here.on('close', (code, signal) => this.finish(code, signal, false));
   }
 
   private followOrphan(): void {
@@ -503,12 +503,67 @@ export function spawnProgram(cmd: string, args: readonly string[], options: Prog
   return spawner?.ready ? spawner.launch(cmd, args, options) : startProgramHere(cmd, args, options);
 }
 
+/**
+ * A program started from the main side itself, reported as the spawner reports its own: its end
+ * (close) comes once its output is in, and no later than `OUTPUT_AFTER_EXIT_MS` after its exit
+ * when a child of its own keeps the output open, as a clipboard owner does.
+ */
+class HereProgram extends EventEmitter implements StartedProgram {
+  readonly stdout: ProgramOutput | null;
+  readonly stderr: ProgramOutput | null;
+  private closed = false;
+
+  constructor(private readonly child: ChildProcess) {
+    super();
+    this.stdout = child.stdout as unknown as ProgramOutput | null;
+    this.stderr = child.stderr as unknown as ProgramOutput | null;
+    child.on('spawn', () => this.emit('spawn'));
+    child.on('error', (error) => {
+      if (this.closed) return;
+      this.closed = true;
+      this.emit('error', error);
+    });
+    child.on('exit', (code, signal) => {
+      this.emit('exit', code, signal);
+      const grace = setTimeout(() => this.close(code, signal), OUTPUT_AFTER_EXIT_MS);
+      child.once('close', () => {
+        clearTimeout(grace);
+        this.close(code, signal);
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+  get exitCode(): number | null {
+    return this.child.exitCode;
+  }
+  get signalCode(): NodeJS.Signals | null {
+    return this.child.signalCode;
+  }
+
+  kill(signal?: NodeJS.Signals): boolean {
+    return this.child.kill(signal);
+  }
+
+  finishInput(data: string): void {
+    this.child.stdin?.end(data);
+  }
+
+  private close(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('close', code, signal);
+  }
+}
+
 /** Starts a program from the main side itself, seen as `spawnProgram` answers it. */
-export function startProgramHere(cmd: string, args: readonly string[], options: ProgramOptions = {}): StartedProgram {
+export function startProgramHere(cmd: string, args: readonly string[], options: ProgramOptions = {}): HereProgram {
   const child = startDirectly(cmd, args, { env: options.env, cwd: options.cwd, stdio: programStdio(options) });
   child.stdin?.on('error', () => undefined);
   if (options.input !== undefined) child.stdin?.end(options.input);
-  return Object.assign(child, { finishInput: (data: string) => void child.stdin?.end(data) }) as unknown as StartedProgram;
+  return new HereProgram(child);
 }
 
 /**
