@@ -160,6 +160,12 @@ describe('what a start that died quotes of the error output', () => {
     ['the end of a last line longer than the limit', `start ${'x'.repeat(300)} the cause`, 20, `${'x'.repeat(10)} the cause`],
     ['blank lines and surrounding blanks left out', '  \r\n  only line  \r\n\n', 200, 'only line'],
     ['nothing for output without text', ' \n \n', 200, ''],
+    [
+      'a native engine\'s line without the source location in front of its reason',
+      '/shared/sherpa-onnx/c-api/c-api.cc:SherpaOnnxCreateOfflineRecognizer:719 Failed to create OfflineRecognizer: Load model from /m/encoder.int8.onnx failed:Protobuf parsing failed.\n',
+      200,
+      'Failed to create OfflineRecognizer: Load model from /m/encoder.int8.onnx failed:Protobuf parsing failed.',
+    ],
   ])('%s', (_name, text, limit, expected) => {
     expect(lastLines(text, limit)).toBe(expected);
   });

@@ -13,19 +13,28 @@ import { LocalEngineError } from './localEngineSupport.js';
 import { findAvailablePort, gracefulStopProcess, isPortAvailable, resolveBinaryPath, type BinaryFolders } from '../core/process/serverUtils.js';
 import { startProgram } from '../core/process/programs.js';
 import type { LocalServerStatus, LocalTranscriptionErrorCode } from '../../common/types/records.js';
+import type { ModelFileState } from './modelFiles.js';
 
 /** Of the program's error output only the end is ever quoted, so no more than this is kept. */
 const KEPT_ERROR_CHARS = 8192;
 /** Lines a failed start quotes from the end of the program's error output. */
 const DETAIL_LINES = 5;
+/**
+ * Where in its sources a native engine logged a line ("/src/c-api.cc:CreateRecognizer:719 "):
+ * of no use to a user, and it would take the room of the reason that follows.
+ */
+const SOURCE_LOCATION = /^\S+\.(?:cc|cpp|c|h):\w+:\d+ /;
 
 /**
- * The last non-empty lines of `text`, at most `maxLines` and `maxChars` characters together. An
- * engine that cannot load its model says why last, after its loading chatter; a last line longer
- * than the limit keeps its end.
+ * The last non-empty lines of `text`, at most `maxLines` and `maxChars` characters together, each
+ * without the source location a native engine puts in front. An engine that cannot load its model
+ * says why last, after its loading chatter; a last line longer than the limit keeps its end.
  */
 export function lastLines(text: string, maxChars: number, maxLines = DETAIL_LINES): string {
-  const lines = text.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
+  const lines = text
+    .split(/\r?\n/)
+    .map((line) => line.trim().replace(SOURCE_LOCATION, ''))
+    .filter(Boolean);
   const kept: string[] = [];
   let length = 0;
   for (let i = lines.length - 1; i >= 0 && kept.length < maxLines; i -= 1) {
@@ -93,6 +102,8 @@ export interface LaunchSpec {
   modelPath: string;
   /** The start's failure when nothing is there. */
   modelMissing: string;
+  /** Whether what is there is whole; a broken model is refused before anything is stopped. */
+  checkModel?: (modelPath: string) => ModelFileState;
   /** Records the model and builds the command line once the port is chosen. */
   command(binary: string, port: number): LaunchCommand;
   /** How the success line names the model. */
@@ -249,8 +260,10 @@ export abstract class LocalServer {
     if (this.ready && this.process && this.loadedModel() === model) return;
 
     const run = (async () => {
+      // The program that runs is kept when its successor could only fail.
+      const binary = this.requireLaunchable(spec);
       if (this.process) await this.stopProcess();
-      await this.launch(spec);
+      await this.launch(spec, binary);
     })();
     this.pendingStart = run;
     this.pendingModel = model;
@@ -264,15 +277,22 @@ export abstract class LocalServer {
     }
   }
 
-  private async launch(spec: LaunchSpec): Promise<void> {
-    const { name, scope } = this.settings;
-    const generation = this.stopGeneration;
+  /** The program's path, when it is there and the model is whole; else the start's failure. */
+  private requireLaunchable(spec: LaunchSpec): string {
     const binary = this.findProgram();
     if (!binary) {
       const { programMissing, programMissingCode } = this.settings;
       throw programMissingCode ? new LocalEngineError(programMissingCode, programMissing) : new Error(programMissing);
     }
     if (!fs.existsSync(spec.modelPath)) throw new Error(spec.modelMissing);
+    const found = spec.checkModel?.(spec.modelPath);
+    if (found?.state === 'broken') throw new Error(`Model is broken (${found.reason}): ${spec.modelPath}`);
+    return binary;
+  }
+
+  private async launch(spec: LaunchSpec, binary: string): Promise<void> {
+    const { name, scope } = this.settings;
+    const generation = this.stopGeneration;
     const port = await this.findAvailablePort();
     if (generation !== this.stopGeneration) throw this.diedDuringStartup('');
     this.port = port;
@@ -535,10 +555,15 @@ export abstract class HttpLocalServer extends LocalServer {
   }
 
   /** Starts the program for the model file, recording it once the port is chosen. */
-  protected startFile(modelPath: string, command: (binary: string, port: number) => LaunchCommand): Promise<void> {
+  protected startFile(
+    modelPath: string,
+    command: (binary: string, port: number) => LaunchCommand,
+    checkModel?: (modelPath: string) => ModelFileState,
+  ): Promise<void> {
     return this.startModel(modelPath, {
       modelPath,
       modelMissing: `Model file not found: ${modelPath}`,
+      checkModel,
       command: (binary, port) => {
         this.modelPath = modelPath;
         return command(binary, port);

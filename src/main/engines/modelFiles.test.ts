@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkGgufModelFile, checkParakeetModelFolder, checkWhisperModelFile, type ModelFileState } from './modelFiles.js';
+import { checkGgufModelFile, checkParakeetModelFolder, checkWhisperModelFile, writeParakeetManifest, type ModelFileState } from './modelFiles.js';
 import { buildWhisperScriptedModel } from '../../../tests/fixtures/models/makeWhisperScripted.js';
 import { defaultVocabPath, writeLlamaScriptedModel } from '../../../tests/fixtures/models/makeLlamaScripted.js';
 import { makeParakeetScripted } from '../../../tests/fixtures/models/makeParakeetScripted.js';
@@ -104,8 +104,33 @@ describe('a Parakeet model folder', () => {
     return model;
   };
 
+  const file = (model: string, name: string) => path.join(model, name);
+  const cutBy = (model: string, name: string, bytes: number) => {
+    const whole = fs.readFileSync(file(model, name));
+    fs.writeFileSync(file(model, name), whole.subarray(0, whole.length - bytes));
+    return whole.length - bytes;
+  };
+  const reference = makeParakeetScripted(fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-parakeet-reference-')));
+  const sizeOf = (name: string) => fs.statSync(file(reference, name)).size;
+  const tokens = fs.readFileSync(file(reference, 'tokens.txt'), 'utf8');
+  const lastTokenLine = tokens.length - tokens.lastIndexOf('\n', tokens.length - 2) - 1;
+  afterAll(() => fs.rmSync(reference, { recursive: true, force: true }));
+
   it.each<[string, (dir: string) => void, string]>([
     ['the scripted model', () => undefined, 'whole'],
+    ['with an encoder of garbage', (model) => fs.writeFileSync(file(model, 'encoder.int8.onnx'), Buffer.alloc(2000, 0x41)), 'encoder.int8.onnx: not an ONNX file: model field 8 has wire type 1'],
+    ['with an encoder cut 100 bytes short', (model) => cutBy(model, 'encoder.int8.onnx', 100), `encoder.int8.onnx: cut off at ${sizeOf('encoder.int8.onnx') - 100} bytes`],
+    ['with a joiner cut in its middle', (model) => cutBy(model, 'joiner.int8.onnx', 250), `joiner.int8.onnx: cut off at ${sizeOf('joiner.int8.onnx') - 250} bytes`],
+    ['with an encoder that names no operator set', (model) => fs.writeFileSync(file(model, 'encoder.int8.onnx'), Buffer.from([0x08, 0x07, 0x3a, 0x00])), 'encoder.int8.onnx: not an ONNX file: the model has no operator set'],
+    ['with a token table cut inside a line', (model) => fs.writeFileSync(file(model, 'tokens.txt'), '\u2581hello 0\n\u2581wor'), 'tokens.txt: line 2 is no token and number'],
+    [
+      'cut at a line\'s end after its sizes were noted',
+      (model) => {
+        writeParakeetManifest(model);
+        cutBy(model, 'tokens.txt', lastTokenLine);
+      },
+      `tokens.txt is ${sizeOf('tokens.txt') - lastTokenLine} bytes, ${sizeOf('tokens.txt')} when it was unpacked`,
+    ],
     ['without tokens.txt', (model) => fs.rmSync(path.join(model, 'tokens.txt')), 'the model files are missing: tokens.txt'],
     ['with an empty joiner', (model) => fs.writeFileSync(path.join(model, 'joiner.int8.onnx'), ''), 'the model files are empty: joiner.int8.onnx'],
     [

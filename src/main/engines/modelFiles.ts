@@ -3,8 +3,9 @@
 // or something else under the model's name; the model lists, the end of a download and every
 // server start ask here first, so such a file is reported as broken and never handed to an engine.
 //
-// The two file formats are walked far enough to know where they must end: a ggml file tensor by
-// tensor, a GGUF file through its header to the last tensor's data. Only headers are read.
+// The file formats are walked far enough to know where they must end: a ggml file tensor by
+// tensor, a GGUF file through its header to the last tensor's data, an ONNX file (protobuf) field
+// by field to its last byte. Only headers are read, never the weights.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -133,8 +134,14 @@ function requireRange(value: number, low: number, high: number, what: string): n
   return value;
 }
 
-/** Opens `file`, gives a fragment or a foreign file its verdict, and walks the rest with `walk`. */
-function checkFile(file: string, magic: Buffer, format: string, walk: (walker: FileWalker) => void): ModelFileState {
+/** Opens `file`, gives a fragment or a foreign file its verdict, and walks the rest with `walk`; `format` reads "a GGUF". */
+function checkFile(
+  file: string,
+  magic: Buffer,
+  format: string,
+  walk: (walker: FileWalker) => void,
+  minBytes = MIN_MODEL_FILE_BYTES,
+): ModelFileState {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);
@@ -152,13 +159,13 @@ function checkFile(file: string, magic: Buffer, format: string, walk: (walker: F
   }
   try {
     const walker = new FileWalker(fd, size);
-    if (size < magic.length || !walker.bytes(magic.length).equals(magic)) return broken(`not a ${format} file`, size);
-    if (size < MIN_MODEL_FILE_BYTES) return broken(`too small for a model (${size} bytes)`, size);
+    if (size < magic.length || !walker.bytes(magic.length).equals(magic)) return broken(`not ${format} file`, size);
+    if (size < minBytes) return broken(`too small for a model (${size} bytes)`, size);
     walk(walker);
     return whole(size);
   } catch (error) {
     if (error instanceof CutOff) return broken(`cut off at ${size} bytes`, size);
-    if (error instanceof Malformed) return broken(`not a ${format} file: ${error.message}`, size);
+    if (error instanceof Malformed) return broken(`not ${format} file: ${error.message}`, size);
     return broken(`the file cannot be read: ${(error as Error).message}`, size);
   } finally {
     fs.closeSync(fd);
@@ -276,31 +283,177 @@ function remembered(check: (file: string) => ModelFileState): (file: string) => 
 }
 
 /** A Whisper ggml model file. */
-export const checkWhisperModelFile = remembered((file) => checkFile(file, GGML_MAGIC, 'Whisper ggml', walkWhisper));
+export const checkWhisperModelFile = remembered((file) => checkFile(file, GGML_MAGIC, 'a Whisper ggml', walkWhisper));
 
 /** A GGUF model file for llama.cpp. */
-export const checkGgufModelFile = remembered((file) => checkFile(file, GGUF_MAGIC, 'GGUF', walkGguf));
+export const checkGgufModelFile = remembered((file) => checkFile(file, GGUF_MAGIC, 'a GGUF', walkGguf));
+
+// ---- ONNX (Parakeet) ------------------------------------------------------------------------
+
+const VARINT = 0;
+const FIXED64 = 1;
+const LENGTH = 2;
+const FIXED32 = 5;
+
+/** The wire type each known field of a message has, and the message a length-delimited one holds. */
+interface ProtoSchema {
+  name: string;
+  fields: Record<number, { wire: readonly number[]; message?: () => ProtoSchema }>;
+  /** Fields a loadable message cannot lack. */
+  required?: Record<number, string>;
+}
+
+const len = (message?: () => ProtoSchema) => ({ wire: [LENGTH], message });
+const varint = { wire: [VARINT] };
+/** A repeated number, packed or not. */
+const numbers = (wire: number) => ({ wire: [wire, LENGTH] });
+
+const TENSOR: ProtoSchema = {
+  name: 'tensor',
+  fields: {
+    1: numbers(VARINT), 2: varint, 3: len(), 4: numbers(FIXED32), 5: numbers(VARINT), 6: len(), 7: numbers(VARINT),
+    8: len(), 9: len(), 10: numbers(FIXED64), 11: numbers(VARINT), 12: len(), 13: len(), 14: varint, 16: len(),
+  },
+};
+const NODE: ProtoSchema = {
+  name: 'node',
+  fields: { 1: len(), 2: len(), 3: len(), 4: len(), 5: len(), 6: len(), 7: len(), 8: len(), 9: len(), 10: len() },
+  required: { 4: 'operator type' },
+};
+const GRAPH: ProtoSchema = {
+  name: 'graph',
+  fields: {
+    1: len(() => NODE), 2: len(), 5: len(() => TENSOR), 10: len(), 11: len(), 12: len(), 13: len(), 14: len(), 15: len(), 16: len(),
+  },
+};
+const ONNX_MODEL: ProtoSchema = {
+  name: 'model',
+  fields: {
+    1: varint, 2: len(), 3: len(), 4: len(), 5: varint, 6: len(), 7: len(() => GRAPH), 8: len(), 14: len(), 20: len(), 25: len(), 26: len(),
+  },
+  // Every ONNX model must name the operator set it is written in.
+  required: { 1: 'IR version', 7: 'graph', 8: 'operator set' },
+};
+
+function readVarint(walker: FileWalker): number {
+  let value = 0;
+  for (let shift = 0; shift < 70; shift += 7) {
+    const byte = walker.bytes(1)[0];
+    // Past 2^53 only a length could matter, and no file is that long.
+    value += (byte & 0x7f) * 2 ** shift;
+    if ((byte & 0x80) === 0) return value;
+  }
+  throw new Malformed('a number runs on past ten bytes');
+}
 
 /**
- * A Parakeet model folder: whole when its four files are there and none is empty; `size` is then
- * the encoder's. A folder without any of them is missing; one with some of them is broken.
+ * Walks one protobuf message from the walker's position to `end`: every field's key must be
+ * sound, of the wire type its field has, and every length must stay inside the message. Known
+ * sub-messages are walked the same way; unknown fields (a newer format) are only skipped.
+ */
+function walkProto(walker: FileWalker, end: number, schema: ProtoSchema): void {
+  const seen = new Set<number>();
+  while (walker.pos < end) {
+    const key = readVarint(walker);
+    const field = Math.floor(key / 8);
+    const wire = key % 8;
+    if (field === 0) throw new Malformed(`a ${schema.name} field has the number 0`);
+    const known = schema.fields[field];
+    if (known ? !known.wire.includes(wire) : ![VARINT, FIXED64, LENGTH, FIXED32].includes(wire)) {
+      throw new Malformed(`${schema.name} field ${field} has wire type ${wire}`);
+    }
+    seen.add(field);
+    if (wire === VARINT) readVarint(walker);
+    else if (wire === FIXED64) walker.skip(8);
+    else if (wire === FIXED32) walker.skip(4);
+    else {
+      const length = readVarint(walker);
+      const fieldEnd = walker.pos + length;
+      // Longer than the file: cut off; longer than its message only: not protobuf.
+      if (fieldEnd > walker.size) throw new CutOff();
+      if (fieldEnd > end) throw new Malformed(`${schema.name} field ${field} runs past its message`);
+      const inner = known?.message?.();
+      if (inner) walkProto(walker, fieldEnd, inner);
+      else walker.skip(length);
+    }
+  }
+  if (walker.pos !== end) throw new Malformed(`a ${schema.name} field runs past its message`);
+  for (const [field, what] of Object.entries(schema.required ?? {})) {
+    if (!seen.has(Number(field))) throw new Malformed(`the ${schema.name} has no ${what}`);
+  }
+}
+
+/** An ONNX model: one protobuf message that ends exactly where the file does. */
+function checkOnnxFile(file: string): ModelFileState {
+  return checkFile(file, Buffer.alloc(0), 'an ONNX', (walker) => walkProto(walker, walker.size, ONNX_MODEL), 0);
+}
+
+/** A token table: one token and its number a line ("▁word 12"). */
+function checkTokensFile(file: string): ModelFileState {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    return fs.existsSync(file) ? broken(`the file cannot be read: ${(error as Error).message}`, 0) : { state: 'missing' };
+  }
+  const size = Buffer.byteLength(text);
+  if (size === 0) return broken('the file is empty', size);
+  const lines = text.split('\n');
+  const bad = lines.findIndex((line, i) => !/\s\d+\r?$/.test(line) && !(line === '' && i === lines.length - 1));
+  return bad === -1 ? whole(size) : broken(`line ${bad + 1} is no token and number`, size);
+}
+
+/** What was unpacked, noted in the model folder: each model file's size. */
+export const PARAKEET_MANIFEST = '.quorvel-unpacked.json';
+
+/** Notes the sizes of the model files as they are now, once a folder has been unpacked whole. */
+export function writeParakeetManifest(dir: string): void {
+  const sizes = Object.fromEntries(PARAKEET_MODEL_FILES.map((name) => [name, fs.statSync(path.join(dir, name)).size]));
+  fs.writeFileSync(path.join(dir, PARAKEET_MANIFEST), `${JSON.stringify({ sizes })}\n`, { mode: 0o644 });
+}
+
+/** The sizes noted at unpacking, or null when none were (a folder put there by hand) or they cannot be read. */
+function unpackedSizes(dir: string): Record<string, number> | null {
+  try {
+    const noted = JSON.parse(fs.readFileSync(path.join(dir, PARAKEET_MANIFEST), 'utf8')) as { sizes?: Record<string, unknown> };
+    const sizes = noted.sizes ?? {};
+    return PARAKEET_MODEL_FILES.every((name) => Number.isInteger(sizes[name])) ? (sizes as Record<string, number>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const PARAKEET_FILE_CHECKS: Record<(typeof PARAKEET_MODEL_FILES)[number], (file: string) => ModelFileState> = {
+  'encoder.int8.onnx': remembered(checkOnnxFile),
+  'decoder.int8.onnx': remembered(checkOnnxFile),
+  'joiner.int8.onnx': remembered(checkOnnxFile),
+  'tokens.txt': remembered(checkTokensFile),
+};
+
+/**
+ * A Parakeet model folder: whole when its four files are there and each is whole (the ONNX
+ * files walked to their ends, the token table line by line) and, when the unpacking noted their
+ * sizes, of those sizes; `size` is then the encoder's. A folder without any of them is missing;
+ * one with some of them is broken, and so is one with a file that is not whole.
  */
 export function checkParakeetModelFolder(dir: string): ModelFileState {
-  const sizes = PARAKEET_MODEL_FILES.map((name) => {
-    try {
-      const stat = fs.statSync(path.join(dir, name));
-      return stat.isFile() ? stat.size : null;
-    } catch {
-      return null;
-    }
-  });
-  const encoder = sizes[0] ?? 0;
-  if (sizes.every((size) => size === null)) {
+  const found = PARAKEET_MODEL_FILES.map((name) => PARAKEET_FILE_CHECKS[name](path.join(dir, name)));
+  const encoder = found[0].state === 'missing' ? 0 : found[0].size;
+  if (found.every((state) => state.state === 'missing')) {
     return fs.existsSync(dir) ? broken(`the model files are missing: ${PARAKEET_MODEL_FILES.join(', ')}`, 0) : { state: 'missing' };
   }
-  const absent = PARAKEET_MODEL_FILES.filter((_, i) => sizes[i] === null);
+  const absent = PARAKEET_MODEL_FILES.filter((_, i) => found[i].state === 'missing');
   if (absent.length > 0) return broken(`the model files are missing: ${absent.join(', ')}`, encoder);
-  const empty = PARAKEET_MODEL_FILES.filter((_, i) => sizes[i] === 0);
+  const empty = PARAKEET_MODEL_FILES.filter((_, i) => found[i].state === 'broken' && found[i].size === 0);
   if (empty.length > 0) return broken(`the model files are empty: ${empty.join(', ')}`, encoder);
+  for (const [i, name] of PARAKEET_MODEL_FILES.entries()) {
+    const state = found[i];
+    if (state.state === 'broken') return broken(`${name}: ${state.reason}`, encoder);
+  }
+  const noted = unpackedSizes(dir);
+  for (const [i, name] of PARAKEET_MODEL_FILES.entries()) {
+    const size = (found[i] as { size: number }).size;
+    if (noted && noted[name] !== size) return broken(`${name} is ${size} bytes, ${noted[name]} when it was unpacked`, encoder);
+  }
   return whole(encoder);
 }

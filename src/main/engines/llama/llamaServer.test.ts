@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LlamaServerManager, libraryPathWith, type LlamaServerOptions } from './llamaServer.js';
 import { isAlive } from '../../../../tests/support/processes.js';
+import { ggufOfSize } from '../../../../tests/fixtures/models/ggufOfSize.js';
 
 interface Behaviour {
   mode: 'serve' | 'exit';
@@ -113,8 +114,8 @@ beforeEach(() => {
   binary = install();
   modelA = path.join(appPath, 'a.gguf');
   modelB = path.join(appPath, 'b.gguf');
-  fs.writeFileSync(modelA, 'a');
-  fs.writeFileSync(modelB, 'b');
+  fs.writeFileSync(modelA, ggufOfSize(1_000_000));
+  fs.writeFileSync(modelB, ggufOfSize(1_000_000));
 });
 
 afterEach(async () => {

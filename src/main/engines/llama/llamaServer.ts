@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { debugLogger } from '../../core/debugLogger.js';
 import { HttpLocalServer, type HttpServerOptions } from '../localServer.js';
+import { checkGgufModelFile } from '../modelFiles.js';
 
 export const PORT_RANGE_START = 8200;
 export const PORT_RANGE_END = 8220;
@@ -94,7 +95,7 @@ export class LlamaServerManager extends HttpLocalServer {
       const apiKey = randomBytes(32).toString('hex');
       this.apiKey = apiKey;
       return { args, env: this.buildEnv(binary, apiKey), cwd: os.tmpdir() };
-    });
+    }, checkGgufModelFile);
   }
 
   /** The context size a start passes: the default for none, the cap unless the user chose more. */

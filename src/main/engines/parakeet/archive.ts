@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { debugLogger } from '../../core/debugLogger.js';
-import { checkParakeetModelFolder } from '../modelFiles.js';
+import { checkParakeetModelFolder, writeParakeetManifest } from '../modelFiles.js';
 
 export interface TarRun {
   code: number;
@@ -91,8 +91,9 @@ async function findModelFolder(extractDir: string, expected: string): Promise<st
 
 /**
  * Unpacks `archive` into `<modelsDir>/temp-extract-<model>` and moves its model folder to
- * `modelDir`. A folder that lacks one of the four model files, or holds an empty one, is removed again, so a failed
- * extraction never leaves a half model behind.
+ * `modelDir`. A folder that lacks one of the four model files, or holds one that is not whole, is
+ * removed again, so a failed extraction never leaves a half model behind; a whole one gets the
+ * sizes of its files noted.
  */
 export async function extractModelArchive(options: {
   archive: string;
@@ -117,6 +118,8 @@ export async function extractModelArchive(options: {
       await fsp.rm(modelDir, { recursive: true, force: true });
       throw new Error(`Archive holds no whole model: ${moved.state === 'broken' ? moved.reason : 'no model files'}`);
     }
+    // A file cut later at a field's end still looks whole by itself; its size then gives it away.
+    writeParakeetManifest(modelDir);
     await fsp.rm(tempDir, { recursive: true, force: true });
     debugLogger.info('Parakeet model extracted', { modelName: model, targetDir: modelDir }, 'parakeet');
   } catch (error) {

@@ -139,12 +139,24 @@ describe('downloading a Parakeet model archive', () => {
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toEqual({ type: 'progress', model: MODEL, downloaded_bytes: size, total_bytes: size, percentage: 100 });
     expect(records.at(-1)).toEqual({ type: 'complete', model: MODEL, percentage: 100 });
-    expect(fs.readdirSync(modelDir).sort()).toEqual(['README.md', 'decoder.int8.onnx', 'encoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt']);
+    expect(fs.readdirSync(modelDir).sort()).toEqual(['.quorvel-unpacked.json', 'README.md', 'decoder.int8.onnx', 'encoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt']);
     expect(leftovers(m)).toEqual([MODEL]);
 
     const again: ModelDownloadProgress[] = [];
     await expect(m.downloadParakeetModel(MODEL, (p) => again.push(p))).resolves.toMatchObject({ downloaded: true });
     expect(again).toEqual([]);
+
+    // Cut at the end of a line, the token table still reads as one; the sizes noted at unpacking tell.
+    const tokens = path.join(modelDir, 'tokens.txt');
+    const whole = fs.readFileSync(tokens, 'utf8');
+    const cut = whole.replace(/[^\n]*\n$/, '');
+    fs.writeFileSync(tokens, cut);
+    expect(await m.checkModelStatus(MODEL)).toEqual({ model: MODEL, downloaded: false, broken: true, success: true });
+    await expect(m.startServer(MODEL)).resolves.toEqual({
+      success: false,
+      reason: `Model "${MODEL}" is broken (tokens.txt is ${Buffer.byteLength(cut)} bytes, ${Buffer.byteLength(whole)} when it was unpacked); download it again`,
+    });
+    fs.writeFileSync(tokens, whole);
   });
 
   it('finds a differently named parakeet folder, and counts the catalogue size when no length is given', async () => {

@@ -11,6 +11,7 @@ import { ParakeetManager, parseParakeetResult, toAudioBuffer } from './parakeet.
 import { isServerReadyWav, ParakeetServerManager } from './parakeetServer.js';
 import { buildAudioFrame, ParakeetWsServer } from './parakeetWsServer.js';
 import { FrameCollector, parseArgs } from './wsServerProgram.js';
+import { makeParakeetScripted } from '../../../../tests/fixtures/models/makeParakeetScripted.js';
 
 const MODEL = 'parakeet-tdt-0.6b-v3';
 const FILES = ['encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'];
@@ -59,10 +60,11 @@ let tmp: string;
 let server: ServerDouble;
 let manager: ParakeetManager;
 
+/** A whole scripted model folder of those files, its encoder of that size (0: an empty file). */
 function installModel(name: string, files = FILES, encoderBytes = 3 * 1048576): string {
-  const dir = path.join(home, '.cache', 'quorvel', 'parakeet-models', name);
-  fs.mkdirSync(dir, { recursive: true });
-  for (const file of files) fs.writeFileSync(path.join(dir, file), file === 'encoder.int8.onnx' ? Buffer.alloc(encoderBytes) : 'x');
+  const dir = makeParakeetScripted(path.join(home, '.cache', 'quorvel', 'parakeet-models', name), ['hi'], { encoderBytes: encoderBytes || undefined });
+  if (!encoderBytes) fs.writeFileSync(path.join(dir, 'encoder.int8.onnx'), '');
+  for (const file of FILES) if (!files.includes(file)) fs.rmSync(path.join(dir, file));
   return dir;
 }
 

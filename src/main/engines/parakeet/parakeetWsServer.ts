@@ -13,6 +13,7 @@ import { processExists } from '../../core/process/liveness.js';
 import { engineThreadCount, type BinaryFolders } from '../../core/process/serverUtils.js';
 import { debugLogger } from '../../core/debugLogger.js';
 import { LocalServer, type LaunchCommand, type LocalServerOptions } from '../localServer.js';
+import { checkParakeetModelFolder } from '../modelFiles.js';
 import { API_KEY_VARIABLE } from './wsServerProgram.js';
 
 export const PORT_RANGE_START = 6006;
@@ -100,6 +101,7 @@ export class ParakeetWsServer extends LocalServer {
     return this.startModel(modelName, {
       modelPath: modelDir,
       modelMissing: `Model directory not found: ${modelDir}`,
+      checkModel: checkParakeetModelFolder,
       command: (binary, port) => this.command(binary, port, modelName, modelDir),
       startedModel: modelName,
     });

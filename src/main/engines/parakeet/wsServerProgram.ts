@@ -13,7 +13,8 @@
 // 401 before any audio is read. Without a key the program does not start.
 //
 // "Listening on: PORT" goes to standard error once connections are accepted. A model the engine
-// cannot load ends the process (the engine itself exits with 255 after printing why).
+// cannot load ends the process, with why as the last line of standard error (the engine itself
+// exits with 255 after printing it, or the program with 1).
 
 import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
@@ -33,6 +34,8 @@ export const CLOSE_TOO_LONG = 1009;
 export const CLOSE_DECODE_FAILED = 1011;
 export const API_KEY_VARIABLE = 'PARAKEET_API_KEY';
 const MAX_SAMPLE_RATE = 384000;
+/** What the engine throws once it has printed why it could not load a model. */
+const ENGINE_LOAD_FAILED = 'Please check your config!';
 const PARENT_CHECK_MS = 1000;
 
 export interface ServerArgs {
@@ -304,7 +307,16 @@ async function main(): Promise<void> {
   for (const file of [args.tokens, args.encoder, args.decoder, args.joiner]) {
     if (!fs.existsSync(file)) fail(`file not found: ${file}`, 1);
   }
-  const transcribe = loadRecognizer(args);
+  let transcribe: Transcriber;
+  try {
+    transcribe = loadRecognizer(args);
+  } catch (error) {
+    // The engine has said why on standard error, as its last line; its exception only adds
+    // "Please check your config!", and a stack under it would push the reason out of sight.
+    const message = (error as Error).message;
+    if (message === ENGINE_LOAD_FAILED) process.exit(1);
+    fail(`cannot load the model: ${message}`, 1);
+  }
   let server: WebSocketServer;
   try {
     server = await startServer(args, apiKey, transcribe);
