@@ -43,9 +43,37 @@ skip_when_built() {
 }
 
 
-# fetch_engine_package ENGINE CACHE_DIR: sets pkg, version, integrity and tarball (checked).
+# engine_patches ENGINE: sets patch_files, our changes to the engine's source
+# (scripts/patches/ENGINE-*.patch, in the order of their names), and patch_sum, a digest of every
+# patch's name and content; adds it to want_stamp, so a changed, added or removed patch builds again.
+engine_patches() {
+  LC_COLLATE=C
+  patch_files=(scripts/patches/"$1"-*.patch)
+  patch_sum=$(sha256sum "${patch_files[@]}" | sha256sum | cut -d ' ' -f 1)
+  want_stamp="$want_stamp patch-sha256:$patch_sum"
+}
+
+# patched_source_is_current DIR MARKER: whether DIR holds the source with exactly these patches.
+patched_source_is_current() {
+  [ -f "$1/$2" ] && [ "$(cat "$1/.patch-sha256" 2>/dev/null)" = "$patch_sum" ]
+}
+
+# apply_engine_patches DIR: applies patch_files to the source in DIR and notes them there; a patch
+# that does not apply removes DIR and stops the set-up.
+apply_engine_patches() {
+  local patch_file
+  for patch_file in "${patch_files[@]}"; do
+    if ! patch -p1 --forward --batch --silent --no-backup-if-mismatch --reject-file=- -d "$1" <"$patch_file"; then
+      rm -rf "$1"
+      echo "$patch_file does not apply to $pkg@$version" >&2
+      exit 1
+    fi
+  done
+  printf '%s' "$patch_sum" >"$1/.patch-sha256"
+}
+
+# fetch_engine_package ENGINE CACHE_DIR: after read_engine_pin ENGINE, sets tarball (checked).
 fetch_engine_package() {
-  read_engine_pin "$1"
   mkdir -p "$2"
   tarball="$2/$pkg-$version.tgz"
   if [ ! -f "$tarball" ]; then

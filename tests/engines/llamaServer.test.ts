@@ -10,8 +10,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ModelManager } from '../../src/main/engines/llama/modelManager.js';
 import { findModelById } from '../../src/main/engines/catalogue.js';
 import { writeLlamaScriptedModel } from '../fixtures/models/makeLlamaScripted.js';
-import { cloudKeysIn, isAlive, setCloudKeys } from '../support/processes.js';
-import { describeWith } from '../support/prerequisites.js';
+import { cloudKeysIn, isAlive, processEnvironment, setCloudKeys } from '../support/processes.js';
+import { describeWith, itWith } from '../support/prerequisites.js';
+import { stalePatches } from './builtPatches.js';
 
 const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const binary = path.join(appPath, 'resources', 'bin', `llama-server-${process.platform}-${process.arch}`);
@@ -27,22 +28,30 @@ function cmdline(pid: number): string[] {
 
 const argAfter = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
 
-function post(port: number, pathName: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function ask(port: number, method: string, pathName: string, headers: Record<string, string>, body?: unknown): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const text = JSON.stringify(body);
+    const text = body === undefined ? '' : JSON.stringify(body);
     const req = http.request(
-      { host: '127.0.0.1', port, path: pathName, method: 'POST', headers: { 'Content-Type': 'application/json', ...headers } },
+      { host: '127.0.0.1', port, path: pathName, method, headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers } },
       (res) => {
         let data = '';
         res.setEncoding('utf8');
         res.on('data', (chunk) => (data += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: data }));
       },
     );
     req.on('error', reject);
     req.end(text);
   });
 }
+
+const post = (port: number, pathName: string, body: unknown, headers: Record<string, string> = {}) => ask(port, 'POST', pathName, headers, body);
 
 describeWith(built ? null : 'no resources/bin/llama-server (scripts/setup.sh builds it)')('the real llama-server', () => {
   let home: string;
@@ -98,6 +107,35 @@ describeWith(built ? null : 'no resources/bin/llama-server (scripts/setup.sh bui
     const messages = [{ role: 'user', content: 'hi' }];
     expect((await post(port, '/v1/chat/completions', { messages, stream: false })).status).toBe(401);
     expect((await post(port, '/v1/chat/completions', { messages, stream: false }, { Authorization: 'Bearer guessed' })).status).toBe(401);
+  });
+
+  itWith(stalePatches(appPath, 'llama-server'))('answers no web page: no cross-origin header on any answer, and no allowance for a preflight', async () => {
+    const port = manager.serverManager.port!;
+    const key = processEnvironment(manager.serverManager.process!.pid!).get('LLAMA_API_KEY')!;
+    const page = { Origin: 'https://pages.example' };
+    const chat = { messages: [{ role: 'user', content: 'hi' }], max_tokens: 8, stream: false };
+    const answers: Array<[string, Answer]> = [
+      ['health', await ask(port, 'GET', '/health', page)],
+      ['chat with the key', await post(port, '/v1/chat/completions', chat, { ...page, Authorization: `Bearer ${key}` })],
+      ['chat without it', await post(port, '/v1/chat/completions', chat, page)],
+      [
+        'preflight',
+        await ask(port, 'OPTIONS', '/v1/chat/completions', { ...page, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, content-type' }),
+      ],
+      ['preflight of health', await ask(port, 'OPTIONS', '/health', { ...page, 'Access-Control-Request-Method': 'GET' })],
+    ];
+    for (const [what, answer] of answers) {
+      const crossOrigin = Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'));
+      expect({ what, crossOrigin }).toEqual({ what, crossOrigin: [] });
+    }
+    // The page's own requests are still served; only the browser may not let it read them.
+    expect(answers.map(([what, answer]) => [what, answer.status])).toEqual([
+      ['health', 200],
+      ['chat with the key', 200],
+      ['chat without it', 401],
+      ['preflight', 401],
+      ['preflight of health', 404],
+    ]);
   });
 
   it('switches model by restarting, with the settings\' context size and threads', async () => {
