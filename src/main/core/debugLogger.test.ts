@@ -249,6 +249,134 @@ describe('entry format', () => {
   });
 });
 
+describe('what a log keeps', () => {
+  const MiB = 1024 * 1024;
+  const huge = 'x'.repeat(MiB);
+
+  /** Every debug file of the logs folder, oldest first, with its lines (time groups dropped). */
+  function debugFiles(): Array<{ name: string; bytes: number; lines: string[] }> {
+    const logsDir = path.join(userData, 'logs');
+    return fs
+      .readdirSync(logsDir)
+      .filter((name) => name.startsWith('debug-'))
+      .sort()
+      .map((name) => {
+        const text = fs.readFileSync(path.join(logsDir, name), 'utf8');
+        const lines = text.split('\n').filter(Boolean).map((line) => line.replace(/^\[[^\]]+\] /, ''));
+        return { name, bytes: Buffer.byteLength(text), lines };
+      });
+  }
+
+  it('cuts a 1 MiB message and a 1 MiB metadata value to 4096 characters, saying how much was cut', async () => {
+    const { logger } = await readyLogger('debug');
+    logger.info(huge);
+    logger.info('record meta', { language: huge, kept: 'short' });
+    logger.info('text meta', huge);
+    logger.logEntry({ level: 'info', message: huge, scope: 'reasoning', meta: { agentName: huge } });
+    logger.error('failed:', huge, { detail: huge });
+    const file = logger.getLogPath()!;
+    const lines = await fileLines(logger);
+    const text = fs.readFileSync(file, 'utf8');
+    // Five entries of several MiB given; what is written stays a few KiB each.
+    expect(Buffer.byteLength(text)).toBeLessThan(64 * 1024);
+    const cut = `${'x'.repeat(4096)}… (${MiB - 4096} more characters)`;
+    expect(lines).toContain(`[INFO] ${cut}`);
+    expect(lines).toContain(`  "language": "${cut}",`);
+    expect(lines).toContain('  "kept": "short"');
+    expect(lines).toContain(`[INFO] text meta ${cut}`);
+    expect(lines).toContain(`[INFO][reasoning][renderer] ${cut} {`);
+    expect(lines).toContain(`  "agentName": "${cut}"`);
+    expect(lines.find((line) => line.startsWith('[ERROR] ERROR: failed: '))).toMatch(/^\[ERROR\] ERROR: failed: x{4081}… \(\d+ more characters\)$/);
+    // The console gets no more than the file.
+    expect(consoleLog).toHaveBeenCalledWith(`[INFO] ${cut}`);
+    expect(consoleLog).toHaveBeenCalledWith('[INFO] record meta', { language: cut, kept: 'short' });
+  });
+
+  it('cuts the metadata of one entry to 16384 characters however many values it holds', async () => {
+    const { logger } = await readyLogger('debug');
+    logger.info('many values', Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`field${i}`, 'y'.repeat(4000)])));
+    const file = logger.getLogPath()!;
+    await logger.close();
+    const line = fs.readFileSync(file, 'utf8').split('\n[').find((entry) => entry.includes('many values'))!;
+    expect(line).toMatch(/… \(\d+ more characters\)$/);
+    expect(line.length).toBeLessThan(16384 + 200);
+  });
+
+  it('writes every field named like a credential as "[redacted]", nested ones too, and keeps flags and lengths', async () => {
+    const { logger } = await readyLogger('debug');
+    const secrets = ['sk-live-1', 'Bearer tok-2', 'gsk-3', 'pw-4', 'sec-5', 'ref-6', 'ant-7'];
+    const meta = {
+      apiKey: secrets[0],
+      request: { headers: { Authorization: secrets[1], Accept: 'application/json' } },
+      providers: [{ name: 'groq', GROQ_API_KEY: secrets[2] }],
+      account: { PASSWORD: { current: secrets[3] } },
+      client_secret: secrets[4],
+      'x-refresh-token': secrets[5],
+      hasApiKey: true,
+      keyLength: 51,
+      model: 'gpt-4o-mini',
+    };
+    logger.info('record meta', meta);
+    logger.logEntry({ level: 'info', message: 'from the page', meta: { apikey: secrets[6] } });
+    logger.error('request failed:', { config: { headers: { authorization: secrets[1] } } });
+    const file = logger.getLogPath()!;
+    await logger.close();
+    const text = fs.readFileSync(file, 'utf8');
+    for (const secret of secrets) expect(text).not.toContain(secret);
+    const written = JSON.parse(text.slice(text.indexOf('record meta ') + 'record meta '.length, text.indexOf('\n}\n', text.indexOf('record meta ')) + 2));
+    expect(written).toEqual({
+      apiKey: '[redacted]',
+      request: { headers: { Authorization: '[redacted]', Accept: 'application/json' } },
+      providers: [{ name: 'groq', GROQ_API_KEY: '[redacted]' }],
+      account: { PASSWORD: '[redacted]' },
+      client_secret: '[redacted]',
+      'x-refresh-token': '[redacted]',
+      hasApiKey: true,
+      keyLength: 51,
+      model: 'gpt-4o-mini',
+    });
+    expect(text).toContain('"apikey": "[redacted]"');
+    // What the console shows is the same copy, and the caller's record is left as it was.
+    expect(consoleLog).toHaveBeenCalledWith('[INFO] record meta', written);
+    expect(JSON.stringify(consoleError.mock.calls)).not.toContain(secrets[1]);
+    expect(meta.apiKey).toBe(secrets[0]);
+  });
+
+  /** A run at debug level that writes `entries` lines of about 4 KiB at once; its logger, closed. */
+  async function writeBurst(entries: number): Promise<DebugLogger> {
+    const { logger } = await readyLogger('debug');
+    for (let i = 0; i < entries; i++) logger.info(`burst ${i} ${'z'.repeat(4000)}`);
+    await logger.close();
+    return logger;
+  }
+
+  it('starts a new file past 5 MiB, each holding whole lines, the next one naming the full one', async () => {
+    const entries = 3000;
+    const logger = await writeBurst(entries);
+    const files = debugFiles();
+    expect(files.length).toBe(3);
+    for (const file of files) expect(file.bytes).toBeLessThanOrEqual(5 * MiB);
+    expect(files[0].bytes).toBeGreaterThan(5 * MiB - 8192);
+    for (const [i, file] of files.slice(1).entries()) {
+      expect(file.lines[0]).toBe('[INFO] Debug log continued {');
+      expect(file.lines[1]).toBe(`  "previousFile": "${files[i].name}"`);
+    }
+    const burst = files.flatMap((file) => file.lines.filter((line) => line.startsWith('[INFO] burst ')).map((line) => Number(line.split(' ')[2])));
+    expect(burst).toEqual(Array.from({ length: entries }, (_, i) => i));
+    expect(logger.getLogPath()).toBe(path.join(userData, 'logs', files[2].name));
+  });
+
+  it('keeps the folder at 10 files of at most 5 MiB however much one run writes', async () => {
+    // About 60 MiB: a dozen files' worth.
+    const entries = 15000;
+    await writeBurst(entries);
+    const files = debugFiles();
+    expect(files.length).toBe(10);
+    expect(files.reduce((sum, file) => sum + file.bytes, 0)).toBeLessThanOrEqual(10 * 5 * MiB);
+    expect(files.at(-1)!.lines.at(-2)).toMatch(new RegExp(`^\\[INFO\\] burst ${entries - 1} z+$`));
+  });
+});
+
 describe('dump helpers', () => {
   it('describe audio bytes, ffmpeg files and process starts only in debug mode', async () => {
     const quiet = new DebugLogger();

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { LOG_LEVELS, type LogLevelName } from '../../common/types/records.js';
+import { clipInput } from './failures.js';
 
 export { LOG_LEVELS };
 
@@ -55,15 +56,89 @@ function jsonOrText(value: unknown): string {
   return String(value);
 }
 
+/** The most characters of a message a log line keeps; the rest is cut, and the cut says how much. */
+export const MESSAGE_LIMIT = 4096;
+/** The most characters any one text inside an entry's metadata keeps. */
+export const META_VALUE_LIMIT = 4096;
+/** The most characters of an entry's whole metadata text, however many values it holds. */
+export const META_TEXT_LIMIT = 16384;
+/** A debug file that has grown past this many bytes is closed and the next entry opens a new one. */
+export const LOG_FILE_LIMIT = 5 * 1024 * 1024;
+export const REDACTED = '[redacted]';
+
+/**
+ * Field names that may hold a credential, matched anywhere in the name in any case ("apiKey",
+ * "OPENAI_API_KEY", "x-access-token", "Authorization"). A yes or no and a number are kept: a
+ * presence flag or a key's length tells the reader something and holds no secret.
+ */
+const SECRET_FIELD = /key|token|secret|password|authorization/i;
+
+class Circular extends Error {}
+
+/**
+ * A copy of metadata that is safe to write: every text cut to `META_VALUE_LIMIT`, the values of
+ * fields named like a credential replaced, bytes as their count, errors as their name, message and
+ * code. A cycle throws `Circular`, as JSON would.
+ */
+function safeCopy(value: unknown, ancestors: Set<object>): unknown {
+  if (typeof value === 'string') return clipInput(value, META_VALUE_LIMIT);
+  if (value === null || typeof value !== 'object') return value;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return `[${value.byteLength} bytes]`;
+  if (value instanceof Error) {
+    const { code } = value as NodeJS.ErrnoException;
+    return { name: value.name, message: clipInput(value.message, META_VALUE_LIMIT), ...(code === undefined ? {} : { code }) };
+  }
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') return safeCopy(toJSON.call(value), ancestors);
+  if (ancestors.has(value)) throw new Circular();
+  ancestors.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item) => safeCopy(item, ancestors));
+    const copy: Record<string, unknown> = {};
+    for (const [field, item] of Object.entries(value)) {
+      const keep = item === null || item === undefined || typeof item === 'boolean' || typeof item === 'number';
+      copy[field] = SECRET_FIELD.test(field) && !keep ? REDACTED : safeCopy(item, ancestors);
+    }
+    return copy;
+  } finally {
+    ancestors.delete(value);
+  }
+}
+
+/** What the console shows of an entry's metadata: its safe copy, or its cut plain text where JSON could not hold it. */
+function consoleMeta(meta: unknown): unknown {
+  if (typeof meta === 'string') return clipInput(meta, META_VALUE_LIMIT);
+  if (meta === null || typeof meta !== 'object') return meta;
+  try {
+    return safeCopy(meta, new Set());
+  } catch {
+    return clipInput(String(meta), META_VALUE_LIMIT);
+  }
+}
+
+/** An object as log text: its safe copy as indented JSON, or its plain text form where JSON cannot hold it. */
+function objectText(value: object): string {
+  if (value instanceof Error) return String(value);
+  let copy: unknown;
+  try {
+    copy = safeCopy(value, new Set());
+  } catch {
+    // A cycle, or nesting deeper than the stack.
+    return String(value);
+  }
+  return jsonOrText(copy);
+}
+
 /** Joins `log`/`error`/`fatal` arguments: objects as indented JSON, the rest as plain text. */
 export function formatArgs(args: readonly unknown[]): string {
-  return args.map((arg) => (typeof arg === 'object' ? jsonOrText(arg) : String(arg))).join(' ');
+  return args.map((arg) => (typeof arg !== 'object' ? String(arg) : arg === null ? 'null' : objectText(arg))).join(' ');
 }
 
 function metaText(meta: unknown): string | null {
   if (meta === undefined) return null;
-  if (typeof meta === 'string') return meta === '' ? null : meta;
-  return jsonOrText(meta);
+  if (typeof meta === 'string') return meta === '' ? null : clipInput(meta, META_VALUE_LIMIT);
+  if (meta === null || typeof meta !== 'object') return jsonOrText(meta);
+  return clipInput(objectText(meta), META_TEXT_LIMIT);
 }
 
 // Window entries are outside input: a line break in them must not start a forged log line.
@@ -98,6 +173,12 @@ function removeOldDebugFiles(logsDir: string, current: string): void {
 
 function timestampForFileName(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
+}
+
+/** The time a debug file's name holds, in milliseconds; 0 for a name of another form. */
+function fileNameTime(name: string): number {
+  const parts = /^debug-(\d{4}-\d\d-\d\d)T(\d\d)-(\d\d)-(\d\d)-(\d{3})Z\.log$/.exec(name);
+  return parts ? Date.parse(`${parts[1]}T${parts[2]}:${parts[3]}:${parts[4]}.${parts[5]}Z`) : 0;
 }
 
 function exists(target: string): boolean {
@@ -137,6 +218,10 @@ export class DebugLogger {
   fileLoggingEnabled = false;
   fileLoggingPending: boolean;
   private shell: LoggerHost | null = null;
+  /** Bytes written to the open file so far. */
+  private fileBytes = 0;
+  /** Settles once the files ended for being full have everything written to them on disk. */
+  private filesEnding: Promise<void> = Promise.resolve();
 
   constructor() {
     this.logLevel = resolveLogLevel();
@@ -189,11 +274,14 @@ export class DebugLogger {
   /** Ends the file; the promise settles once everything written so far is on disk. */
   close(): Promise<void> {
     const stream = this.logStream;
-    if (!stream) return Promise.resolve();
+    if (!stream) return this.filesEnding;
     this.debug('📝 Debug logger closing');
+    // The closing line itself may have started a new file.
+    const last = this.logStream ?? stream;
     this.logStream = null;
     this.fileLoggingEnabled = false;
-    return new Promise((resolve) => stream.end(resolve));
+    const ended = new Promise<void>((resolve) => last.end(resolve));
+    return Promise.all([this.filesEnding, ended]).then(() => undefined);
   }
 
   private initializeFileLogging(): void {
@@ -203,23 +291,7 @@ export class DebugLogger {
     try {
       const logsDir = path.join(shell.getPath('userData'), 'logs');
       fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
-      const logFile = path.join(logsDir, `debug-${timestampForFileName(new Date())}.log`);
-      // Entries can hold dictated text, so the file is private from its first byte.
-      const fd = fs.openSync(logFile, 'a', 0o600);
-      fs.fchmodSync(fd, 0o600);
-      const stream = fs.createWriteStream(logFile, { fd, flags: 'a' });
-      stream.on('error', (error) => {
-        console.error('Failed to write debug log:', error);
-        if (this.logStream === stream) {
-          this.logStream = null;
-          this.fileLoggingEnabled = false;
-        }
-      });
-      this.logFile = logFile;
-      this.logStream = stream;
-      this.fileLoggingEnabled = true;
-      this.fileLoggingPending = false;
-      removeOldDebugFiles(logsDir, logFile);
+      this.openFile(path.join(logsDir, `debug-${timestampForFileName(new Date())}.log`));
     } catch (error) {
       this.fileLoggingEnabled = false;
       this.fileLoggingPending = false;
@@ -238,21 +310,76 @@ export class DebugLogger {
     });
   }
 
+  /** Opens `logFile` as the file entries go to, private from its first byte: entries can hold dictated text. */
+  private openFile(logFile: string): void {
+    const fd = fs.openSync(logFile, 'a', 0o600);
+    fs.fchmodSync(fd, 0o600);
+    const stream = fs.createWriteStream(logFile, { fd, flags: 'a' });
+    stream.on('error', (error) => {
+      console.error('Failed to write debug log:', error);
+      if (this.logStream === stream) {
+        this.logStream = null;
+        this.fileLoggingEnabled = false;
+      }
+    });
+    this.logFile = logFile;
+    this.logStream = stream;
+    this.fileBytes = 0;
+    this.fileLoggingEnabled = true;
+    this.fileLoggingPending = false;
+    removeOldDebugFiles(path.dirname(logFile), logFile);
+  }
+
+  /**
+   * The open file is full: it is ended and the entries go on in a new one, named by the time as
+   * every debug file is (a millisecond later where the time would repeat the full file's name).
+   * With the folder's newest files kept only, the logs stay bounded however much is written.
+   */
+  private startNextFile(): void {
+    const full = this.logFile!;
+    const stream = this.logStream;
+    if (stream) {
+      const ended = new Promise<void>((resolve) => stream.end(resolve));
+      this.filesEnding = Promise.all([this.filesEnding, ended]).then(() => undefined);
+    }
+    this.logStream = null;
+    this.fileLoggingEnabled = false;
+    const logsDir = path.dirname(full);
+    // After the full file's time even when the clock was set back, so the names still sort by age.
+    let time = Math.max(Date.now(), fileNameTime(path.basename(full)) + 1);
+    let next = path.join(logsDir, `debug-${timestampForFileName(new Date(time))}.log`);
+    while (fs.existsSync(next)) next = path.join(logsDir, `debug-${timestampForFileName(new Date(++time))}.log`);
+    try {
+      this.openFile(next);
+    } catch (error) {
+      console.error('Failed to start a new debug log:', error);
+      return;
+    }
+    this.info('Debug log continued', { previousFile: path.basename(full) });
+  }
+
+  private append(line: string): void {
+    const bytes = Buffer.byteLength(line);
+    if (this.fileBytes > 0 && this.fileBytes + bytes > LOG_FILE_LIMIT) this.startNextFile();
+    if (!this.logStream) return;
+    this.logStream.write(line);
+    this.fileBytes += bytes;
+  }
+
   write(level: unknown, message: string, meta?: unknown, scope?: string, source?: string): void {
     const name = normalizeLevel(level) ?? 'info';
     if (!this.shouldLog(name)) return;
     if (this.fileLoggingPending && !this.fileLoggingEnabled) this.initializeFileLogging();
 
     const groups = `[${name.toUpperCase()}]${scope ? `[${scope}]` : ''}${source ? `[${source}]` : ''}`;
-    const consoleLine = `${groups} ${message}`;
+    const consoleLine = `${groups} ${clipInput(message, MESSAGE_LIMIT)}`;
     const print = name === 'error' || name === 'fatal' ? console.error : name === 'warn' ? console.warn : console.log;
-    if (meta !== undefined) print(consoleLine, meta);
+    if (meta !== undefined) print(consoleLine, consoleMeta(meta));
     else print(consoleLine);
 
     if (this.logStream) {
       const extra = metaText(meta);
-      const line = `[${new Date().toISOString()}] ${consoleLine}${extra === null ? '' : ` ${extra}`}\n`;
-      this.logStream.write(line);
+      this.append(`[${new Date().toISOString()}] ${consoleLine}${extra === null ? '' : ` ${extra}`}\n`);
     }
   }
 
