@@ -405,6 +405,8 @@ export class QuorvelApp {
         report(error);
       }
     };
+    // First: a key typed a moment ago has no lasting copy yet.
+    attempt('writing the keys changed since the last write', () => this.environmentManager?.saveUnsavedKeys?.());
     attempt('releasing the hotkey', () => (this.hotkeyManager ? this.hotkeyManager.unregisterAll() : this.shell.globalShortcut.unregisterAll()));
     attempt('stopping the Globe key listener', () => this.globeKeyManager?.stop());
     attempt('stopping the Windows key listener', () => this.windowsKeyManager?.stop());

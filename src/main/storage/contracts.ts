@@ -32,6 +32,8 @@ export interface EnvironmentManagerLike {
   saveAllKeysToEnvFile(): EnvFileResult | Promise<EnvFileResult>;
   /** Sets the log level of later starts in the key file; answers the file's path. */
   writeDebugLoggingSetting(enabled: boolean): string;
+  /** Writes the key file when a key changed since its last write; the quit calls it. */
+  saveUnsavedKeys?(): void;
 }
 
 export interface DatabaseManagerLike {

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -159,6 +159,21 @@ describe('key operations', () => {
   });
 });
 
+describe('the write at quit', () => {
+  it('writes a key changed since the last write, and leaves the file alone when none changed', () => {
+    writeFile(userEnv(), `${HEADER}# mine\n`, 0o600);
+    const manager = makeManager();
+    manager.saveUnsavedKeys();
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(`${HEADER}# mine\n`);
+    manager.saveGroqKey('gsk-typed');
+    manager.saveUnsavedKeys();
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe(`${HEADER}GROQ_API_KEY=gsk-typed\n# mine\n`);
+    fs.rmSync(userEnv());
+    manager.saveUnsavedKeys();
+    expect(fs.existsSync(userEnv())).toBe(false);
+  });
+});
+
 describe('start-time lookup', () => {
   it('lets a variable exported before start win over the key file, for reads and rewrites', () => {
     writeFile(userEnv(), `${HEADER}OPENAI_API_KEY=from-file\nGROQ_API_KEY=groq-file\n`);
@@ -198,21 +213,31 @@ describe('start-time lookup', () => {
 });
 
 describe('temporary key files at start', () => {
-  it('removes those of dead runs, empty or not, and keeps the one a live writer holds', () => {
+  it('removes those of dead runs and of other programs, and keeps the one a running Quorvel holds', async () => {
     const [dead, alsoDead] = [1, 2].map(() => spawnSync(process.execPath, ['-e', '']).pid!);
-    const files: Array<[string, string, boolean]> = [
-      [`.env.${dead}.tmp`, `${HEADER}OPENAI_API_KEY=sk-half`, false],
-      [`.env.${alsoDead}.tmp`, '', false],
-      // This process writes synchronously, so at start a file of its id is an earlier run's.
-      [`.env.${process.pid}.tmp`, '', false],
-      [`.env.${process.ppid}.tmp`, `${HEADER}GROQ_API_KEY=gsk-live`, true],
-      ['.env.backup.tmp', 'mine', true],
-      ['.env', `${HEADER}GROQ_API_KEY=gsk-file\n`, true],
-    ];
-    for (const [name, text] of files) writeFile(path.join(folders().userData, name), text);
-    expect(makeManager().getGroqKey()).toBe('gsk-file');
-    const left = fs.readdirSync(folders().userData);
-    for (const [name, , kept] of files) expect([name, left.includes(name)]).toEqual([name, kept]);
+    // A process id that came round again to another program, and a run of this same program.
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const ours = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', process.argv[1]], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const files: Array<[string, string, boolean]> = [
+        [`.env.${dead}.tmp`, `${HEADER}OPENAI_API_KEY=sk-half`, false],
+        [`.env.${alsoDead}.tmp`, '', false],
+        // This process writes synchronously, so at start a file of its id is an earlier run's.
+        [`.env.${process.pid}.tmp`, '', false],
+        [`.env.${other.pid}.tmp`, `${HEADER}GROQ_API_KEY=gsk-stale`, false],
+        [`.env.${ours.pid}.tmp`, `${HEADER}GROQ_API_KEY=gsk-live`, true],
+        ['.env.backup.tmp', 'mine', true],
+        ['.env', `${HEADER}GROQ_API_KEY=gsk-file\n`, true],
+      ];
+      for (const [name, text] of files) writeFile(path.join(folders().userData, name), text);
+      expect(makeManager().getGroqKey()).toBe('gsk-file');
+      const left = fs.readdirSync(folders().userData);
+      for (const [name, , kept] of files) expect([name, left.includes(name)]).toEqual([name, kept]);
+    } finally {
+      other.kill();
+      ours.kill();
+    }
   });
 });
 
@@ -238,6 +263,9 @@ describe('values the key-file reader must give back unchanged', () => {
     'inner  blanks',
     '#',
     "'",
+    // Both quote marks the reader takes literally, and a backslash-n it must not turn into a line break.
+    "sk'a`b\\nc",
+    'a\'b"c`d',
   ];
 
   it.each(values)('%s survives a rewrite and a fresh start', (value) => {
@@ -270,7 +298,8 @@ describe('values a key save refuses', () => {
     ['a lone low surrogate', '\uDC00', 'not valid text'],
     ['an over-long text', 'k'.repeat(MAX_KEY_VALUE_BYTES + 1), `longer than ${MAX_KEY_VALUE_BYTES} bytes`],
     ['an over-long text in multi-byte characters', 'é'.repeat(MAX_KEY_VALUE_BYTES / 2 + 1), 'longer than'],
-    ['all three quote marks', `a'b"c\`d`, 'quote marks'],
+    ['all three quote marks and a #', `a'b"c\`d#e`, `cannot be written to the key file: it holds the quote marks ' " \`, a #`],
+    ['two quote marks, a backslash-n and a #', "a'b`c\\nd#e", "it holds the quote marks ' `, a backslash before n or r, a #"],
   ];
 
   it.each(refused)('%s is refused with a clear message and changes nothing', (_label, value, message) => {
@@ -353,7 +382,7 @@ describe('lines the store does not own', () => {
       Buffer.from(HEADER),
       Buffer.from("OPENAI_API_KEY='sk-new#1'\n"),
       ...foreign,
-      Buffer.from('\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug'),
+      Buffer.from('\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug\n'),
     ]);
     expect(fs.readFileSync(userEnv())).toEqual(expected);
     expect(restart().getOpenAIKey()).toBe('sk-new#1');
@@ -371,10 +400,11 @@ describe('lines the store does not own', () => {
 
 describe('debug logging setting in the key file', () => {
   it.each([
-    ['no key file', null, '\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug'],
-    ['an empty key file', '', '\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug'],
-    ['a file without a final line feed', 'A=1', 'A=1\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug'],
-    ['a file with a final line feed', 'A=1\n', 'A=1\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug'],
+    ['no key file', null, '# Debug logging setting\nQUORVEL_LOG_LEVEL=debug\n'],
+    ['an empty key file', '', '# Debug logging setting\nQUORVEL_LOG_LEVEL=debug\n'],
+    ['a file without a final line feed', 'A=1', 'A=1\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug\n'],
+    ['a file with a final line feed', 'A=1\n', 'A=1\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug\n'],
+    ['a file ending in a blank line', 'A=1\n\n', 'A=1\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug\n'],
     ['a level line already there', 'A=1\n  QUORVEL_LOG_LEVEL=info\nB=2\n', 'A=1\nQUORVEL_LOG_LEVEL=debug\nB=2\n'],
   ])('switching on with %s', (_label, before, after) => {
     if (before !== null) writeFile(userEnv(), before, 0o644);
@@ -392,7 +422,22 @@ describe('debug logging setting in the key file', () => {
     expect(fs.readFileSync(userEnv(), 'utf8')).toBe('');
     manager.writeDebugLoggingSetting(true);
     manager.writeDebugLoggingSetting(false);
-    expect(fs.readFileSync(userEnv(), 'utf8')).toBe('\n# Debug logging setting\nQUORVEL_LOG_LEVEL=info');
+    expect(fs.readFileSync(userEnv(), 'utf8')).toBe('# Debug logging setting\nQUORVEL_LOG_LEVEL=info\n');
+  });
+
+  it('toggling and key writes keep a line added by hand, byte for byte, and add no blank lines', () => {
+    const handLine = 'USE_LOCAL_WHISPER=true # mine, caf\xe9';
+    writeFile(userEnv(), `${HEADER}GROQ_API_KEY=gsk-1\n`);
+    const manager = makeManager();
+    manager.writeDebugLoggingSetting(true);
+    // As `echo LINE >> .env` adds it.
+    fs.appendFileSync(userEnv(), Buffer.from(`${handLine}\n`, 'latin1'));
+    for (const enabled of [false, true, false, true]) {
+      manager.writeDebugLoggingSetting(enabled);
+      manager.saveAllKeysToEnvFile();
+    }
+    const text = fs.readFileSync(userEnv()).toString('latin1');
+    expect(text).toBe(`${HEADER}GROQ_API_KEY=gsk-1\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug\n${handLine}\n`);
   });
 
   it('never loses a key saved just before, and a key rewrite just after keeps the level line', () => {

@@ -8,7 +8,7 @@ import type { DesktopShell } from '../shell/types.js';
 import { isDevelopment } from '../shell/mode.js';
 import type { EnvFileResult, SimpleResult } from '../../common/types/records.js';
 import { debugLogger } from '../core/debugLogger.js';
-import { removeLeftoversOfEndedRuns } from '../core/process/liveness.js';
+import { removeLeftoversOfEndedRuns, runsSameProgram } from '../core/process/liveness.js';
 import { STORED_VARIABLES } from '../core/storedVariables.js';
 import { LONE_SURROGATE, kindOf } from './textChecks.js';
 import { errorText } from '../../common/errors.js';
@@ -53,26 +53,45 @@ export function keyValueProblem(name: string, value: unknown): string | null {
   if (Buffer.byteLength(value, 'utf8') > MAX_KEY_VALUE_BYTES) {
     return `The value for ${name} is longer than ${MAX_KEY_VALUE_BYTES} bytes, far more than any API key`;
   }
-  if (quoteForKeyFile(value) === null) {
-    return `The value for ${name} cannot hold all three quote marks (' " \`) at once`;
-  }
+  if (quoteForKeyFile(value) === null) return `The value for ${name} cannot be written to the key file: ${unquotableReason(value)}`;
   return null;
+}
+
+/** Reads one assignment back as the key file's reader does at start. */
+function readsBackAs(written: string, value: string): boolean {
+  return dotenv.parse(`K=${written}\n`).K === value;
 }
 
 /**
  * The value as the key-file reader gives it back unchanged: bare when it is plain, else in the
- * first kind of quotes it does not contain (single and back quotes are taken literally; double
- * quotes would turn a written "\n" into a line break). Null when no form reads back the same.
+ * first kind of quotes that reads back the same (single and back quotes are taken literally;
+ * double quotes would turn a written "\n" into a line break), else bare after all when the reader
+ * takes it whole. Null when no form reads back the same.
  */
 export function quoteForKeyFile(value: string): string | null {
   if (!NEEDS_QUOTES.test(value)) return value;
-  if (!value.includes("'")) return `'${value}'`;
-  if (!value.includes('`')) return `\`${value}\``;
-  if (!value.includes('"') && !/\\[nr]/.test(value)) return `"${value}"`;
-  return null;
+  const forms = [`'${value}'`, `\`${value}\``, `"${value}"`, value];
+  return forms.find((form) => readsBackAs(form, value)) ?? null;
+}
+
+/** What keeps `value` out of every form of `quoteForKeyFile`, in the user's terms. */
+function unquotableReason(value: string): string {
+  const marks = ["'", '"', '`'].filter((mark) => value.includes(mark));
+  const parts = [`it holds the quote marks ${marks.join(' ')}`];
+  const escapes = /\\[nr]/.test(value);
+  if (escapes && !value.includes('"')) parts.push('a backslash before n or r');
+  // What the reader does to a bare value.
+  if (value.includes('#')) parts.push('a #');
+  if (/^(['"`])[\s\S]*\1$/.test(value)) parts.push('begins and ends with the same quote mark');
+  else if (escapes && value.startsWith('"')) parts.push('begins with " and holds a backslash before n or r');
+  if (value !== value.trim()) parts.push('blanks at its ends');
+  return parts.join(', ');
 }
 
 export class EnvironmentManager {
+  /** A key changed in this run since the key file was last written. */
+  private keysUnsaved = false;
+
   constructor(private readonly shell: DesktopShell) {
     removeStaleTemporaryFiles(this.shell.getPath('userData'));
     this.loadEnvironmentVariables();
@@ -126,6 +145,7 @@ export class EnvironmentManager {
       debugLogger.warn('[EnvironmentManager] Refused a key', { name, reason: problem });
       return { success: false, error: problem };
     }
+    if (process.env[name] !== value) this.keysUnsaved = true;
     process.env[name] = value as string;
     const length = (value as string).length;
     debugLogger.debug('[EnvironmentManager] Key saved', { name, present: length > 0, length });
@@ -183,9 +203,19 @@ export class EnvironmentManager {
     const envPath = this.getUserEnvFilePath();
     const existing = readIfPresent(envPath);
     writePrivateFile(envPath, buildEnvFileText(existing, currentOwnedAssignments()));
+    this.keysUnsaved = false;
     loadKeyFile(envPath);
     debugLogger.debug('[EnvironmentManager] Key file written', { path: envPath });
     return { success: true, path: envPath };
+  }
+
+  /**
+   * The page writes the key file a second after the last key change; a quit within that second
+   * would lose the key, so the quit writes the file itself. It is synchronous, so the quit waits
+   * for it without any timer.
+   */
+  saveUnsavedKeys(): void {
+    if (this.keysUnsaved) this.saveAllKeysToEnvFile();
   }
 
   /** Makes `key` the OpenAI key of this run and of the key file, keeping everything else. */
@@ -207,21 +237,23 @@ export class EnvironmentManager {
   }
 }
 
-/** The debug-logging switch of `EnvironmentManager`, for the key file at `envPath`. */
+/**
+ * The debug-logging switch of `EnvironmentManager`, for the key file at `envPath`. Every line
+ * but the level's own goes back as it was, and the file ends with one line feed, so a line the
+ * user appends by hand later starts a line of its own.
+ */
 export function writeDebugLoggingSetting(envPath: string, enabled: boolean): void {
-  const lines = (readIfPresent(envPath) ?? '').split('\n');
-  const index = lines.findIndex((line) => line.trim().startsWith('QUORVEL_LOG_LEVEL='));
-  if (enabled) {
-    if (index >= 0) {
-      lines[index] = 'QUORVEL_LOG_LEVEL=debug';
-    } else {
-      if (lines[lines.length - 1] !== '') lines.push('');
-      lines.push('# Debug logging setting', 'QUORVEL_LOG_LEVEL=debug');
-    }
-  } else if (index >= 0) {
-    lines[index] = 'QUORVEL_LOG_LEVEL=info';
+  const existing = readIfPresent(envPath) ?? '';
+  const lines = existing === '' ? [] : existing.replace(/\n$/, '').split('\n');
+  const index = lines.findIndex((line) => ASSIGNMENT.exec(line)?.[1] === 'QUORVEL_LOG_LEVEL');
+  if (index >= 0) {
+    lines[index] = `QUORVEL_LOG_LEVEL=${enabled ? 'debug' : 'info'}`;
+  } else if (enabled) {
+    // Set apart from what is above by one blank line, added only when there is none.
+    if (lines.length > 0 && lines[lines.length - 1].trim() !== '') lines.push('');
+    lines.push('# Debug logging setting', 'QUORVEL_LOG_LEVEL=debug');
   }
-  writePrivateFile(envPath, lines.join('\n'));
+  writePrivateFile(envPath, lines.map((line) => `${line}\n`).join(''));
 }
 
 /**
@@ -313,9 +345,10 @@ const TEMPORARY_FILE = /^\.env\.(\d+)\.tmp$/;
 
 /**
  * Removes the temporary files that runs killed in the middle of a write left in `folder` (they
- * may hold keys). A file named by a live process is that process's write in progress; one named
- * by this process can only be an earlier run's whose id has come round again, since this process
- * writes synchronously and is not writing now.
+ * may hold keys). A file named by a running Quorvel is that run's write in progress; one named by
+ * any other process is left over, since the run that wrote it ended and its id went to another
+ * program; one named by this process can only be an earlier run's whose id has come round
+ * again, since this process writes synchronously and is not writing now.
  */
 function removeStaleTemporaryFiles(folder: string): void {
   removeLeftoversOfEndedRuns(
@@ -324,7 +357,7 @@ function removeStaleTemporaryFiles(folder: string): void {
       const match = TEMPORARY_FILE.exec(name);
       if (!match) return undefined;
       const pid = Number(match[1]);
-      return pid === process.pid ? null : pid;
+      return pid === process.pid || !runsSameProgram(pid) ? null : pid;
     },
     {
       removed: (file) => debugLogger.debug('[EnvironmentManager] Removed a key file left half written', { file }),

@@ -47,3 +47,23 @@ export function removeLeftoversOfEndedRuns(
     }
   }
 }
+
+/**
+ * Whether the process of that id runs this same program: the same executable started on the same
+ * entry script. A process id comes round again in time, and the other program that then holds it
+ * says nothing about ours. Where there is no /proc to ask, a live process counts as ours.
+ */
+export function runsSameProgram(pid: number): boolean {
+  if (!processExists(pid)) return false;
+  if (!fs.existsSync('/proc/self/cmdline')) return true;
+  try {
+    const [program, ...args] = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const cwd = fs.readlinkSync(`/proc/${pid}/cwd`);
+    const ours = process.argv[1] ? path.resolve(process.argv[1]) : null;
+    const sameExecutable = path.resolve(cwd, program) === process.execPath || fs.readlinkSync(`/proc/${pid}/exe`) === fs.realpathSync(process.execPath);
+    return sameExecutable && ours !== null && args.some((arg) => arg !== '' && path.resolve(cwd, arg) === ours);
+  } catch {
+    // Gone while we looked, or another user's: either way not a run of ours that could be writing.
+    return false;
+  }
+}
