@@ -382,7 +382,6 @@ describe('clean-up', () => {
       ['the server gave no answer', { fails: new CodedError('network_error', 'fetch failed', { host: '127.0.0.1' }) }, 'No answer from 127.0.0.1: fetch failed'],
       ['the main side failed', { fails: new CodedError('INFERENCE_FAILED', 'Inference failed: llama-server exited with code 139') }, 'Inference failed: llama-server exited with code 139'],
       ['the answer was empty', { answers: '  ' }, 'The clean-up answered an empty text'],
-      ['no model is chosen', { model: '' }, 'AI Text Enhancement is on, but no model is chosen.'],
       ['no provider can be used', { available: false }, 'No clean-up provider is set up: add an API key or download a local model.'],
     ])('%s', async (_name, setup: { fails?: Error; answers?: string; model?: string; available?: boolean }, reason) => {
       if (setup.model !== undefined) localStorage.setItem('reasoningModel', setup.model);
@@ -397,6 +396,21 @@ describe('clean-up', () => {
       await dictate(w);
       expect(w.results.map((result) => result.text)).toEqual(['send it today']);
       expect(w.errors).toEqual([notice(reason)]);
+    });
+
+    it('on with no model chosen (a fresh install) is nothing to clean up with: no notice, one info line per run', async () => {
+      localStorage.setItem('reasoningModel', '');
+      bed.bridge.answer('getLogLevel', { value: 'info' });
+      logger.refreshLogLevel();
+      const w = watch(new AudioManager({ reasoningService: { isAvailable: async () => true, processText: async () => 'unused' } }));
+      for (let i = 0; i < 3; i += 1) await dictate(w);
+      expect(w.results.map((result) => result.text)).toEqual(['send it today', 'send it today', 'send it today']);
+      expect(w.errors).toEqual([]);
+      await vi.waitFor(() => expect(bed.bridge.callsOf('log').filter(([entry]) => entry.scope === 'reasoning' && entry.level !== 'debug')).toHaveLength(1));
+      expect(bed.bridge.callsOf('log').find(([entry]) => entry.scope === 'reasoning' && entry.level !== 'debug')?.[0]).toMatchObject({
+        level: 'info',
+        message: 'Clean-up is on, but no model is chosen: dictations are not cleaned up',
+      });
     });
 
     it('says nothing when clean-up is switched off', async () => {

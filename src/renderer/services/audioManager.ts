@@ -109,7 +109,6 @@ function preview(text: string): string {
   return text.length > 100 ? `${text.slice(0, 100)}...` : text;
 }
 
-const CLEANUP_NO_MODEL_REASON = 'AI Text Enhancement is on, but no model is chosen.';
 const CLEANUP_UNAVAILABLE_REASON = 'No clean-up provider is set up: add an API key or download a local model.';
 
 /** Why the clean-up failed, in the failure's own words; a request that got no answer names the server. */
@@ -129,6 +128,8 @@ export default class AudioManager {
   onTranscriptionComplete: AudioManagerCallbacks['onTranscriptionComplete'] = null;
   reasoningAvailabilityCache = { value: false, expiresAt: 0 };
   cachedReasoningPreference: string | null = null;
+  /** The panel holds one recorder for its run: the same line after every dictation would tell nothing new. */
+  private noModelLogged = false;
 
   private readonly capture: RecordingCapture;
   private readonly cloud: CloudTranscriber;
@@ -423,8 +424,12 @@ export default class AudioManager {
     const agentName = settings.agentName;
     if (!reasoningModel) {
       void logReasoning('REASONING_SKIPPED', { reason: 'No reasoning model selected' });
-      // Switched on with nothing to run: without a word the user would take the text for cleaned up.
-      if (settings.useReasoningModel) this.cleanupDidNotRun(CLEANUP_NO_MODEL_REASON, { code: REASONING_CODES.noModel });
+      // On with no model is how a fresh install starts: nothing to clean up with, which is no
+      // failure to tell after every dictation. The clean-up settings say it where it is chosen.
+      if (settings.useReasoningModel && !this.noModelLogged) {
+        this.noModelLogged = true;
+        void logger.info('Clean-up is on, but no model is chosen: dictations are not cleaned up', { code: REASONING_CODES.noModel }, 'reasoning');
+      }
       return working;
     }
     const useReasoning = await this.isReasoningAvailable(settings);
