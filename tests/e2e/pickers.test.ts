@@ -427,8 +427,8 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
       expect(table).toEqual([
         ['Anthropic tab', [['reasoningModel', 'claude-sonnet-4-5'], ['reasoningProvider', 'anthropic']]],
         ['a Claude card', [['reasoningModel', 'claude-haiku-4-5'], ['reasoningProvider', 'anthropic']]],
-        // The Claude model is not on the endpoint's list, so its first model is chosen in its place.
-        ['Custom tab, the list arrives', [['reasoningModel', 'house-model'], ['reasoningProvider', 'custom']]],
+        // The Claude model is not on the endpoint's list, so it is cleared; no model is chosen for the user.
+        ['Custom tab, the list arrives', [['reasoningModel', '']]],
         ['a discovered card', [['reasoningModel', 'house-small'], ['reasoningProvider', 'custom']]],
         ['Local AI card', [['reasoningModel', 'qwen3-4b-q4_k_m'], ['reasoningProvider', 'local']]],
         ['switch off', [['useReasoningModel', 'false']]],
@@ -438,6 +438,31 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
       await page.reload();
       await page.getByRole('button', { name: /Local AI/, pressed: true }).waitFor();
       expect(await row(page, 'qwen3-4b-q4_k_m').getByText('✓ Selected').count()).toBe(1);
+    });
+
+    it('reopening the section never undoes the choice: after Local AI cleared it, the custom list chooses nothing and the dictation is not cleaned up', async () => {
+      openai.answer('/v1/models', { json: { data: [{ id: 'house-model', owned_by: 'system' }, { id: 'house-small' }] } });
+      const page = await open('reasoning', {
+        script: { modelGetAll: { value: llmRecords([]) }, getOpenAIKey: { value: 'sk-openai' } },
+        storage: { useReasoningModel: 'true', reasoningProvider: 'custom', reasoningModel: 'house-small', cloudReasoningBaseUrl: openai.baseUrl },
+      });
+      // Opened on the custom endpoint: its list arrives and the stored choice stays as it is.
+      await page.getByRole('button', { name: /house-small/, pressed: true }).waitFor();
+      await page.getByRole('button', { name: /Local AI/ }).click();
+      await expect.poll(async () => (await state(page)).reasoningModel).toBe('');
+      for (let opening = 0; opening < 2; opening += 1) {
+        await page.reload();
+        await page.evaluate(() => (window.settingsWrites.length = 0));
+        await page.getByRole('button', { name: /house-model/ }).waitFor();
+        await expect.poll(() => openai.requestsTo('/v1/models').length).toBe(opening + 2);
+        await page.waitForTimeout(300);
+        expect(await page.getByText('✓ Selected').count()).toBe(0);
+        expect(await page.evaluate(() => [window.settingsWrites, window.localStorage.getItem('reasoningModel')])).toEqual([[], '']);
+        await page.getByTestId('no-reasoning-model').waitFor();
+      }
+      expect(await page.evaluate(() => window.dictate(' hello there '))).toBe('hello there');
+      expect(openai.requestsTo('/v1/responses')).toEqual([]);
+      expect(openai.requestsTo('/v1/chat/completions')).toEqual([]);
     });
 
     it('moving to Local AI picks the first downloaded model, clears the choice when none is, and keeps it when the list cannot be read', async () => {
@@ -509,8 +534,9 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
         await page.getByRole('button', { name: 'Refresh' }).click();
         await expect.poll(() => openai.requestsTo('/v1/models').at(-1)?.headers.authorization).toBe('Bearer sk-secret');
         const cards = await page.locator('[data-picker="reasoning"] button[aria-pressed]').filter({ hasText: /gpt-oss|router|named|plain/ }).allTextContents();
-        // Nothing was chosen, so the first model is.
-        expect(cards).toEqual(['gpt-oss:20bOwner: gpt-oss✓ Selected', 'router-xOwner: openrouter', 'named-only', 'plainOwner: nobody']);
+        // Opening and refreshing choose nothing: only an endpoint the user enters gets its first model.
+        expect(cards).toEqual(['gpt-oss:20bOwner: gpt-oss', 'router-xOwner: openrouter', 'named-only', 'plainOwner: nobody']);
+        expect((await state(page)).reasoningModel).toBe('');
         const icons = await page.locator('button', { hasText: 'gpt-oss:20b' }).locator('img').getAttribute('src');
         const openaiIcon = await page.getByRole('tab', { name: /OpenAI/ }).locator('img').getAttribute('src');
         expect(icons).toBe(openaiIcon);

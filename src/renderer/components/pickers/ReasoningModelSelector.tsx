@@ -27,6 +27,15 @@ const AUTH_HINT = 'Endpoint rejected the request (401/403). Add an API key or ad
 
 type Mode = 'cloud' | 'local';
 
+/**
+ * Why a list is fetched, which says what its answer may do to the chosen model: opening or viewing
+ * the section never changes it; a click on the Custom tab or Refresh drops a choice the list does
+ * not hold; only an endpoint the user has just entered or changed gets its first model chosen,
+ * and only when no model is chosen.
+ */
+type FetchIntent = 'view' | 'action' | 'endpoint';
+const INTENT_RANK: Record<FetchIntent, number> = { view: 0, action: 1, endpoint: 2 };
+
 export interface ReasoningModelSelectorProps {
   useReasoningModel: boolean;
   setUseReasoningModel: (value: boolean) => void;
@@ -108,7 +117,7 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
   const lastLoaded = useRef<string | null>(null);
   // The fetch under way: its base, the key it was sent with, and its number. Only the newest
   // fetch may change what is shown.
-  const inFlight = useRef<{ base: string; key: string; seq: number } | null>(null);
+  const inFlight = useRef<{ base: string; key: string; seq: number; intent: FetchIntent } | null>(null);
   const fetchSeq = useRef(0);
   const latestRequested = useRef(storedBase);
   const discoveredRef = useRef(discovered);
@@ -149,7 +158,7 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
   const chooseListedModel = useCallback((model: string) => chooseModel(model), [chooseModel]);
   const chooseCustomModel = useCallback((model: string) => chooseModel(model, true), [chooseModel]);
 
-  const loadCustomEndpointModels = useCallback(async (requested?: string, forced = false) => {
+  const loadCustomEndpointModels = useCallback(async (requested?: string, forced = false, intent: FetchIntent = 'view') => {
     const base = normalizeBaseUrl(requested ?? latest.current.cloudReasoningBaseUrl);
     if (!base) {
       setLoading(false);
@@ -157,11 +166,17 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
       setDiscovered([]);
       return;
     }
-    if (!forced && (base === lastLoaded.current || base === inFlight.current?.base)) return;
+    if (!forced && base === lastLoaded.current) return;
+    if (!forced && inFlight.current?.base === base) {
+      // The fetch under way answers this request too, with the stronger of the two reasons.
+      if (INTENT_RANK[intent] > INTENT_RANK[inFlight.current.intent]) inFlight.current.intent = intent;
+      return;
+    }
     if (requested !== undefined) latestRequested.current = base;
     const key = (latest.current.customReasoningApiKey ?? '').trim();
     const seq = ++fetchSeq.current;
-    inFlight.current = { base, key, seq };
+    const request = { base, key, seq, intent };
+    inFlight.current = request;
     setLoading(true);
     setError(null);
     setDiscovered([]);
@@ -171,10 +186,12 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
       if (!isCurrent()) return;
       setDiscovered(models);
       const selected = latest.current.reasoningModel;
-      // Only the custom tab's own choice is judged against its list. A list with none of it chosen
-      // gets its first model, as a click would: clearing the choice left clean-up on with nothing to run.
+      // Only the custom tab's own choice is judged against its list, and only for what the user did.
       const customShown = view.current.mode === 'cloud' && view.current.cloudTab === 'custom';
-      if (customShown && models.length > 0 && !models.some((model) => model.value === selected)) chooseCustomModel(models[0].value);
+      if (customShown && request.intent !== 'view' && models.length > 0 && !models.some((model) => model.value === selected)) {
+        if (!selected && request.intent === 'endpoint') chooseCustomModel(models[0].value);
+        else if (selected) latest.current.setReasoningModel('');
+      }
       setError(null);
       lastLoaded.current = base;
     } catch (failure) {
@@ -202,7 +219,7 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
     if (storedBase === inFlight.current?.base) {
       // A key that arrives while the list is asked for without it (the keys load after the
       // settings open) asks again with the key, so the answer to the keyless request is not final.
-      if (inFlight.current.key !== customReasoningApiKey.trim()) void loadCustomEndpointModels(undefined, true);
+      if (inFlight.current.key !== customReasoningApiKey.trim()) void loadCustomEndpointModels(undefined, true, inFlight.current.intent);
       return;
     }
     void loadCustomEndpointModels();
@@ -214,7 +231,7 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
     inFlight.current = null;
     const held = discoveredRef.current;
     if (held.length > 0) chooseCustomModel(held[0].value);
-    else if (storedBase) void loadCustomEndpointModels();
+    else if (storedBase) void loadCustomEndpointModels(undefined, false, 'action');
   };
 
   const selectFirstDownloaded = async (providerId: string) => {
@@ -263,19 +280,19 @@ export function ReasoningModelSelector(props: ReasoningModelSelectorProps) {
     setUrlEntry(result);
     props.setCloudReasoningBaseUrl(result);
     lastLoaded.current = null;
-    void loadCustomEndpointModels(result, true);
+    void loadCustomEndpointModels(result, true, 'endpoint');
   };
 
   const resetEntry = () => {
     setUrlEntry(defaultBase);
     props.setCloudReasoningBaseUrl(defaultBase);
     lastLoaded.current = null;
-    void loadCustomEndpointModels(defaultBase, true);
+    void loadCustomEndpointModels(defaultBase, true, 'endpoint');
   };
 
   const refresh = () => {
     if (entryChanged) applyEntry();
-    else if (urlEntry.trim()) void loadCustomEndpointModels(cloudReasoningBaseUrl, true);
+    else if (urlEntry.trim()) void loadCustomEndpointModels(cloudReasoningBaseUrl, true, 'action');
   };
 
   const keyFor: Record<string, [string, (key: string) => void]> = {
