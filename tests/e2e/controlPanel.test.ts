@@ -127,6 +127,29 @@ describeWith(chromiumPath ? null : 'no chromium on PATH (scripts/setup.sh --test
     await page.context().close();
   });
 
+  it('offline, a check for updates the user asked for tells its failure once: one "Update Error" toast with the reason, no dialog', async () => {
+    const page = await openPanel();
+    const unreachable = 'The update server could not be reached. Check the internet connection and try again.';
+    // As the main side reports it: the client's error event, then the failed request.
+    await page.evaluate((message) => {
+      window.fake.answer('checkForUpdates', () => {
+        window.fake.emit('onUpdateError', message);
+        throw new Error(message);
+      });
+    }, unreachable);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Check for Updates' }).click();
+    const toasts = page.locator('[role="status"]').filter({ hasText: 'Update Error' });
+    await toasts.first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await toasts.allTextContents()).toEqual([expect.stringContaining(unreachable)]);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: /Update Error|Update Check Failed/ }).count()).toBe(0);
+    expect(await page.getByRole('dialog').filter({ hasText: 'Error checking for updates' }).count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'update-check-offline.png') });
+    await page.context().close();
+  });
+
   it('captures a hotkey: registered before the listening mode ends; Escape and Tab never become the hotkey', async () => {
     const page = await openPanel({}, { onboardingCompleted: 'true', dictationKey: 'F8' });
     await openSettings(page);

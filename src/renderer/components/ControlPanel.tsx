@@ -56,7 +56,8 @@ export default function ControlPanel() {
   const lastError = useRef(updateError);
   useEffect(() => {
     if (updateError && updateError !== lastError.current) {
-      toast({ title: 'Update Error', description: 'Failed to update. Please try again later.', variant: 'destructive' });
+      // The one message of an update failure, so it says why in plain words when it can.
+      toast({ title: 'Update Error', description: updateError.message || 'Failed to update. Please try again later.', variant: 'destructive' });
     }
     lastError.current = updateError;
   }, [updateError, toast]);

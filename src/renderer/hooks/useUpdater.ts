@@ -40,8 +40,17 @@ function updateGlobalState(patch: Partial<UpdateState>): void {
   for (const listener of listeners) listener({ ...globalState });
 }
 
-/** A failure as an error value: the main side sends its errors as text. */
+/**
+ * A failure as an error value: the main side sends its errors as text. The same failure may come
+ * twice, as the client's error event and as the failed request; each action clears the error, so
+ * one already held with the same message is that failure, kept as it is so it is told once.
+ */
 function toError(value: unknown): Error {
+  const error = asError(value);
+  return globalState.error && globalState.error.message === error.message ? globalState.error : error;
+}
+
+function asError(value: unknown): Error {
   if (value instanceof Error) return value;
   if (value && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
     return new Error((value as { message: string }).message);

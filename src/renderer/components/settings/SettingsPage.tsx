@@ -157,18 +157,8 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
     // Runs once per page: its reads must not repeat when the holders draw again.
   }, []);
 
-  // An update failure is shown as the page's alert when it happens. One left from before the page
-  // opened was told then; popping it again on each opening would also swallow the user's first click.
-  const shownError = useRef<Error | null>(updater.error);
-  useEffect(() => {
-    if (updater.error && updater.error !== shownError.current) {
-      showAlertDialog({
-        title: 'Update Error',
-        description: updater.error.message || 'The updater encountered a problem. Please try again or download the latest release manually.',
-      });
-    }
-    shownError.current = updater.error;
-  }, [updater.error, showAlertDialog]);
+  // Update failures are told once, by the control panel's "Update Error" toast with their reason,
+  // which shows over these settings: an alert here as well would tell the same failure twice.
 
   useEffect(() => {
     if (!updater.isInstalling) return;
@@ -179,21 +169,20 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
   }, [updater.isInstalling, showAlertDialog]);
 
   const handleCheckForUpdates = async () => {
+    let answer: Awaited<ReturnType<typeof updater.checkForUpdates>>;
     try {
-      const answer = await updater.checkForUpdates();
-      if (answer?.updateAvailable) showAlertDialog({ title: 'Update Available', description: `Update available: v${answer.version || 'new version'}` });
-      else showAlertDialog({ title: 'No Updates', description: answer?.message || 'No updates available' });
-    } catch (error) {
-      showAlertDialog({ title: 'Update Check Failed', description: `Error checking for updates: ${errorText(error)}` });
+      answer = await updater.checkForUpdates();
+    } catch {
+      // Kept by the update state as its error, which the toast tells.
+      return;
     }
+    if (answer?.updateAvailable) showAlertDialog({ title: 'Update Available', description: `Update available: v${answer.version || 'new version'}` });
+    else showAlertDialog({ title: 'No Updates', description: answer?.message || 'No updates available' });
   };
 
   const downloadUpdate = async () => {
-    try {
-      await updater.downloadUpdate();
-    } catch (error) {
-      showAlertDialog({ title: 'Download Failed', description: `Failed to download update: ${errorText(error)}` });
-    }
+    // A failure is kept by the update state as its error, which the toast tells.
+    await updater.downloadUpdate().catch(() => undefined);
   };
 
   const confirmInstallUpdate = () => {
@@ -206,10 +195,11 @@ export function SettingsPage({ activeSection = 'general' }: { activeSection?: Se
       onConfirm: async () => {
         try {
           await updater.installUpdate();
-          showAlertDialog({ title: 'Installing Update', description: 'Quorvel will restart automatically to finish installing the newest version.' });
-        } catch (error) {
-          showAlertDialog({ title: 'Install Failed', description: `Failed to install update: ${errorText(error)}` });
+        } catch {
+          // Kept by the update state as its error, which the toast tells.
+          return;
         }
+        showAlertDialog({ title: 'Installing Update', description: 'Quorvel will restart automatically to finish installing the newest version.' });
       },
     });
   };
