@@ -1,6 +1,7 @@
 // Real pastes on a private X desktop: the system clipboard through xclip, the paste keys through
 // xdotool, into a GTK entry (zenity) and into a terminal (xterm), as a user's dictation lands there.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -8,14 +9,30 @@ import { ClipboardManager } from '../../src/main/paste/clipboard';
 import type { PasteSimulationError } from '../../src/main/paste/linuxPaste';
 import { LinuxClipboard } from '../../src/main/shell/linux/clipboard';
 import { findProgram } from '../../src/main/core/process/programs.js';
-import type { DesktopShell } from '../../src/main/shell/types';
-import { startX11Session, type X11Session } from '../support/x11Session';
+import type { DesktopShell, ShellClipboard } from '../../src/main/shell/types';
+import { pollUntil, startX11Session, type X11Session } from '../support/x11Session';
 import { describeWith } from '../support/prerequisites.js';
 import { openTerminal, type TerminalOptions } from './terminal.js';
+import { openSlowWindow } from './slowWindow.js';
 
 const needed = ['Xvfb', 'openbox', 'dbus-daemon', 'xdotool', 'xclip', 'xprop', 'zenity', 'xterm'];
 const missing = needed.filter((program) => !findProgram(program));
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+const exec = promisify(execFile);
+
+/** Sets process environment variables (the clipboard programs read this process's own) while `run` runs. */
+async function withEnv<T>(vars: NodeJS.ProcessEnv, run: () => Promise<T>): Promise<T> {
+  const before = Object.fromEntries(Object.keys(vars).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, vars);
+  try {
+    return await run();
+  } finally {
+    for (const [key, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
 
 // The system's xdotool, except that its key presses fail, as on a desktop that refuses synthetic
 // keys. With CLIP_TAKEN set, another program takes the clipboard at that moment.
@@ -38,6 +55,24 @@ done
 exec /usr/bin/xdotool "$@"
 `;
 
+// An xclip whose writes (-i) take 150 ms once they have their text (CLIP_WRITE "slow") or fail
+// (CLIP_WRITE "fail"), standing in for a slow or broken clipboard writer; reads are the real program's.
+const WRITER_XCLIP = `#!/bin/sh
+for a in "$@"; do
+  if [ "$a" = -i ]; then
+    [ "$CLIP_WRITE" = fail ] && { echo "cannot take the clipboard" >&2; exit 1; }
+    text=$(mktemp)
+    cat > "$text"
+    /bin/sleep 0.15
+    /usr/bin/xclip "$@" < "$text"
+    status=$?
+    rm -f "$text"
+    exit $status
+  fi
+done
+exec /usr/bin/xclip "$@"
+`;
+
 // An xclip whose next read fails as a broken or hung one does (CLIP_READ "error" or "hang") while
 // the file CLIP_FAIL_NEXT exists, as a clipboard owner that is busy for a moment; the reads after
 // it and the writes are the real program's.
@@ -58,6 +93,7 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
   let clipboard: LinuxClipboard;
   let refusingBin: string;
   let failingBin: string;
+  let writerBin: string;
   const children: ChildProcess[] = [];
 
   beforeAll(async () => {
@@ -75,15 +111,20 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     mkdirSync(failingBin);
     writeFileSync(path.join(failingBin, 'xclip'), FAILING_XCLIP);
     chmodSync(path.join(failingBin, 'xclip'), 0o755);
+    writerBin = path.join(session.home, 'writer-bin');
+    mkdirSync(writerBin);
+    writeFileSync(path.join(writerBin, 'xclip'), WRITER_XCLIP);
+    chmodSync(path.join(writerBin, 'xclip'), 0o755);
   }, 30_000);
 
   afterAll(async () => {
     for (const child of children) child.kill();
+    await clipboard?.close();
     await session?.stop();
   });
 
-  function manager(env: NodeJS.ProcessEnv = session.env): ClipboardManager {
-    const shell = { platform: 'linux', resourcesPath: session.home, clipboard } as unknown as DesktopShell;
+  function manager(env: NodeJS.ProcessEnv = session.env, shellClipboard: ShellClipboard = clipboard): ClipboardManager {
+    const shell = { platform: 'linux', resourcesPath: session.home, clipboard: shellClipboard } as unknown as DesktopShell;
     return new ClipboardManager(shell, { env: { ...env, XDG_SESSION_TYPE: 'x11' }, isDevelopment: () => false });
   }
 
@@ -133,12 +174,11 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     expect(await typed()).toBe('-n hello from a dictation');
   });
 
-  // The target program reads the clipboard only once it has the paste keys; the user's own text
-  // comes back 200 ms after they were pressed. Each read is timed by when it ended: a read that
-  // sees the user's text proves the restore was done by then.
-  // A program asks for the clipboard when its own loop handles the paste keys: on a machine busy with
-  // the whole suite that can come after the 200 ms restore, so these timing cases get another try.
-  it('holds the dictation on the clipboard for 200 ms after the paste keys, then gives the old text back', { retry: 2 }, async () => {
+  // The target program reads the clipboard once it has the paste keys; the user's own text comes
+  // back 200 ms after they were pressed, not sooner even when the target has read the dictation
+  // at once. Each read is timed by when it ended: a read that sees the user's text proves the
+  // restore was done by then.
+  it('holds the dictation on the clipboard for 200 ms after the paste keys, then gives the old text back', async () => {
     const typed = await openEntry('QPasteDelay');
     await clipboard.writeText('what the user had copied');
     await manager().pasteText('held for the target program');
@@ -186,7 +226,7 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     ['St', 'terminal', 'St'],
     ['Gnome-system-monitor', 'other program', 'Gnome-system-monitor'],
     ['Firefox', 'other program', 'Firefox'],
-  ])('a window of class %s gets the paste keys of a %s', { retry: 2 }, async (name, kind, windowClass) => {
+  ])('a window of class %s gets the paste keys of a %s', async (name, kind, windowClass) => {
     const typed = await terminal(`QClass${name.replace(/[^A-Za-z]/g, '')}`, { windowClass });
     await manager().pasteText('dictated words');
     expect(await typed()).toBe(kind === 'terminal' ? 'dictated words' : '[ctrl+v]');
@@ -220,20 +260,14 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
   ])('when reading the clipboard %s, the paste goes ahead and no restore empties the clipboard', async (_label, mode) => {
     const typed = await openEntry(`QPasteUnread${mode}`);
     await clipboard.writeText('what the user had copied');
-    const realPath = process.env.PATH;
     const failNext = path.join(session.home, 'fail-next-read');
-    Object.assign(process.env, { PATH: `${failingBin}:${realPath}`, CLIP_READ: mode, CLIP_FAIL_NEXT: failNext });
-    try {
+    await withEnv({ PATH: `${failingBin}:${process.env.PATH}`, CLIP_READ: mode, CLIP_FAIL_NEXT: failNext }, async () => {
       writeFileSync(failNext, '');
       await expect(clipboard.readText()).rejects.toThrow(/Could not read the clipboard with xclip/);
       writeFileSync(failNext, '');
       await manager().pasteText('pasted without a saved text');
       await sleep(500);
-    } finally {
-      process.env.PATH = realPath;
-      delete process.env.CLIP_READ;
-      delete process.env.CLIP_FAIL_NEXT;
-    }
+    });
     expect(await clipboard.readText()).toBe('pasted without a saved text');
     expect(await typed()).toBe('pasted without a saved text');
   }, 20_000);
@@ -252,5 +286,93 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     await sleep(500);
     expect(await clipboard.readText()).toBe('');
     expect(await typed()).toBe('into an empty clipboard');
+  });
+
+  // The shell serves the dictation from its own X connection, so it sees the target's read.
+  it('serves the clipboard itself: its targets, UTF-8 and Latin-1 text, and a large text in pieces', async () => {
+    const read = async (target?: string) =>
+      (await exec('xclip', ['-selection', 'clipboard', '-o', ...(target ? ['-t', target] : [])], { env: session.env, encoding: 'buffer', maxBuffer: 1 << 24 })).stdout;
+    const served = await clipboard.serveText('Grüße → 東京');
+    await expect(read('TARGETS').then((out) => out.toString().split('\n').filter(Boolean).sort())).resolves.toEqual(['STRING', 'TARGETS', 'TEXT', 'TIMESTAMP', 'UTF8_STRING']);
+    expect((await read('UTF8_STRING')).toString('utf8')).toBe('Grüße → 東京');
+    expect((await read('STRING')).toString('latin1')).toBe('Grüße ? ??');
+    await expect(read('image/png')).rejects.toThrow();
+    // Larger than one property may hold: it goes in pieces, as the reader takes each.
+    const large = 'dictated words, '.repeat(40_000);
+    await clipboard.serveText(large);
+    expect(served.held).toBe(false);
+    expect((await read()).toString('utf8')).toBe(large);
+  });
+
+  // A busy target reads the clipboard long after the keys: the user's text waits for that read (by
+  // the target itself, not any other program), and for 3 s at most when it never comes.
+  it.each([
+    ['reads 600 ms after the keys', 600, null],
+    ['reads 1500 ms after the keys, after another program read the clipboard at 600 ms', 1500, 600],
+    ['never reads', null, null],
+  ])('a window that %s gets the dictation, and the user text comes back once it has', async (_label, readsAt, otherReadsAt) => {
+    const target = await openSlowWindow(session.display, `QSlow${readsAt ?? 'Never'}`);
+    try {
+      await focusWindow(`QSlow${readsAt ?? 'Never'}`);
+      await clipboard.writeText('what the user had copied');
+      await manager().pasteText('for the slow window');
+      const keysPressed = performance.now();
+      const since = () => performance.now() - keysPressed;
+      const servingOwner = await target.clipboardOwner();
+      if (otherReadsAt !== null) {
+        await sleep(otherReadsAt - since());
+        expect(await clipboard.readText()).toBe('for the slow window');
+      }
+      let readAt = 0;
+      if (readsAt !== null) {
+        await sleep(readsAt - since());
+        expect(await target.readClipboard()).toBe('for the slow window');
+        readAt = since();
+      }
+      // Who owns the clipboard is asked without reading it, which would count as a read.
+      while ((await target.clipboardOwner()) === servingOwner && since() < 5000) await sleep(10);
+      const restoredAt = since();
+      if (readsAt === null) {
+        expect(restoredAt).toBeGreaterThanOrEqual(3000 - 5);
+        expect(restoredAt).toBeLessThan(3000 + 300);
+      } else {
+        expect(restoredAt).toBeGreaterThanOrEqual(readAt);
+        expect(restoredAt).toBeLessThan(readAt + 300);
+      }
+      expect(await pollUntil(() => clipboard.readText(), (text) => text === 'what the user had copied', 3000)).toBe('what the user had copied');
+    } finally {
+      target.close();
+    }
+  }, 20_000);
+
+  // The paste waits for its clipboard write before any key goes, here through the clipboard program
+  // alone, as where the shell cannot serve the clipboard itself (Wayland).
+  it.each([
+    ['takes 150 ms', 'slow'],
+    ['fails', 'fail'],
+  ])('when the clipboard writer %s, no key goes before the write is done', async (_label, mode) => {
+    const typed = await openEntry(`QWriter${mode}`);
+    await clipboard.writeText('what the user had copied');
+    const programsOnly: ShellClipboard = {
+      readText: () => clipboard.readText(),
+      writeText: (text) => clipboard.writeText(text),
+      prepareWrite: () => clipboard.prepareWrite(),
+    };
+    const outcome = await withEnv({ PATH: `${writerBin}:${process.env.PATH}`, CLIP_WRITE: mode }, async () => {
+      const pasted = await manager(session.env, programsOnly)
+        .pasteText('written before the keys')
+        .catch((error: unknown) => error);
+      await sleep(500);
+      return pasted;
+    });
+    if (mode === 'fail') {
+      expect(outcome).toBeInstanceOf(Error);
+      expect(await clipboard.readText()).toBe('what the user had copied');
+      expect(await typed()).toBe('');
+    } else {
+      expect(outcome).toBeUndefined();
+      expect(await clipboard.readText()).toBe('what the user had copied');
+      expect(await typed()).toBe('written before the keys');
+    }
   });
 });

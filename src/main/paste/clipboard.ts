@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDevelopment } from '../shell/mode.js';
-import type { ClipboardWriter, DesktopShell } from '../shell/types.js';
+import type { ClipboardWriter, DesktopShell, ServedClipboardText } from '../shell/types.js';
 import type { PasteToolsResult } from '../../common/types/records.js';
 import type { ClipboardManagerLike } from './contracts.js';
 import { debugLogger } from '../core/debugLogger.js';
@@ -106,21 +106,27 @@ export class ClipboardManager implements ClipboardManagerLike {
     const startedAt = this.ctx.now();
     const platform = this.platform;
     let method: PasteMethod = 'unknown';
+    const linux = platform !== 'darwin' && platform !== 'win32';
     this.restore.done = Promise.resolve();
+    this.restore.served = null;
     // Each program start costs the main side several milliseconds, so under X11 the focused window
     // is asked for while the clipboard is being saved and written: neither moves the focus.
-    const focused = platform !== 'darwin' && platform !== 'win32' ? this.linux.findFocusedWindow() : null;
-    // For the same reason the clipboard's writer starts while the user's text is read: it holds
-    // off until it has its own, so the read still sees the user's.
+    const focused = linux ? this.linux.findFocusedWindow() : null;
+    // Where the shell serves the clipboard itself, it sees when the target has read the dictation,
+    // and the user's text waits for that read (a slow window would otherwise paste the old text).
+    const serve = linux && !this.linux.getLinuxSessionInfo().isWayland && this.canServe();
+    // Else the clipboard's writer starts while the user's text is read, for the same reason as the
+    // window queries: it holds off until it has its own, so the read still sees the user's.
     let writer: ClipboardWriter | null = null;
     try {
-      writer = this.shell.clipboard.prepareWrite?.() ?? null;
+      if (!serve) writer = this.shell.clipboard.prepareWrite?.() ?? null;
     } catch {
       // The plain write below reports why the clipboard cannot be written.
     }
     try {
       const saved = await this.restore.save();
-      await (writer ? writer.write(text) : this.shell.clipboard.writeText(text));
+      this.restore.served = serve ? await this.serveText(text) : null;
+      if (!this.restore.served) await (writer ? writer.write(text) : this.shell.clipboard.writeText(text));
       this.restore.dictatedText = text;
       this.safeLog('📋 Text copied to clipboard', { preview: text.slice(0, 50) });
 
@@ -137,8 +143,27 @@ export class ClipboardManager implements ClipboardManagerLike {
       }
       this.safeLog('✅ Paste done', { platform, method, elapsedMs: this.ctx.now() - startedAt, textLength: text.length });
     } catch (error) {
+      this.restore.keepDictation();
       this.safeLog('❌ Paste failed', { platform, method, elapsedMs: this.ctx.now() - startedAt, message: (error as Error)?.message });
       throw error;
+    }
+  }
+
+  private canServe(): boolean {
+    try {
+      return this.shell.clipboard.canServeText?.() === true && typeof this.shell.clipboard.serveText === 'function';
+    } catch {
+      return false;
+    }
+  }
+
+  /** The dictated text served by the shell; null when it could not take the clipboard, and the text is then written as usual. */
+  private async serveText(text: string): Promise<ServedClipboardText | null> {
+    try {
+      return (await this.shell.clipboard.serveText?.(text)) ?? null;
+    } catch (error) {
+      debugLogger.warn('The clipboard could not be served from here; writing it with the clipboard program', { error: (error as Error)?.message }, LOG_SCOPE);
+      return null;
     }
   }
 

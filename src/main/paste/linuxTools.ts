@@ -36,6 +36,8 @@ interface PasteTarget {
   text: string;
   /** A read of the clipboard begun as soon as the text was written: the first check's answer for the clipboard. */
   servedText?: Promise<string | null>;
+  /** Whether the target reads the clipboard when it gets the keys (the typing fallback does not). */
+  readsClipboard: boolean;
 }
 
 /** The focused X window when the paste began, and its class. */
@@ -154,8 +156,9 @@ export class LinuxPaste {
       LOG_SCOPE,
     );
 
-    // Whether the clipboard serves the text is asked at once, while the window's class may still be on its way.
-    const servedText = session.isWayland ? null : this.ctx.shell.clipboard.readText().catch(() => null);
+    // Whether the clipboard serves the text is asked at once, while the window's class may still be on
+    // its way; a clipboard the shell serves itself serves it already.
+    const servedText = session.isWayland || this.ctx.restore.served ? null : this.ctx.shell.clipboard.readText().catch(() => null);
     // The target was noted before anything could move the focus.
     const { windowId, windowClass } = await focused;
     this.ctx.log('🎯 Target window', { windowId, windowClass });
@@ -177,7 +180,12 @@ export class LinuxPaste {
 
     const attempts: FailedAttempt[] = [];
     for (const [index, candidate] of available.entries()) {
-      const { error, args } = await this.pasteWith(candidate, session, savedText, { windowId, text, servedText: index === 0 ? (servedText ?? undefined) : undefined });
+      const { error, args } = await this.pasteWith(candidate, session, savedText, {
+        windowId,
+        text,
+        servedText: index === 0 ? (servedText ?? undefined) : undefined,
+        readsClipboard: true,
+      });
       if (error === null) {
         debugLogger.info('Paste successful', { tool: candidate.cmd }, LOG_SCOPE);
         this.ctx.log('✅ Pasted with', candidate.cmd);
@@ -197,7 +205,7 @@ export class LinuxPaste {
         debugLogger.debug('Trying xdotool type fallback for terminal', { textLength: text.length, windowId }, LOG_SCOPE);
         this.ctx.log('⌨️ Typing into the terminal');
         const typing: PasteCandidate = { cmd: 'xdotool', args: typingArgs(windowId, text) };
-        const { error } = await this.pasteWith(typing, session, savedText, { windowId, text });
+        const { error } = await this.pasteWith(typing, session, savedText, { windowId, text, readsClipboard: false });
         if (error === null) {
           debugLogger.info('Terminal paste successful via xdotool type', undefined, LOG_SCOPE);
           this.ctx.log('✅ Typed into the terminal');
@@ -227,9 +235,11 @@ export class LinuxPaste {
   private async waitForPasteTarget(target: PasteTarget, longestMs: number): Promise<boolean> {
     const deadline = performance.now() + longestMs;
     let targetActive = false;
+    // Reads of a clipboard served from here would only be answered by the shell itself.
+    const served = this.ctx.restore.served !== null;
     for (let first = true; ; first = false) {
       const round = Promise.all([
-        (first && target.servedText) || this.ctx.shell.clipboard.readText().catch(() => null),
+        served ? target.text : (first && target.servedText) || this.ctx.shell.clipboard.readText().catch(() => null),
         target.windowId ? this.getXdotoolActiveWindow() : null,
       ]);
       const answer = await withinMs(round, deadline - performance.now());
@@ -262,12 +272,14 @@ export class LinuxPaste {
     // The target still has the focus: raising it again and waiting for that would only cost time.
     const args = targetActive && candidate.whenActive ? candidate.whenActive : candidate.args;
     debugLogger.debug('Attempting paste', { cmd, args, delay, isWayland: session.isWayland }, LOG_SCOPE);
-    const error = await this.runPasteTool(cmd, args, savedText, ahead);
+    const error = await this.runPasteTool(cmd, args, savedText, target, ahead);
     return { error, args };
   }
 
-  private async runPasteTool(cmd: string, args: string[], savedText: string | null, ahead: RunningTool | null = null): Promise<string | null> {
+  private async runPasteTool(cmd: string, args: string[], savedText: string | null, target: PasteTarget, ahead: RunningTool | null): Promise<string | null> {
     let outcome: ToolOutcome;
+    // Only a read that comes after the keys is the target's answer to them.
+    const read = target.readsClipboard ? this.ctx.restore.served?.readFrom(target.windowId) : undefined;
     if (ahead) {
       // The arguments are the candidate's own or the plain keys among them: words as xdotool reads them.
       ahead.input(`${args.join(' ')}\n`);
@@ -285,7 +297,7 @@ export class LinuxPaste {
     }
     if (outcome.code === 0) {
       debugLogger.debug('Paste successful', { cmd }, LOG_SCOPE);
-      this.ctx.restore.schedule(savedText, RESTORE_DELAYS.linux);
+      this.ctx.restore.schedule(savedText, RESTORE_DELAYS.linux, read);
       return null;
     }
     const stderr = outcome.stderr.trim();

@@ -1,14 +1,24 @@
 // The user's own clipboard text around a paste: read before the dictation replaces it, and written
-// back once the target has had time to read the dictation.
+// back once the target has read the dictation.
 
-import type { ShellClipboard } from '../shell/types.js';
+import type { ServedClipboardText, ShellClipboard } from '../shell/types.js';
 import { debugLogger } from '../core/debugLogger.js';
+import { sleep } from './timing.js';
 
 const LOG_SCOPE = 'clipboard';
+
+/**
+ * Where the shell serves the clipboard itself and so sees the target's read, the user's text waits
+ * for that read, but never longer than this after the paste keys: a target that never reads it
+ * (the keys went nowhere) does not keep the user's text away for good.
+ */
+export const LONGEST_RESTORE_WAIT_MS = 3000;
 
 export class ClipboardRestore {
   /** The text the last paste put on the clipboard. */
   dictatedText = '';
+  /** The dictated text as the shell serves it, where it does; the paste's own road reads from it. */
+  served: ServedClipboardText | null = null;
   /** Settles once the last scheduled restore has run (or at once when none is pending). */
   done: Promise<void> = Promise.resolve();
 
@@ -33,10 +43,21 @@ export class ClipboardRestore {
   }
 
   /**
-   * Writes the saved text back after `delay`, unless the clipboard no longer holds the dictated
-   * text: whatever the user copied in the meantime is kept.
+   * Writes the saved text back `delay` after the paste keys, and where the shell serves the
+   * clipboard not before `read` (the target's read of the dictation) or the longest wait.
+   * Whatever the user copied in the meantime is kept.
    */
-  schedule(saved: string | null, delay: number): void {
+  schedule(saved: string | null, delay: number, read?: Promise<void>): void {
+    const served = this.served;
+    if (served) {
+      this.done = (async () => {
+        await sleep(delay);
+        if (read) await Promise.race([read, sleep(LONGEST_RESTORE_WAIT_MS - delay)]);
+        // Without a saved text the dictation stays, as it does after a failed paste.
+        await this.leave(served, saved ?? this.dictatedText, saved !== null);
+      })();
+      return;
+    }
     if (saved === null) return;
     const dictated = this.dictatedText;
     const clipboard = this.clipboard();
@@ -59,5 +80,25 @@ export class ClipboardRestore {
         })();
       }, delay);
     });
+  }
+
+  /** After a failed paste the dictated text stays on the clipboard, also once the application has quit. */
+  keepDictation(): void {
+    const served = this.served;
+    if (served) this.done = this.leave(served, this.dictatedText, false);
+  }
+
+  private async leave(served: ServedClipboardText, text: string, restoring: boolean): Promise<void> {
+    if (!served.held) {
+      this.log('📋 Clipboard changed since the paste; keeping the new content');
+      return;
+    }
+    try {
+      await served.release(text);
+      if (restoring) this.log('🔄 Clipboard restored', { length: text.length });
+    } catch (error) {
+      // Still served from here: the text stays on the clipboard while the application runs.
+      debugLogger.warn('The clipboard text could not be handed to the clipboard program', { error: (error as Error)?.message }, LOG_SCOPE);
+    }
   }
 }

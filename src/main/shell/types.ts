@@ -214,6 +214,29 @@ export interface ShellClipboard {
    * then takes no program start. Nothing changes on the clipboard before `write`; `cancel` drops it.
    */
   prepareWrite?(): ClipboardWriter;
+  /**
+   * Whether `serveText` can serve the clipboard here, asked before a paste decides how to write.
+   */
+  canServeText?(): boolean;
+  /**
+   * Puts `text` on the clipboard served by the shell itself, which then sees who reads it; resolves
+   * once the clipboard serves it. For as long as it is served it lasts only as long as the
+   * application: `release` leaves a text on the clipboard for good.
+   */
+  serveText?(text: string): Promise<ServedClipboardText>;
+}
+
+export interface ServedClipboardText {
+  /**
+   * Resolves at the first whole read of the text that comes after this call: by the program that
+   * owns the window `windowId` where one is given (not a clipboard manager's, nor any other
+   * program's), by any program otherwise; at once when another program has taken the clipboard.
+   */
+  readFrom(windowId: string | null): Promise<void>;
+  /** False once another program has taken the clipboard. */
+  readonly held: boolean;
+  /** Leaves `text` on the clipboard for good, unless another program has taken it meanwhile. */
+  release(text: string): Promise<void>;
 }
 
 export interface ClipboardWriter {

@@ -1,6 +1,7 @@
-import type { ClipboardWriter, ShellClipboard } from '../types.js';
+import type { ClipboardWriter, ServedClipboardText, ShellClipboard } from '../types.js';
 import { findProgram, prepareInput, run, runWithInput } from '../../core/process/programs.js';
 import { errorText } from '../../../common/errors.js';
+import { ClipboardServer } from './clipboardServer.js';
 
 export const READ_TIMEOUT_MS = 3000;
 
@@ -29,6 +30,8 @@ export function pickClipboardTool(env: NodeJS.ProcessEnv = process.env, has = (p
 }
 
 export class LinuxClipboard implements ShellClipboard {
+  private readonly server = new ClipboardServer((text) => this.writeText(text));
+
   private tool(): ClipboardTool {
     const tool = pickClipboardTool();
     if (!tool) throw new Error('No clipboard program found: install xclip, xsel or wl-clipboard');
@@ -60,5 +63,21 @@ export class LinuxClipboard implements ShellClipboard {
   prepareWrite(): ClipboardWriter {
     const [program, args] = this.tool().write;
     return prepareInput(program, args);
+  }
+
+  /** Under X11 the clipboard can be served from our own connection to the display; not under Wayland. */
+  canServeText(): boolean {
+    const tool = pickClipboardTool();
+    // Only the X clipboard programs hand a text on once it is no longer served from here.
+    return Boolean(process.env.DISPLAY) && tool !== null && tool.read[0] !== 'wl-paste';
+  }
+
+  serveText(text: string): Promise<ServedClipboardText> {
+    return this.server.serve(text);
+  }
+
+  /** A text still served from our own connection is handed to the clipboard program, so that it stays. */
+  close(): Promise<void> {
+    return this.server.close();
   }
 }

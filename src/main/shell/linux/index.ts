@@ -282,6 +282,8 @@ export class LinuxShell implements DesktopShell {
   }
 
   private async shutdown(): Promise<void> {
+    // A paste's text still served from here must stay on the clipboard after the application.
+    await this.clipboard.close().catch(() => undefined);
     this.globalShortcut.unregisterAll();
     this.instanceServer?.close();
     this.instanceServer = null;
