@@ -1,8 +1,7 @@
 // The outside programs of a paste, started through the main side's program start with an argument
 // array and no shell: what each wrote and how it ended, with a time-out that ends it with SIGKILL.
 
-import { killProcess } from '../core/process/process.js';
-import { spawnProgram, type StartedProgram } from '../core/process/spawner.js';
+import { killProcess, spawnProgram, type StartedProgram } from '../core/process/programs.js';
 
 export type ToolOutcome =
   | { kind: 'exit'; code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }
@@ -51,8 +50,8 @@ export class PasteTools {
       started.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
       started.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
       started.on('error', (error: NodeJS.ErrnoException) => end({ kind: 'spawn-error', error }));
-      // Reported once the output is in: the spawner does not wait for a child that keeps the pipes
-      // open, a direct start waits for the pipes to close.
+      // Both roads of the program start report the close once the output is in, without waiting
+      // for a child of the program's own that keeps the pipes open.
       started.on('close', (code, signal) => end({ kind: 'exit', code, signal, stdout, stderr }));
     }
     return {
