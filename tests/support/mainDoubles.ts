@@ -209,6 +209,7 @@ export function makeDatabaseManager(): DatabaseManagerLike & { rows: Array<{ id:
       db.words = words.map(String);
       return { success: true as const };
     },
+    close: () => undefined,
   };
   return db;
 }

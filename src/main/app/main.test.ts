@@ -316,7 +316,7 @@ describe('shut-down', () => {
     // The hotkey goes first, so no dictation starts while the rest stops; every step runs.
     expect(rig.journal[0]).toBe('hotkeys.unregisterAll');
     expect([...rig.journal].sort()).toEqual(
-      ['hotkeys.unregisterAll', 'globe.stop', 'winkeys.stop', 'updates.cleanup', 'whisper.stopServer', 'parakeet.stopServer', 'models.stopServer'].sort(),
+      ['hotkeys.unregisterAll', 'globe.stop', 'winkeys.stop', 'updates.cleanup', 'whisper.stopServer', 'parakeet.stopServer', 'models.stopServer', 'db.close'].sort(),
     );
     // A failed stop holds nothing back, and is logged with its reason.
     await new Promise((resolve) => setImmediate(resolve));

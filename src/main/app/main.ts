@@ -391,7 +391,7 @@ export class QuorvelApp {
     if (isLiveWindow(windowManager.mainWindow)) windowManager.enforceMainWindowOnTop();
   }
 
-  /** Quitting: release the hotkey, stop the listeners and the local servers; wait for none. */
+  /** Quitting: release the hotkey, stop the listeners and the local servers, close the history; wait for none. */
   shutDown(): void {
     if (this.shutDownDone) return;
     this.shutDownDone = true;
@@ -414,6 +414,7 @@ export class QuorvelApp {
     attempt('stopping the Whisper server', () => this.whisperManager?.stopServer());
     attempt('stopping the Parakeet server', () => this.parakeetManager?.stopServer());
     attempt('stopping the language-model server', () => this.factories.getModelManager().stopServer());
+    attempt('closing the history database', () => this.databaseManager?.close());
     for (const unsubscribe of this.subscriptions.splice(0)) attempt('removing a listener', unsubscribe);
   }
 }

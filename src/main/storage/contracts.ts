@@ -43,6 +43,8 @@ export interface DatabaseManagerLike {
   deleteTranscription(id: number): DeleteTranscriptionResult;
   getDictionary(): string[];
   setDictionary(words: string[]): SuccessResult;
+  /** Merges the write-ahead log into the file and closes it; done at quit. */
+  close(): void;
 }
 
 

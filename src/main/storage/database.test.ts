@@ -186,6 +186,45 @@ describe('database file', () => {
     expect(open().getTranscriptions()).toEqual([]);
   });
 
+  it('keeps the file and its log files private to their owner, also ones an earlier run left readable', () => {
+    const file = path.join(userData, 'transcriptions.db');
+    const mode = (name: string) => fs.statSync(`${file}${name}`).mode & 0o777;
+    const first = open();
+    first.saveTranscription('private words');
+    expect([mode(''), mode('-wal'), mode('-shm')]).toEqual([0o600, 0o600, 0o600]);
+    first.close();
+
+    // Files as a version without this left them, its log still beside the database.
+    const earlier = new Database(file);
+    earlier.pragma('journal_mode = WAL');
+    earlier.prepare('INSERT INTO transcriptions (text) VALUES (?)').run('left in the log');
+    for (const name of ['', '-wal', '-shm']) fs.chmodSync(`${file}${name}`, 0o644);
+    const second = open();
+    expect([mode(''), mode('-wal'), mode('-shm')]).toEqual([0o600, 0o600, 0o600]);
+    expect(second.getTranscriptions().map((row) => row.text)).toEqual(['left in the log', 'private words']);
+    second.close();
+    earlier.close();
+  });
+
+  it('merges its log into the file when it closes, so the file alone holds the whole history', () => {
+    const file = path.join(userData, 'transcriptions.db');
+    const db = open();
+    db.saveTranscription('first');
+    db.saveTranscription('second');
+    // A reader still holding the file open keeps SQLite from dropping the log at the close.
+    const reader = new Database(file, { readonly: true });
+    expect(reader.prepare('SELECT COUNT(*) AS rows FROM transcriptions').get()).toEqual({ rows: 2 });
+    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0);
+    db.close();
+    expect(fs.statSync(`${file}-wal`).size).toBe(0);
+    reader.close();
+    const copy = path.join(userData, 'copy.db');
+    fs.copyFileSync(file, copy);
+    const alone = new Database(copy, { readonly: true });
+    expect(alone.prepare('SELECT text FROM transcriptions ORDER BY id').all()).toEqual([{ text: 'first' }, { text: 'second' }]);
+    alone.close();
+  });
+
   it('cleanup deletes the file and its log, and never throws', () => {
     const db = open();
     db.saveTranscription('x');

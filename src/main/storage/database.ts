@@ -20,6 +20,27 @@ import { errorText } from '../../common/errors.js';
 const SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
 /**
+ * The history is the user's dictated text: like the key file, its files are the owner's alone. The
+ * file is made private before SQLite opens it, and SQLite gives the log files it makes the mode of
+ * the database file; files an earlier version left readable are made private here too.
+ */
+function makePrivate(dbPath: string): void {
+  const fd = fs.openSync(dbPath, 'a', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+  } finally {
+    fs.closeSync(fd);
+  }
+  for (const suffix of SIDECAR_SUFFIXES) {
+    try {
+      fs.chmodSync(`${dbPath}${suffix}`, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
+/**
  * The longest text one history entry takes, in characters. A dictation is spoken text: even hours
  * of speech stay below it, while a stray megabytes-long argument would bloat every history read
  * of every window from then on.
@@ -91,6 +112,7 @@ export class DatabaseManager {
     try {
       const dbPath = this.getDatabasePath();
       fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+      makePrivate(dbPath);
       const db = new Database(dbPath);
       // One commit per dictation: the write-ahead log keeps each of them to a single sync. SQLite
       // drops a log whose database file is gone, so deleting the file alone still clears history.
@@ -204,12 +226,22 @@ export class DatabaseManager {
     }
   }
 
-  /** Closes the connection; every query fails with "Database not initialized" until `reopen`. */
+  /**
+   * Closes the connection (at quit, and before the file is replaced); every query fails with
+   * "Database not initialized" until `reopen`. The write-ahead log is merged into the database
+   * file first, so the file alone holds the whole history and no log is left beside it.
+   */
   close(): void {
     const db = this.db;
     this.db = null;
-    // Closing checkpoints the write-ahead log, so nothing is still pending for a deleted file.
-    db?.close();
+    if (!db) return;
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      // The log stays beside the file and is merged when it is next opened.
+      debugLogger.warn('Could not merge the history log into its file', { error: errorText(error) });
+    }
+    db.close();
   }
 
   /** Opens the database file again (a new, empty one when the file is gone). */
