@@ -2,8 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearCache, convertToWav, getFFmpegPath, isWavFormat, unpackedPathOf, wavToFloat32Samples } from './ffmpegUtils.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearCache, convertToWav, failureReason, getFFmpegPath, isWavFormat, unpackedPathOf, wavToFloat32Samples } from './ffmpegUtils.js';
+import { debugLogger } from '../core/debugLogger.js';
 import { getModelsDirForService } from './modelDirUtils.js';
 
 let dir: string;
@@ -120,6 +121,27 @@ describe('conversion with the real ffmpeg', () => {
     const samples = wavToFloat32Samples(bytes);
     expect(samples.length / 4).toBeGreaterThan(7000);
     expect(samples.length / 4).toBeLessThan(9000);
+  });
+
+  it('fails on a recording it cannot read with the line that says why, and no version banner anywhere', async () => {
+    const input = path.join(dir, 'garbage.webm');
+    fs.writeFileSync(input, Buffer.from(Array.from({ length: 2000 }, (_, i) => (i * 7919) % 251)));
+    const logged = vi.spyOn(debugLogger, 'debug');
+    const failure = await convertToWav(input, path.join(dir, 'o.wav')).catch((error: Error) => error);
+    expect(failure).toMatchObject({ code: 'ffmpeg_error', message: `FFmpeg exited with code 1: ${input}: Invalid data found when processing input` });
+    // What ffmpeg wrote, as the debug log keeps it, is the reason alone.
+    const output = JSON.stringify(logged.mock.calls.filter(([message]) => message === 'FFmpeg conversion failed'));
+    expect(output).toContain('Invalid data found when processing input');
+    expect(output).not.toMatch(/ffmpeg version|configuration:|libavutil/);
+    logged.mockRestore();
+  });
+
+  it.each([
+    ['the last line', '[matroska,webm @ 0x1] EBML header parsing failed\nin.webm: Invalid data found when processing input\n', 'in.webm: Invalid data found when processing input'],
+    ['past the closing words', 'Error while opening encoder for output stream #0:0\nConversion failed!\n', 'Error while opening encoder for output stream #0:0'],
+    ['none in empty output', '\n\n', ''],
+  ])('quotes %s as the reason', (_case, stderr, reason) => {
+    expect(failureReason(stderr)).toBe(reason);
   });
 
   // The code is what the dispatcher answers by: the recording's fault, or the installation's.

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { debugLogger } from '../core/debugLogger.js';
+import { clipInput } from '../core/failures.js';
 import { LocalEngineError } from './localEngineSupport.js';
 import { defaultAppPath } from '../core/process/serverUtils.js';
 
@@ -142,12 +143,25 @@ export interface ConvertOptions {
   lookup?: FFmpegLookupOptions;
 }
 
+/** ffmpeg's own closing words after the reason of a failure, which say nothing of it. */
+const CLOSING_LINES = new Set(['Conversion failed!', 'Exiting normally, received signal 2.']);
+
+/** The line of ffmpeg's error output that says why it failed: its last one, past the closing words. */
+export function failureReason(stderr: string): string {
+  const lines = stderr
+    .split(/\r?\n|\r/)
+    .map((line) => line.trim())
+    .filter((line) => line && !CLOSING_LINES.has(line));
+  return lines.length > 0 ? clipInput(lines[lines.length - 1]) : '';
+}
+
 export function convertToWav(inputPath: string, outputPath: string, options: ConvertOptions = {}): Promise<void> {
   const ffmpeg = getFFmpegPath(options.lookup);
   if (!ffmpeg) return Promise.reject(ffmpegNotFound('required for audio conversion'));
   const sampleRate = options.sampleRate ?? 16000;
   const channels = options.channels ?? 1;
-  const args = ['-i', inputPath, '-ar', String(sampleRate), '-ac', String(channels), '-c:a', 'pcm_s16le', '-y', outputPath];
+  // Without its banner ffmpeg writes only what it has to say, the reason of a failure last.
+  const args = ['-hide_banner', '-i', inputPath, '-ar', String(sampleRate), '-ac', String(channels), '-c:a', 'pcm_s16le', '-y', outputPath];
   debugLogger.debug('Converting audio with FFmpeg', { input: inputPath, output: outputPath, sampleRate, channels }, 'ffmpeg');
 
   return new Promise((resolve, reject) => {
@@ -166,7 +180,8 @@ export function convertToWav(inputPath: string, outputPath: string, options: Con
       if (code !== 0) {
         const preview = stderr.slice(-500).trim();
         debugLogger.debug('FFmpeg conversion failed', { code, preview }, 'ffmpeg');
-        settle(conversionFailed(`FFmpeg exited with code ${code}${preview ? `: ${preview}` : ''}`));
+        const reason = failureReason(stderr);
+        settle(conversionFailed(`FFmpeg exited with code ${code}${reason ? `: ${reason}` : ''}`));
         return;
       }
       let size: number;
