@@ -43,4 +43,6 @@ export interface HandlerContext extends DispatcherManagers {
   readonly envFilePath: string;
   /** Sends an event to every live window after the current turn, so the asking window has its answer first. */
   queueBroadcast<C extends SentEventChannel>(channel: C, ...payload: EventSendArgs<C>): void;
+  /** The stored dictionary's words for a clean-up prompt; an empty list when it cannot be read. */
+  _getDictionarySafe(): string[];
 }

@@ -368,6 +368,29 @@ describe('process-local-reasoning dictionary', () => {
     expect(seenConfig).toEqual({ customDictionary: ['Quorvel', 'Kubernetes'], maxTokens: 9 });
     fs.rmSync(rigCtx.dir, { recursive: true, force: true });
   });
+
+  it('is read by the dispatcher\'s _getDictionarySafe, which answers no words when the database cannot be read', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-ipc-'));
+    const shell = new MemoryShell({ userData: dir });
+    const rig = makeRig(shell);
+    await rig.windowManager.createControlPanelWindow();
+    let seenConfig: unknown;
+    const dispatcher = makeDispatcher(shell, rig, {}, {
+      getLocalReasoningService: () => ({
+        processText: async (text: string, _m: string, _a: string | null, config: unknown) => ((seenConfig = config), text),
+        isAvailable: async () => true,
+      }),
+    });
+    rig.databaseManager.setDictionary(['Quorvel']);
+    expect(dispatcher._getDictionarySafe()).toEqual(['Quorvel']);
+    rig.databaseManager.getDictionary = () => {
+      throw new Error('Database not initialized');
+    };
+    expect(dispatcher._getDictionarySafe()).toEqual([]);
+    await expect(rig.windowManager.controlPanelWindow!.invoke('process-local-reasoning', 'hi', 'm', null, {})).resolves.toEqual({ success: true, text: 'hi' });
+    expect(seenConfig).toEqual({ customDictionary: [] });
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });
 
 describe('system settings, folders and links', () => {

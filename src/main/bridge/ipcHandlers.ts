@@ -71,6 +71,16 @@ export class IPCHandlers implements HandlerContext {
     }
   }
 
+  /** The stored dictionary for a clean-up prompt; an unreadable one only leaves the words out. */
+  _getDictionarySafe(): string[] {
+    try {
+      const words = this.databaseManager.getDictionary();
+      return Array.isArray(words) ? words : [];
+    } catch {
+      return [];
+    }
+  }
+
   /** Runs the broadcast after the current turn, so the asking window has its answer first. */
   queueBroadcast<C extends SentEventChannel>(channel: C, ...payload: EventSendArgs<C>): void {
     setImmediate(() => this.broadcastToWindows(channel, ...payload));

@@ -6,21 +6,11 @@ import { answering, type HandlerTable } from './table.js';
 
 type ReasoningChannel = 'process-local-reasoning' | 'check-local-reasoning-available' | 'process-anthropic-reasoning';
 
-/** The stored dictionary for a clean-up prompt; an unreadable one only leaves the words out. */
-function storedDictionary(context: HandlerContext): string[] {
-  try {
-    const words = context.databaseManager.getDictionary();
-    return Array.isArray(words) ? words : [];
-  } catch {
-    return [];
-  }
-}
-
 export function reasoningHandlers(dispatcher: HandlerContext): HandlerTable<ReasoningChannel> {
   const services = dispatcher.services;
   return {
     'process-local-reasoning': answering(errorRecord, async (_e, text, modelId, agentName, config) => {
-      const merged = { ...(config ?? {}), customDictionary: storedDictionary(dispatcher) };
+      const merged = { ...(config ?? {}), customDictionary: dispatcher._getDictionarySafe() };
       const result = await services.getLocalReasoningService().processText(text, modelId, agentName ?? null, merged);
       return { success: true, text: result };
     }),
@@ -29,7 +19,7 @@ export function reasoningHandlers(dispatcher: HandlerContext): HandlerTable<Reas
       async () => Boolean(await services.getLocalReasoningService().isAvailable()),
     ),
     'process-anthropic-reasoning': answering(errorRecord, (_e, text, modelId, agentName, config) =>
-      services.getAnthropicReasoning().processAnthropicReasoning(text, modelId, agentName ?? null, config ?? {}, storedDictionary(dispatcher)),
+      services.getAnthropicReasoning().processAnthropicReasoning(text, modelId, agentName ?? null, config ?? {}, dispatcher._getDictionarySafe()),
     ),
   };
 }
