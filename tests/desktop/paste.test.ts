@@ -156,6 +156,24 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     };
   }
 
+  /**
+   * The clipboard holds `text` through the clipboard program, not the shell's own connection, so it
+   * stays once the application has quit. Who owns it is asked without reading it.
+   */
+  async function expectHeldByClipboardProgram(text: string): Promise<void> {
+    expect(await clipboard.readText()).toBe(text);
+    const observer = await openSlowWindow(session.display, 'QOwnerObserver');
+    try {
+      const owner = await observer.clipboardOwner();
+      const probe = await clipboard.serveText('probe');
+      const servingOwner = await observer.clipboardOwner();
+      await probe.release(text);
+      expect(owner).not.toBe(servingOwner);
+    } finally {
+      observer.close();
+    }
+  }
+
   async function terminal(title: string, options?: TerminalOptions): Promise<() => Promise<string>> {
     const opened = await openTerminal(session, title, options);
     children.push(opened.child);
@@ -252,6 +270,7 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     await sleep(500);
     expect(await clipboard.readText()).toBe('ls\nrm -rf ~');
     expect(await typed()).toBe('');
+    await expectHeldByClipboardProgram('ls\nrm -rf ~');
   });
 
   it.each([
@@ -268,8 +287,8 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
       await manager().pasteText('pasted without a saved text');
       await sleep(500);
     });
-    expect(await clipboard.readText()).toBe('pasted without a saved text');
     expect(await typed()).toBe('pasted without a saved text');
+    await expectHeldByClipboardProgram('pasted without a saved text');
   }, 20_000);
 
   it('an empty clipboard is an empty text, given back after the paste', async () => {
