@@ -148,17 +148,10 @@ describeWith(desktopSkipReason())('the control panel as the application shows it
     }
 
     beforeAll(async () => {
-      // The browser's own map of a new window is held out of sight by the shell's X thread, which
-      // must react within the ~40 ms the browser takes to map it. A machine running the whole suite
-      // can starve that thread once; a start that let a window through is tried again, so the check
-      // below fails only when the windows keep showing at their creation.
-      for (let attempt = 1; ; attempt++) {
-        await watchedStart();
-        if (attempt === 3 || windows.every((window) => window.maps.every((record) => record.grabs.every((grab) => grab.width === window.width && grab.height === window.height)))) break;
-        watcher.close();
-        await app.close();
-      }
-    }, 300000);
+      // One start, with no second chance: both windows are held out of sight from their creation
+      // every time, the second one too while the shell still takes over the first.
+      await watchedStart();
+    }, 120000);
     afterAll(async () => {
       watcher?.close();
       await app?.close();

@@ -210,7 +210,7 @@ async function shape({ window, kind, rects }) {
  * the browser sets the window's shape again before it maps it.
  */
 async function catchWindow(state, window) {
-  const { X, catching } = state;
+  const { X } = state;
   const WM_CLASS = 67;
   const STRING = 31;
   const WM_WINDOW_ROLE = await atom(state, 'WM_WINDOW_ROLE');
@@ -218,11 +218,12 @@ async function catchWindow(state, window) {
     request((cb) => X.GetProperty(0, window, WM_CLASS, STRING, 0, 256, cb)).catch(() => null),
     request((cb) => X.GetProperty(0, window, WM_WINDOW_ROLE, STRING, 0, 64, cb)).catch(() => null),
   ]);
-  if (state.catching !== catching || state.caught.has(window)) return;
+  const catching = state.catching;
+  if (!catching || state.caught.has(window)) return;
   // The toolkit's own hidden windows carry the class too; only the browser's windows have a role.
   const [, className] = windowClass?.data ? windowClass.data.toString('latin1').split('\0') : [];
   if (className !== catching.windowClass || !role?.data?.length) return;
-  state.catching = null;
+  if (!takeExpected(state)) return;
   if (!state.hideout) {
     state.hideout = X.AllocID();
     X.CreateWindow(state.hideout, state.root, -1, -1, 1, 1, 0, 0, 1, 0, { overrideRedirect: 1 });
@@ -234,22 +235,44 @@ async function catchWindow(state, window) {
   await request((cb) => X.GetInputFocus(cb));
 }
 
-/** From now on, the next new window of the browser with this class is caught before it is shown. */
+/** How long a window asked for is waited for, as long as the browser is given to open it. */
+const EXPECTED_FOR_MS = 20000;
+
+/** Counts off one of the windows asked for; answers false when none is (still) expected. */
+function takeExpected(state) {
+  const catching = state.catching;
+  if (!catching) return false;
+  const now = Date.now();
+  while (catching.expected.length && catching.expected[0] < now) catching.expected.shift();
+  const taken = catching.expected.shift() !== undefined;
+  if (!catching.expected.length) state.catching = null;
+  return taken;
+}
+
+/**
+ * From now on, one more new window of the browser with this class is caught before it is shown.
+ * Windows are asked for one after another, but the shell releases each one while the next may
+ * already be on its way: each window asked for is counted off on its own, by its catch or by its
+ * release, so releasing one never lets the next one through.
+ */
 async function catchNextWindow({ windowClass }) {
   const state = await connect();
-  state.catching = { windowClass, created: new Map() };
+  if (state.catching?.windowClass !== windowClass) state.catching = { windowClass, created: new Map(), expected: [] };
+  state.catching.expected.push(Date.now() + EXPECTED_FOR_MS);
   return true;
 }
 
 /**
  * Gives a window caught at its creation back to the screen, unmapped; answers whether it was
- * caught. Either way no other window is caught from now on.
+ * caught. One that was not caught has appeared all the same, and is no longer waited for.
  */
 async function releaseCaughtWindow({ window }) {
   const state = await connect();
-  state.catching = null;
   const place = state.caught.get(window);
-  if (!place) return false;
+  if (!place) {
+    takeExpected(state);
+    return false;
+  }
   state.caught.delete(window);
   const { X } = state;
   X.UnmapWindow(window);
