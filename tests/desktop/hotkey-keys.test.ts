@@ -2,13 +2,9 @@
 // pressed there as a keyboard presses it: by the key's X keycode, which on a server with the
 // kernel's keycodes is the same for every layout (the field names keys by their place too).
 
-import path from 'node:path';
-import x11 from 'x11';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KEY_CODE_TO_ACCELERATOR } from '../../src/renderer/utils/hotkeyCapture.js';
-import { LinuxShortcuts } from '../../src/main/shell/linux/shortcuts.js';
-import { SyncWorker } from '../../src/main/shell/linux/sync.js';
-import { desktopSkipReason, pollUntil, startX11Session, type X11Session } from '../support/x11Session.js';
+import { desktopSkipReason, pollUntil, startShellKeys, startX11Session, type ShellKeyBed, type X11Session } from '../support/x11Session.js';
 import { describeWith } from '../support/prerequisites.js';
 
 /** The X keycode of each key the field knows, by its place (the kernel's key number plus 8). */
@@ -78,62 +74,32 @@ const KEYCODE_OF: Record<string, number> = {
 const CONTROL_L = 37;
 const ALT_L = 64;
 const SHIFT_L = 50;
-const KEY_PRESS = 2;
-const KEY_RELEASE = 3;
 
 describeWith(desktopSkipReason())('hotkeys of every key the hotkey field names, on an X11 desktop', () => {
   let session: X11Session;
-  let worker: SyncWorker;
-  let shortcuts: LinuxShortcuts;
-  let X: any;
-  let xtest: any;
+  let bed: ShellKeyBed;
 
   beforeAll(async () => {
     session = await startX11Session();
-    // The shell's X thread takes the display from the environment, as the application does.
-    process.env.DISPLAY = session.display;
-    worker = new SyncWorker(path.resolve('.'), (event) => {
-      if (event.event === 'shortcut') shortcuts.pressed(event.keycode, event.modifiers);
-    });
-    shortcuts = new LinuxShortcuts(() => worker);
-    await new Promise<void>((resolve, reject) => {
-      x11.createClient({ display: session.display }, (error: unknown, display: any) => {
-        if (error) return reject(error);
-        X = display.client;
-        X.require('xtest', (failed: unknown, ext: any) => {
-          if (failed) return reject(failed);
-          xtest = ext;
-          resolve();
-        });
-      });
-    });
+    bed = await startShellKeys(session);
   }, 60000);
 
   afterAll(async () => {
-    X?.terminate();
-    await worker?.close();
+    await bed?.close();
     await session?.stop();
   });
 
-  /**
-   * Presses the keys in order and lets them go in reverse, as fingers do. A press in the same
-   * millisecond as the key's last release is how a held key repeats, so presses are spaced apart.
-   */
-  async function press(keycodes: number[]): Promise<void> {
-    for (const keycode of keycodes) xtest.FakeInput(KEY_PRESS, keycode, 0, 0, 0, 0);
-    for (const keycode of [...keycodes].reverse()) xtest.FakeInput(KEY_RELEASE, keycode, 0, 0, 0, 0);
-    await new Promise((resolve) => X.GetInputFocus(resolve));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  const press = (keycodes: number[]) => bed.press(keycodes);
+  const shortcuts = () => bed.shortcuts;
 
   async function pressesOf(accelerator: string, keys: number[]): Promise<number> {
     let presses = 0;
-    expect(shortcuts.register(accelerator, () => (presses += 1)), accelerator).toBe(true);
+    expect(shortcuts().register(accelerator, () => (presses += 1)), accelerator).toBe(true);
     try {
       await press(keys);
       return await pollUntil(() => presses, (n) => n > 0, 3000);
     } finally {
-      shortcuts.unregister(accelerator);
+      shortcuts().unregister(accelerator);
     }
   }
 
@@ -159,7 +125,7 @@ describeWith(desktopSkipReason())('hotkeys of every key the hotkey field names, 
 
   it('fires a keypad hotkey with Num Lock on and off, and not for the key without its modifiers', async () => {
     let presses = 0;
-    expect(shortcuts.register('CommandOrControl+num5', () => (presses += 1))).toBe(true);
+    expect(shortcuts().register('CommandOrControl+num5', () => (presses += 1))).toBe(true);
     try {
       await press([CONTROL_L, 84]);
       await press([77]);
@@ -170,16 +136,16 @@ describeWith(desktopSkipReason())('hotkeys of every key the hotkey field names, 
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(presses).toBe(2);
     } finally {
-      shortcuts.unregister('CommandOrControl+num5');
+      shortcuts().unregister('CommandOrControl+num5');
     }
   });
 
   it.each(['constructor+F8', '__proto__+F8', 'toString+F8', 'constructor', '__proto__', 'hasOwnProperty', 'F8+constructor'])(
     'refuses %j as not a valid hotkey and grabs nothing',
     (text) => {
-      expect(() => shortcuts.register(text, () => undefined)).toThrow('is not a valid hotkey');
-      expect(shortcuts.register('F8', () => undefined)).toBe(true);
-      shortcuts.unregister('F8');
+      expect(() => shortcuts().register(text, () => undefined)).toThrow('is not a valid hotkey');
+      expect(shortcuts().register('F8', () => undefined)).toBe(true);
+      shortcuts().unregister('F8');
     },
   );
 });

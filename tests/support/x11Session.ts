@@ -181,3 +181,60 @@ export async function startShellOnX11(): Promise<{ session: X11Session; shell: i
     },
   };
 }
+
+export interface ShellKeyBed {
+  worker: import('../../src/main/shell/linux/sync.js').SyncWorker;
+  shortcuts: import('../../src/main/shell/linux/shortcuts.js').LinuxShortcuts;
+  /** An X connection of the test's own, and the root window. */
+  X: any;
+  root: number;
+  /**
+   * Presses the keys (X keycodes) in order and lets them go in reverse, as fingers do. A press in
+   * the same millisecond as the key's last release is how a held key repeats, so presses are
+   * spaced apart.
+   */
+  press(keycodes: number[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The Linux shell's X thread and its key grabs on a private X desktop, without the rest of the
+ * shell, and a connection of the test's own that types through the server's test extension.
+ */
+export async function startShellKeys(session: X11Session): Promise<ShellKeyBed> {
+  const { SyncWorker } = await import('../../src/main/shell/linux/sync.js');
+  const { LinuxShortcuts } = await import('../../src/main/shell/linux/shortcuts.js');
+  const x11 = (await import('x11')).default;
+  // The thread takes the display from the environment, as the application's does.
+  process.env.DISPLAY = session.display;
+  const worker: ShellKeyBed['worker'] = new SyncWorker(path.resolve('.'), (event) => {
+    if (event.event === 'shortcut') shortcuts.pressed(event.keycode, event.modifiers);
+  });
+  const shortcuts = new LinuxShortcuts(() => worker);
+  const { X, root, xtest } = await new Promise<{ X: any; root: number; xtest: any }>((resolve, reject) => {
+    x11.createClient({ display: session.display }, (error: unknown, display: any) => {
+      if (error) return reject(error);
+      const client = display.client;
+      client.on('error', () => undefined);
+      client.require('xtest', (missing: unknown, ext: any) => (missing ? reject(missing) : resolve({ X: client, root: display.screen[0].root, xtest: ext })));
+    });
+  });
+  const KEY_PRESS = 2;
+  const KEY_RELEASE = 3;
+  return {
+    worker,
+    shortcuts,
+    X,
+    root,
+    async press(keycodes) {
+      for (const keycode of keycodes) xtest.FakeInput(KEY_PRESS, keycode, 0, 0, 0, 0);
+      for (const keycode of [...keycodes].reverse()) xtest.FakeInput(KEY_RELEASE, keycode, 0, 0, 0, 0);
+      await new Promise((resolve) => X.GetInputFocus(resolve));
+      await sleep(20);
+    },
+    async close() {
+      X.terminate();
+      await worker.close();
+    },
+  };
+}

@@ -43,6 +43,7 @@ import {
   type SecondInstanceMessage,
 } from './singleInstance.js';
 import { SyncWorker, type WorkerEvent } from './sync.js';
+import { releaseCaughtWindow } from './caughtWindow.js';
 import { debugLogger } from '../../core/debugLogger.js';
 import { LinuxWindow } from './window.js';
 import { makeEvent } from '../windowEvents.js';
@@ -367,12 +368,10 @@ export class LinuxShell implements DesktopShell {
           debugLogger.error('Could not change the window frame:', error instanceof Error ? error.message : error);
         }
       },
-      releaseCaughtWindow: (xid) => {
-        try {
-          return this.syncWorker()?.call<boolean>('releaseCaughtWindow', { window: xid }) ?? false;
-        } catch {
-          return false;
-        }
+      releaseCaughtWindow: async (xid) => {
+        const worker = this.syncWorker();
+        if (!worker) return false;
+        return releaseCaughtWindow(worker, xid, () => this.globalShortcut.grabAgain());
       },
       windowFound: (w, xid) => this.byXid.set(xid, w),
       ownWindow: (xid) => this.byXid.get(xid),

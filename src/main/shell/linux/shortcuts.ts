@@ -2,11 +2,12 @@
 // be grabbed (BadAccess), which is how a taken shortcut is recognised.
 
 import type { GlobalShortcuts } from '../types.js';
-import { parseAccelerator } from './accelerator.js';
+import { parseAccelerator, type ParsedAccelerator } from './accelerator.js';
 import type { SyncWorker } from './sync.js';
 import { debugLogger } from '../../core/debugLogger.js';
 
 interface Grab {
+  parsed: ParsedAccelerator;
   keycode: number;
   modifiers: number;
   callback: () => void;
@@ -44,8 +45,28 @@ export class LinuxShortcuts implements GlobalShortcuts {
     }
     if (!answer.ok && answer.reason === 'no-key') throw new Error(`${quotedAccelerator(accelerator)} names a key this keyboard does not have`);
     if (!answer.ok) return false;
-    this.grabs.set(accelerator, { keycode: answer.keycode, modifiers: answer.modifiers, callback });
+    this.grabs.set(accelerator, { parsed, keycode: answer.keycode, modifiers: answer.modifiers, callback });
     return true;
+  }
+
+  /** The X connection was made anew: the grabs of the old one went with it and are made again. */
+  grabAgain(): void {
+    const worker = this.worker();
+    for (const [accelerator, grab] of [...this.grabs]) {
+      let answer: GrabAnswer = { ok: false, reason: 'no connection' };
+      try {
+        if (worker) answer = worker.call<GrabAnswer>('grab', grab.parsed);
+      } catch (error) {
+        answer = { ok: false, reason: error instanceof Error ? error.message : String(error) };
+      }
+      if (answer.ok) {
+        grab.keycode = answer.keycode;
+        grab.modifiers = answer.modifiers;
+      } else {
+        this.grabs.delete(accelerator);
+        debugLogger.error(`The hotkey ${accelerator} was lost with the X connection: ${answer.reason}`);
+      }
+    }
   }
 
   unregister(accelerator: string): void {

@@ -283,6 +283,14 @@ async function releaseCaughtWindow({ window }) {
   return true;
 }
 
+/** Whether the window is mapped with every window it sits in: whether the screen shows it. */
+async function isViewable({ window }) {
+  const state = await connect();
+  const IS_VIEWABLE = 2;
+  const attributes = await request((cb) => state.X.GetWindowAttributes(window, cb));
+  return attributes.mapState === IS_VIEWABLE;
+}
+
 /** The colour the X server fills the window with on each map, before the browser has drawn a frame. */
 async function background({ window, pixel }) {
   const state = await connect();
@@ -342,6 +350,7 @@ const operations = {
   background,
   catchNextWindow,
   releaseCaughtWindow,
+  isViewable,
   decorations,
   probeInstance,
 };

@@ -22,22 +22,44 @@ export type WorkerEvent =
  * the shell contract that must answer at once.
  */
 export class SyncWorker {
-  private readonly worker: Worker;
-  private readonly signal = new Int32Array(new SharedArrayBuffer(4));
-  private readonly replies: MessagePort;
+  private worker!: Worker;
+  private signal!: Int32Array;
+  private replies!: MessagePort;
   private closed = false;
 
-  constructor(appRoot: string, onEvent: (event: WorkerEvent) => void) {
+  constructor(
+    private readonly appRoot: string,
+    private readonly onEvent: (event: WorkerEvent) => void,
+  ) {
+    this.start();
+  }
+
+  private start(): void {
     const channel = new MessageChannel();
+    // A signal of its own per thread: a late answer of an ended thread wakes no call of the next.
+    this.signal = new Int32Array(new SharedArrayBuffer(4));
     this.replies = channel.port1;
-    this.worker = new Worker(workerPath(appRoot), {
+    this.worker = new Worker(workerPath(this.appRoot), {
       workerData: { signal: this.signal.buffer, replies: channel.port2 },
       transferList: [channel.port2],
     });
-    this.worker.on('message', onEvent);
+    this.worker.on('message', this.onEvent);
     this.worker.on('error', (error) => debugLogger.error('Desktop helper thread failed:', error));
     this.worker.unref();
     this.replies.unref();
+  }
+
+  /**
+   * Ends the thread, and its X connection with it, and goes on with a fresh one. The X server
+   * then gives back to the screen every window the old connection held in its save-set; what
+   * else the connection held (its key grabs) is gone with it.
+   */
+  async renew(): Promise<void> {
+    if (this.closed) return;
+    const { worker, replies } = this;
+    this.start();
+    replies.close();
+    await worker.terminate();
   }
 
   call<T>(op: string, args: unknown = {}, timeoutMs = 5000): T {

@@ -76,9 +76,10 @@ export interface WindowHost {
   decorations(window: number, on: boolean): void;
   /**
    * Whether the window was kept out of sight from its creation on, so that the browser's own map
-   * of it showed nothing; such a window is now unmapped, ready to be shown by the shell.
+   * of it showed nothing; such a window is now unmapped, ready to be shown by the shell. One that
+   * could not be given back unmapped is on the screen, as if the browser had mapped it.
    */
-  releaseCaughtWindow(window: number): boolean;
+  releaseCaughtWindow(window: number): Promise<boolean>;
   windowFound(window: LinuxWindow, xid: number): void;
   /** Our own window with this X id, if it is one of ours. */
   ownWindow(xid: number): LinuxWindow | undefined;
@@ -162,7 +163,7 @@ export class LinuxWindow extends WindowEventSource implements ShellWindow {
     this.browserWindowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
     this.wirePage(page);
     this.xid = await x.findWindowByTitle(token);
-    const caught = this.host.releaseCaughtWindow(this.xid);
+    const caught = await this.host.releaseCaughtWindow(this.xid);
     this.host.windowFound(this, this.xid);
     if (this.destroyed) return;
     // Found by its title, the window may now load its page, which changes the title, beside the
