@@ -212,8 +212,8 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     expect(back.text).toBe('what the user had copied');
     expect(reads[0].text).toBe('held for the target program');
     // A few ms of slack for the moment between the restore's timer and the paste's answer.
-    expect(back.endedAt).toBeGreaterThanOrEqual(195);
-    expect(back.endedAt).toBeLessThan(300);
+    expect(back.endedAt).toBeGreaterThanOrEqual(200 - 5);
+    expect(back.endedAt).toBeLessThan(200 + 100);
     expect(await typed()).toBe('held for the target program');
   });
 
