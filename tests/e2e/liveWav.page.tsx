@@ -20,8 +20,16 @@ declare global {
   interface Window {
     /** Records the two channels for `ms` through the dictation's capture. */
     record(channels: { left: Sound[]; right: Sound[] }, ms: number, speech?: string): Promise<Recorded>;
-    /** One local dictation through the recorder the panel uses; what reached the engine, and the recording. */
-    dictateLocally(channels: { left: Sound[]; right: Sound[] }, ms: number, decoderRefuses: boolean): Promise<{ sent: string; recording: string; mimeType: string }>;
+    /**
+     * One dictation through the recorder the panel uses, local or in the cloud (with no key, so it
+     * ends before any request); what reached the local engine, the recording, the decoders made
+     * while it ran and the failure's code.
+     */
+    dictate(
+      channels: { left: Sound[]; right: Sound[] },
+      ms: number,
+      road: { local: boolean; decoderRefuses?: boolean },
+    ): Promise<{ sent: string | null; recording: string; mimeType: string; decodersMade: number; failure: string | null }>;
     /** The live WAV of a recording fed in pieces of the given sizes, taken in turn. */
     liveWav(recording: string, mimeType: string, pieceSizes: number[]): Promise<string | null>;
     /** The whole-recording WAV, as the local engines get it without the live one. */
@@ -97,6 +105,7 @@ window.record = async (channels, ms, speech) => {
   const recorded = new Promise<{ recording: Blob; wav?: Promise<Blob | null> }>((resolve) => (done = resolve));
   const capture = new RecordingCapture({
     constraints: async () => ({ audio: true }),
+    wantsWav: () => true,
     onPhase: () => undefined,
     onRecorded: async (recording, metadata) => done({ recording, wav: metadata.wav }),
   });
@@ -121,6 +130,7 @@ window.cancelAfter = async (ms) => {
   const sound = await soundStream({ left: [{ hz: 700, level: 0.3 }], right: [] });
   const capture = new RecordingCapture({
     constraints: async () => ({ audio: true }),
+    wantsWav: () => true,
     onPhase: () => undefined,
     onRecorded: async () => {
       throw new Error('a cancelled recording was processed');
@@ -135,10 +145,10 @@ window.cancelAfter = async (ms) => {
   return open;
 };
 
-window.dictateLocally = async (channels, ms, decoderRefuses) => {
-  decodersRefuse = decoderRefuses;
+window.dictate = async (channels, ms, road) => {
+  decodersRefuse = road.decoderRefuses ?? false;
   const sound = await soundStream(channels);
-  localStorage.setItem('useLocalWhisper', 'true');
+  localStorage.setItem('useLocalWhisper', String(road.local));
   localStorage.setItem('whisperModel', 'base');
   localStorage.setItem('useReasoningModel', 'false');
   // Bytes cross the bridge as base64, as they do to the main side.
@@ -147,17 +157,22 @@ window.dictateLocally = async (channels, ms, decoderRefuses) => {
     sent = bytes.__quorvelBytes;
     return { success: true, text: 'heard' };
   });
+  window.fake.answer('getOpenAIKey', () => '');
   const manager = new AudioManager();
-  const delivered = new Promise((resolve) => manager.setCallbacks({ onTranscriptionComplete: resolve, onError: resolve }));
+  let failure: string | null = null;
+  const delivered = new Promise((resolve) =>
+    manager.setCallbacks({ onTranscriptionComplete: resolve, onError: (notice) => resolve((failure = notice.code ?? null)) }),
+  );
+  const decodersBefore = window.decoders().made;
   if (!(await manager.startRecording())) throw new Error('the recording did not start');
   await pause(ms);
+  const decodersMade = window.decoders().made - decodersBefore;
   manager.stopRecording();
   await delivered;
   decodersRefuse = false;
   await sound.close();
-  if (!sent) throw new Error('nothing reached the engine');
   const recording = new Blob(manager.audioChunks, { type: manager.recordingMimeType ?? '' });
-  return { sent, recording: toBase64(await recording.arrayBuffer()), mimeType: recording.type };
+  return { sent, recording: toBase64(await recording.arrayBuffer()), mimeType: recording.type, decodersMade, failure };
 };
 
 window.liveWav = async (recording, mimeType, pieceSizes) => {

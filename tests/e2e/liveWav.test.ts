@@ -208,16 +208,28 @@ describeWith(missing)('the WAV made while recording, in Chromium', () => {
     ['the whole-recording WAV when the decoder fails', true],
   ])('a local dictation sends the engine %s', async (_road, decoderRefuses) => {
     const dictated = await page.evaluate(
-      (refuses) => window.dictateLocally({ left: [{ hz: 500, level: 0.3 }], right: [{ hz: 2500, level: 0.3 }] }, 1200, refuses),
+      (refuses) => window.dictate({ left: [{ hz: 500, level: 0.3 }], right: [{ hz: 2500, level: 0.3 }] }, 1200, { local: true, decoderRefuses: refuses }),
       decoderRefuses,
     );
+    expect(dictated.sent).not.toBeNull();
     const [live, whole] = await page.evaluate(
       ([file, type]) => Promise.all([window.liveWav(file, type, [4096]), window.wholeWav(file)]),
       [dictated.recording, dictated.mimeType] as const,
     );
     // The two roads differ in the last bits of their samples, so the bytes tell which one was taken.
     expect(digest(live!)).not.toBe(digest(whole));
-    expect(digest(dictated.sent)).toBe(digest(decoderRefuses ? whole : live!));
+    expect(digest(dictated.sent!)).toBe(digest(decoderRefuses ? whole : live!));
+  });
+
+  it('decodes while recording only for a local engine: a cloud dictation, which uploads the recording as it is, decodes nothing', async () => {
+    const tone = { left: [{ hz: 500, level: 0.3 }], right: [] };
+    const [local, cloud] = await page.evaluate(
+      async (sounds) => [await window.dictate(sounds, 800, { local: true }), await window.dictate(sounds, 800, { local: false })],
+      tone,
+    );
+    expect(local).toMatchObject({ decodersMade: 1, failure: null });
+    // The cloud road did run: it stopped at the missing key, before any request.
+    expect(cloud).toMatchObject({ decodersMade: 0, sent: null, failure: 'api_key_missing' });
   });
 
   it('leaves no decoder open, after a recording or a cancel', async () => {

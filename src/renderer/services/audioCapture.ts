@@ -16,6 +16,11 @@ export interface CaptureMetadata {
 export interface CaptureHooks {
   /** The microphone request for this recording. */
   constraints(): Promise<MediaStreamConstraints>;
+  /**
+   * Whether this recording goes to an engine that reads the 16 kHz WAV (a local one): only then is
+   * it decoded while it runs. Anything else that needs the WAV decodes the whole recording.
+   */
+  wantsWav(): boolean;
   /** Told at every change of phase. */
   onPhase(phase: CapturePhase): void;
   /** Told when the stream is open (for the log). */
@@ -77,7 +82,7 @@ export class RecordingCapture {
       this.audioChunks = [];
       this.recordingStartTime = Date.now();
       this.recordingMimeType = recorder.mimeType || 'audio/webm';
-      const liveWav = createLiveWav(this.recordingMimeType);
+      const liveWav = this.hooks.wantsWav() ? createLiveWav(this.recordingMimeType) : null;
       this.liveWav = liveWav;
       recorder.ondataavailable = (event: BlobEvent) => {
         this.audioChunks.push(event.data);

@@ -19,6 +19,7 @@ import {
   chooseEngine,
   isNoAudio,
   transcribeWithFallback,
+  usesLocalEngine,
   type DictationResult,
   type EngineRun,
   type PipelineTimings,
@@ -142,6 +143,8 @@ export default class AudioManager {
     this.cloud = new CloudTranscriber({ idleTimeoutMs: options.cloudIdleTimeoutMs, toWav: (recording) => this.optimizeAudio(recording) });
     this.capture = new RecordingCapture({
       constraints: () => this.getAudioConstraints(),
+      // A cloud dictation uploads the recording as it is; the WAV serves only its rare re-encodes and fallbacks.
+      wantsWav: () => usesLocalEngine(readSettings()),
       onPhase: (phase) => {
         // "starting" is no state of the owner's: the screen stays idle until the recording runs.
         if (phase !== 'starting') this.onStateChange?.(this.getState());

@@ -58,9 +58,14 @@ export const FAILURE_RULES: Record<EngineId, EngineFailureRule> = {
   },
 };
 
+/** Whether the settings send a dictation to a local engine (Whisper or Parakeet) first. */
+export function usesLocalEngine(settings: SettingsSnapshot): boolean {
+  return settings.useLocalWhisper;
+}
+
 /** The engine of a dictation and the model it uses, as the settings say. */
 export function chooseEngine(settings: SettingsSnapshot, cloudModel: () => string): { engine: EngineId; model: string; mode: string } {
-  if (!settings.useLocalWhisper) return { engine: 'cloud', model: cloudModel(), mode: 'cloud' };
+  if (!usesLocalEngine(settings)) return { engine: 'cloud', model: cloudModel(), mode: 'cloud' };
   const provider = settings.localTranscriptionProvider;
   if (provider === 'nvidia') return { engine: 'parakeet', model: settings.parakeetModel, mode: `local-${provider}` };
   return { engine: 'whisper', model: settings.whisperModel, mode: `local-${provider}` };
