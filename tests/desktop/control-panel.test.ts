@@ -7,21 +7,16 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { dictationSkipReason, sleep, startDictationApp, until, type DictationApp } from './dictationApp.js';
 import { describeWith } from '../support/prerequisites.js';
 import { CONTROL_PANEL_TITLE } from '../support/appSession.js';
 import { startFakeOpenAI, type FakeOpenAI } from '../support/fakeOpenAI.js';
-import { startPageSite, type PageSite } from '../support/testPages.js';
-import { BASE_SCRIPT, initScript } from '../e2e/controlPanelScript.js';
+import { openControlPanelTwin, type ControlPanelTwin } from './controlPanelTwin.js';
 import { filesBelow, storedSettings } from '../support/browserProfile.js';
 
 const exec = promisify(execFile);
 const SHOTS = path.resolve('tests/.tmp/control-panel-app');
 const TYPED_KEY = 'sk-typed-in-the-settings-4821';
-
-type Box = { x: number; y: number; width: number; height: number };
-
 
 async function isViewable(app: DictationApp, xid: number): Promise<boolean> {
   const { stdout } = await exec('xwininfo', ['-id', String(xid)], { env: app.session.env });
@@ -31,55 +26,27 @@ async function isViewable(app: DictationApp, xid: number): Promise<boolean> {
 describeWith(dictationSkipReason())('control panel of the running application', () => {
   let app: DictationApp;
   let second: FakeOpenAI;
-  let twin: PageSite;
-  let layout: Page;
+  let twin: ControlPanelTwin;
   let panel: number;
   let origin: { x: number; y: number };
+  const click: ControlPanelTwin['click'] = (find) => twin.click(find);
+  const press: ControlPanelTwin['press'] = (key) => twin.press(key);
+  const typeInto: ControlPanelTwin['typeInto'] = (find, text) => twin.typeInto(find, text);
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     second = await startFakeOpenAI();
     app = await startDictationApp({ speech: 'notes for the control panel' });
-    [panel] = await app.findWindows(CONTROL_PANEL_TITLE);
+    twin = await openControlPanelTwin(app);
+    panel = twin.panel;
     const box = await app.geometry(panel);
     origin = { x: box.x, y: box.y };
-    // The same page at the same size in a headless twin tells where each control is drawn.
-    twin = await startPageSite([path.resolve('tests/e2e/controlPanel.html')]);
-    layout = await twin.open('/controlPanel.html?panel=true', {
-      script: initScript(BASE_SCRIPT, { onboardingCompleted: 'true', cloudTranscriptionProvider: 'custom', cloudTranscriptionBaseUrl: app.server.baseUrl }),
-      viewport: { width: box.width, height: box.height },
-    });
-    await layout.getByText('Recent Transcriptions').waitFor();
   }, 120000);
   afterAll(async () => {
     await twin?.close();
     await app?.stop();
     await second?.close();
   });
-
-  /** Clicks, in the real window, the centre of what `find` points at in the twin. */
-  async function click(find: (page: Page) => ReturnType<Page['locator']>) {
-    const target = find(layout);
-    const box = (await target.boundingBox()) as Box;
-    await target.click();
-    await app.session.xdotool('mousemove', '--sync', String(Math.round(origin.x + box.x + box.width / 2)), String(Math.round(origin.y + box.y + box.height / 2)));
-    await app.session.xdotool('click', '1');
-    // The real window draws a little later than the twin.
-    await sleep(800);
-  }
-
-  async function press(key: string) {
-    await layout.keyboard.press(key);
-    await app.session.xdotool('key', key);
-    await sleep(500);
-  }
-
-  async function typeInto(find: (page: Page) => ReturnType<Page['locator']>, text: string) {
-    await click(find);
-    await app.session.xdotool('key', 'ctrl+a', 'BackSpace');
-    await app.session.xdotool('type', '--delay', '5', text);
-    await find(layout).fill(text);
-  }
 
   it('lists the rows of a real dictation', async () => {
     app.server.answer('/v1/audio/transcriptions', { json: { text: 'First note from the desktop.' } });

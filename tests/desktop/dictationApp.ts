@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../src/main/shell/linux/browser.js';
 import { APP_ORIGIN } from '../../src/main/shell/linux/pages.js';
-import { PANEL_TITLE, CONTROL_PANEL_TITLE, sleep, startAppSession, until, type AppSession } from '../support/appSession.js';
+import { PANEL_TITLE, CONTROL_PANEL_TITLE, sleep, startAppSession, until, type AppRun, type AppSession } from '../support/appSession.js';
 import { startFakeOpenAI, type FakeOpenAI } from '../support/fakeOpenAI.js';
 import { desktopSkipReason } from '../support/x11Session.js';
 
@@ -97,6 +97,19 @@ function runQuietly(program: string, args: string[], env: NodeJS.ProcessEnv, inp
   });
 }
 
+/** Waits until a launch of the application has its hotkey and both windows, ready to dictate. */
+export async function untilReady(app: AppSession, run: AppRun): Promise<void> {
+  await run.waitForLine('Hotkey registered', 0, 30000);
+  await until(
+    async () => [(await app.findWindows(PANEL_TITLE)).length, (await app.findWindows(CONTROL_PANEL_TITLE)).length],
+    (counts) => counts.every((count) => count > 0),
+    15000,
+    100,
+  );
+  // The main side reads the saved hotkey from the panel a second after it has loaded.
+  await sleep(1500);
+}
+
 export async function startDictationApp(options: DictationOptions): Promise<DictationApp> {
   const server = await startFakeOpenAI();
   let app: AppSession;
@@ -132,15 +145,7 @@ export async function startDictationApp(options: DictationOptions): Promise<Dict
     await server.close();
   };
   try {
-    await app.app.waitForLine('Hotkey registered', 0, 30000);
-    await until(
-      async () => [(await app.findWindows(PANEL_TITLE)).length, (await app.findWindows(CONTROL_PANEL_TITLE)).length],
-      (counts) => counts.every((count) => count > 0),
-      15000,
-      100,
-    );
-    // The main side reads the saved hotkey from the panel a second after it has loaded.
-    await sleep(1500);
+    await untilReady(app, app.app);
   } catch (error) {
     await stop();
     throw error;

@@ -64,14 +64,16 @@ function readsBackAs(written: string, value: string): boolean {
 
 /**
  * The value as the key-file reader gives it back unchanged: bare when it is plain, else in the
- * first kind of quotes that reads back the same (single and back quotes are taken literally;
- * double quotes would turn a written "\n" into a line break), else bare after all when the reader
- * takes it whole. Null when no form reads back the same.
+ * first kind of quotes it does not contain (single and back quotes are taken literally; double
+ * quotes would turn a written "\n" into a line break), else bare after all, else any quoting the
+ * reader still takes whole. Each form is read back before it is taken; null when none reads back
+ * the same.
  */
 export function quoteForKeyFile(value: string): string | null {
   if (!NEEDS_QUOTES.test(value)) return value;
-  const forms = [`'${value}'`, `\`${value}\``, `"${value}"`, value];
-  return forms.find((form) => readsBackAs(form, value)) ?? null;
+  const quoted = ["'", '`', '"'].map((mark) => `${mark}${value}${mark}`);
+  const clean = quoted.filter((form) => !value.includes(form[0]));
+  return [...clean, value, ...quoted].find((form) => readsBackAs(form, value)) ?? null;
 }
 
 /** What keeps `value` out of every form of `quoteForKeyFile`, in the user's terms. */
