@@ -14,7 +14,7 @@ import { ParakeetManager } from '../../src/main/engines/parakeet/parakeet.js';
 import { WhisperManager } from '../../src/main/engines/whisper/whisper.js';
 import { WhisperServerManager } from '../../src/main/engines/whisper/whisperServer.js';
 import { MemoryShell, type MemoryWindow } from '../../src/main/shell/memory.js';
-import { writeLlamaScriptedModel } from '../fixtures/models/makeLlamaScripted.js';
+import { defaultVocabPath, writeLlamaScriptedModel } from '../fixtures/models/makeLlamaScripted.js';
 import { makeParakeetScripted, makeSourceServerApp } from '../fixtures/models/makeParakeetScripted.js';
 import { buildWhisperScriptedModel } from '../fixtures/models/makeWhisperScripted.js';
 import { spokenRecordings } from '../fixtures/speech.js';
@@ -146,7 +146,18 @@ describe('broken Parakeet models and the real speech server', () => {
   });
 });
 
-describeWith(fs.existsSync(llamaBinary) ? null : 'no resources/bin/llama-server (scripts/setup.sh builds it)')('broken GGUF models and the real llama-server', () => {
+/** Why the scripted GGUF model cannot be written here, or null. */
+function llamaMissing(): string | null {
+  if (!fs.existsSync(llamaBinary)) return 'no resources/bin/llama-server (scripts/setup.sh builds it)';
+  try {
+    defaultVocabPath();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describeWith(llamaMissing())('broken GGUF models and the real llama-server', () => {
   const QWEN = 'qwen3-8b-q4_k_m';
   const LLAMA = 'llama-3.2-1b-instruct-q4_k_m';
   let home: string;
