@@ -143,9 +143,10 @@ describeWith(skipReason)('the application on an X11 desktop', () => {
 
   it('closing the control panel from the window manager keeps the application, and another launch brings a control panel back', async () => {
     await exec('wmctrl', ['-i', '-c', String(control)], { env: app.session.env });
-    // The window manager's close destroys the browser window here; it cannot be held back.
+    // The window manager's close destroys the browser window here; it cannot be held back. It may
+    // go between any two looks at it, so a window that is no longer there counts as gone.
     await until(
-      async () => (await app.findWindows(CONTROL_PANEL_TITLE)).length === 0 || !(await app.geometry(control)).mapped,
+      () => app.geometry(control).then((box) => !box.mapped, () => true),
       (gone) => gone,
     );
     await sleep(500);

@@ -212,6 +212,27 @@ export function processesOf(root: number | undefined, folders: string[]): number
   return [...found].sort((a, b) => a - b);
 }
 
+/**
+ * Waits for the programs that still use the run's folders to end, and ends those that do not.
+ * A browser whose main side was killed (or gave up on it at quit) closes itself and writes its
+ * profile as it goes, for a while on a busy machine: the folders are removed only once nothing
+ * writes into them any more, or the removal meets a folder that has just been written to.
+ */
+async function endLeftovers(home: string): Promise<void> {
+  const leftovers = () => processesOf(undefined, [home]);
+  let left = await until(leftovers, (pids) => pids.length === 0, 5000).catch(() => leftovers());
+  if (!left.length) return;
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // It ended meanwhile.
+    }
+  }
+  left = await until(leftovers, (pids) => pids.length === 0, 5000).catch(() => leftovers());
+  if (left.length) throw new Error(`processes of the run outlived a SIGKILL: ${left.join(', ')}`);
+}
+
 export async function startAppSession(options: AppSessionOptions = {}): Promise<AppSession> {
   await ensureBuilt();
   const session = await startX11Session();
@@ -292,6 +313,7 @@ export async function startAppSession(options: AppSessionOptions = {}): Promise<
     async close() {
       await stopApp().catch(() => undefined);
       await new Promise((resolve) => feed.close(resolve));
+      await endLeftovers(session.home);
       await session.stop();
     },
   };
