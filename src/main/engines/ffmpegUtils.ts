@@ -1,13 +1,13 @@
 // Finding ffmpeg and turning recordings into what the local engines read. Every caller shares the
 // one lookup below, so the availability check and the servers never disagree about ffmpeg.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { debugLogger } from '../core/debugLogger.js';
 import { clipInput } from '../core/failures.js';
 import { LocalEngineError } from './localEngineSupport.js';
 import { defaultAppPath } from '../core/process/serverUtils.js';
+import { runProgram } from '../core/process/programs.js';
 
 /** The packaged build keeps its own files in one archive; programs sit in its unpacked twin. */
 const APP_ARCHIVE = 'app.asar';
@@ -172,11 +172,9 @@ export function convertToWav(inputPath: string, outputPath: string, options: Con
       if (error) reject(error);
       else resolve();
     };
-    let stderr = '';
-    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', (error) => settle(conversionFailed(`FFmpeg process error: ${error.message}`)));
-    child.on('close', (code) => {
+    const ended = runProgram(ffmpeg, args);
+    ended.catch((error: Error) => settle(conversionFailed(`FFmpeg process error: ${error.message}`)));
+    void ended.then(({ code, stderr }) => {
       if (code !== 0) {
         const preview = stderr.slice(-500).trim();
         debugLogger.debug('FFmpeg conversion failed', { code, preview }, 'ffmpeg');

@@ -4,7 +4,7 @@
 // program is watched while it runs and stopped with SIGTERM, then SIGKILL once the grace is over.
 // Each engine supplies its command line, its readiness test and its health probe.
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../core/process/programs.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';

@@ -1,8 +1,7 @@
 // GNOME under Wayland gives applications no global shortcuts; the desktop's own custom keybinding
 // runs dbus-send, which calls Toggle on the object this manager exports on the session bus.
 
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import { run } from '../core/process/programs.js';
 import type { MessageBus } from 'dbus-next';
 import debugLogger from '../core/debugLogger.js';
 import type { HotkeyCallback } from './contracts.js';
@@ -51,7 +50,6 @@ export const VALID_SHORTCUT_PATTERN = new RegExp(
 );
 
 const keybindingSettings = `${KEYBINDING_SCHEMA}:${KEYBINDING_PATH}`;
-const runFile = promisify(execFile);
 
 /** Reads the printed form of a string array ("@as []", "['a', \"it's\"]"). Null when it is not one. */
 export function parseStringArray(text: string): string[] | null {
@@ -300,7 +298,7 @@ export class GnomeShortcutManager {
   }
 
   private async gsettings(...args: string[]): Promise<string> {
-    const { stdout } = await runFile('gsettings', args, { encoding: 'utf8', timeout: 10000, windowsHide: true });
+    const { stdout } = await run('gsettings', args, { timeoutMs: 10000 });
     return stdout;
   }
 }

@@ -1,12 +1,11 @@
 // What the Globe and Windows key listeners share: finding the shipped listener program, reading
 // its output line by line, and reporting at most one error per start.
 
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell } from '../shell/types.js';
-import { trackChildProcess } from '../core/process/childProcesses.js';
+import { startProgram, type ChildProcess, type StartOptions } from '../core/process/programs.js';
 import debugLogger from '../core/debugLogger.js';
 
 /** The folders a listener program may ship in, in the order they are tried, without repeats. */
@@ -76,11 +75,10 @@ export abstract class KeyListenerProcess extends EventEmitter {
   protected abstract readonly logTag: string;
 
   /** Starts the program; events of a program that is no longer the current one are ignored. */
-  protected launch(file: string, args: string[], options: SpawnOptions, handlers: ListenerHandlers): void {
+  protected launch(file: string, args: string[], options: Pick<StartOptions, 'stdio' | 'windowsHide'>, handlers: ListenerHandlers): void {
     this.hasReportedError = false;
-    const child = spawn(file, args, { ...options, shell: false });
+    const child = startProgram(file, args, options);
     this.process = child;
-    trackChildProcess(child);
     const isCurrent = () => this.process === child;
     readLines(child.stdout, (line) => {
       if (isCurrent()) handlers.onLine(line);

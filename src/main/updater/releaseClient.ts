@@ -2,7 +2,6 @@
 // whether a newer one exists, downloads this platform's file with progress, checks it against the
 // SHA-512 the release publishes, and installs it on request or when the application quits.
 
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -11,6 +10,7 @@ import { compare as compareSemver, valid as validSemver } from 'semver';
 import type { DesktopShell, Platform } from '../shell/types.js';
 import { DownloadError, downloadFile } from '../core/download.js';
 import { CodedError } from '../core/failures.js';
+import { startProgram } from '../core/process/programs.js';
 
 export const DEFAULT_FEED_URL = 'https://api.github.com';
 export const CHECKSUM_MANIFEST_NAMES = ['SHA512SUMS', 'SHA512SUMS.txt'] as const;
@@ -209,12 +209,10 @@ function asError(error: unknown): Error {
 
 function spawnDetached(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    // It outlives this process: the installer, or the restart that waits for this process to end.
+    const child = startProgram(command, args, { detached: true, stdio: 'ignore' });
     child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
+    child.once('spawn', () => resolve());
   });
 }
 
@@ -238,7 +236,9 @@ export function createPlatformInstaller(shell: DesktopShell, env: NodeJS.Process
         fs.chmodSync(staged, 0o755);
         fs.renameSync(staged, running);
         if (runAfter) {
-          // The script is fixed text; the process id and the program travel as its arguments.
+          // The system's shell waits for this process to end and then becomes the new program: it
+          // needs nothing of this run, which is gone by then. The script is fixed text; the
+          // process id and the program travel as its arguments, never inside it.
           await spawnDetached('/bin/sh', ['-c', 'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; exec "$2"', 'relaunch', String(process.pid), running]);
         }
         return;

@@ -9,8 +9,7 @@
 import { spawnSync, type ChildProcess, type SpawnSyncOptions, type SpawnSyncReturns } from 'node:child_process';
 import { accessSync, constants, rmSync } from 'node:fs';
 import path from 'node:path';
-import { programEnvironment, startDirectly, type DirectStartOptions } from './directStart.js';
-import { hasEnded } from './liveness.js';
+import { killProcess, programEnvironment, startDirectly, type DirectStartOptions } from './directStart.js';
 import { spawnProgram, startProgramHere, tieToMainSide, type ProgramOptions, type StartedProgram } from './spawner.js';
 
 export { killProcess, programEnvironment, withoutStoredKeys } from './directStart.js';
@@ -134,9 +133,11 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     };
     const stop = () => {
       const first = options.timeoutSignal ?? 'SIGTERM';
-      killProgram(child, first);
+      killProcess(child, first);
       if (first !== 'SIGKILL') {
-        forced = setTimeout(() => killProgram(child, 'SIGKILL'), options.killGraceMs ?? FORCED_KILL_DELAY_MS);
+        forced = setTimeout(() => killProcess(child, 'SIGKILL'), options.killGraceMs ?? FORCED_KILL_DELAY_MS);
+        // Only a clean-up: it keeps the main side from ending no more than the program does.
+        forced.unref();
         child.once('exit', () => clearTimeout(forced!));
       }
     };
@@ -166,15 +167,6 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     // program's own that keeps the pipes open.
     child.on('close', finish);
   });
-}
-
-function killProgram(child: StartedProgram, signal: NodeJS.Signals): void {
-  if (hasEnded(child)) return;
-  try {
-    child.kill(signal);
-  } catch {
-    // Gone between the check and the signal.
-  }
 }
 
 /**

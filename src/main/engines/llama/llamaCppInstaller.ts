@@ -2,13 +2,13 @@
 // or in Quorvel's own folder for it. Clean-up never runs these (it uses the program shipped in the
 // resources); the settings only report them, and removal touches Quorvel's own copy alone.
 
-import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LlamaCppInstallerResult } from '../../../common/types/records.js';
 import type { DesktopShell } from '../../shell/types.js';
 import { errorText } from '../../../common/errors.js';
+import { runProgram } from '../../core/process/programs.js';
 
 const MANUAL_INSTALL_MESSAGE =
   'Please install llama.cpp manually using Homebrew (macOS): brew install llama.cpp, or ensure the llama-server binary is bundled with the app.';
@@ -61,17 +61,9 @@ export async function readProgramVersion(program: string, env: NodeJS.ProcessEnv
   }
 }
 
-function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    execFile(program, args, { env, timeout: RUN_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (error, stdout, stderr) => {
-      if (error && typeof (error as NodeJS.ErrnoException).code === 'string') {
-        reject(error);
-        return;
-      }
-      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-      resolve({ code, stdout: String(stdout), stderr: String(stderr) });
-    });
-  });
+async function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
+  const { code, stdout, stderr } = await runProgram(program, args, { env, timeoutMs: RUN_TIMEOUT_MS });
+  return { code: code ?? 1, stdout, stderr };
 }
 
 /** What both llama.cpp installers share: Quorvel's own folder, the program found, and its version. */

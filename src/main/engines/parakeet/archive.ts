@@ -2,10 +2,10 @@
 // and checked first, so an archive that would write outside its folder, or plant a link there,
 // is refused before anything of it lands on disk.
 
-import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { debugLogger } from '../../core/debugLogger.js';
+import { runProgram } from '../../core/process/programs.js';
 import { checkParakeetModelFolder, writeParakeetManifest } from '../modelFiles.js';
 
 export interface TarRun {
@@ -15,21 +15,14 @@ export interface TarRun {
 }
 
 /** Runs tar with an argument array (never a shell); fails only when it cannot be started. */
-export function runTar(args: string[], options: { tarPath?: string; collectStdout?: boolean } = {}): Promise<TarRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(options.tarPath ?? 'tar', args, {
-      stdio: ['ignore', options.collectStdout ? 'pipe' : 'ignore', 'pipe'],
-      windowsHide: true,
-      // Listing columns and dates in one known form.
-      env: { ...process.env, LC_ALL: 'C' },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', (error) => reject(new Error(`Failed to start tar process: ${error.message}`)));
-    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-  });
+export async function runTar(args: string[], options: { tarPath?: string; collectStdout?: boolean } = {}): Promise<TarRun> {
+  try {
+    // Listing columns and dates in one known form.
+    const { code, stdout, stderr } = await runProgram(options.tarPath ?? 'tar', args, { env: { ...process.env, LC_ALL: 'C' } });
+    return { code: code ?? -1, stdout: options.collectStdout ? stdout : '', stderr };
+  } catch (error) {
+    throw new Error(`Failed to start tar process: ${(error as Error).message}`);
+  }
 }
 
 export interface ArchiveMember {

@@ -2,7 +2,7 @@
 // model folder, ready once it says "Listening on:", watched while it runs, and given each
 // recording as one binary frame over its own websocket connection.
 
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess } from '../../core/process/programs.js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -2,11 +2,11 @@
 // and listens on a Unix socket beside it; a second launch finds the lock taken, reaches the
 // socket, hands over its arguments and ends.
 
-import { spawnSync } from 'node:child_process';
 import { chmodSync, closeSync, constants, mkdirSync, openSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { debugLogger } from '../../core/debugLogger.js';
+import { runProgramSync } from '../../core/process/programs.js';
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -39,7 +39,7 @@ export type InstanceLock = { held: true; release(): void } | { held: false; reas
 export function takeInstanceLock(lockPath: string): InstanceLock {
   mkdirSync(path.dirname(lockPath), { recursive: true });
   const fd = openSync(lockPath, constants.O_RDWR | constants.O_CREAT, 0o600);
-  const result = spawnSync('flock', ['--nonblock', '--exclusive', '--conflict-exit-code', '75', '3'], {
+  const result = runProgramSync('flock', ['--nonblock', '--exclusive', '--conflict-exit-code', '75', '3'], {
     stdio: ['ignore', 'ignore', 'pipe', fd],
     timeout: 5000,
   });

@@ -2,11 +2,11 @@
 // checks its digest and its member list, and unpacks llama-cli into Quorvel's own folder.
 
 import { createHash } from 'node:crypto';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DownloadError, downloadFile, type DownloadOptions } from '../../../core/download.js';
+import { runProgram } from '../../../core/process/programs.js';
 import { memberProblem, parseListing, runTar, type ArchiveMember } from '../../parakeet/archive.js';
 import { llamaCppInstallDir, LlamaCppProgram, type LlamaCppFolderOptions } from '../llamaCppInstaller.js';
 import { errorText } from '../../../../common/errors.js';
@@ -23,16 +23,9 @@ export interface CliInstallerOptions extends LlamaCppFolderOptions {
 
 const MAX_REDIRECTS = 5;
 
-function run(program: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: { ...process.env, LC_ALL: 'C' } });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-  });
+async function run(program: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  const { code, stdout, stderr } = await runProgram(program, args, { env: { ...process.env, LC_ALL: 'C' } });
+  return { code: code ?? -1, stdout, stderr };
 }
 
 // "-rw-r--r--  3.0 unx      123 bx defN 24-May-01 12:00 folder/file" (zipinfo's long form).

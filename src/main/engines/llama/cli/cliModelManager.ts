@@ -2,14 +2,13 @@
 // model and its printed output is filtered down to the generated text. Nothing in the running
 // application loads this module; local clean-up goes through llama-server.
 
-import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { getLocalProviders, getDownloadUrl, type LocalProviderData, type ModelDefinition } from '../../catalogue.js';
 import { DownloadError, downloadFile, type DownloadOptions } from '../../../core/download.js';
-import { FORCED_KILL_DELAY_MS, killProcess } from '../../../core/process/process.js';
+import { FORCED_KILL_DELAY_MS, runProgram, type RunOutcome } from '../../../core/process/programs.js';
 import { ModelError, ModelNotFoundError } from '../modelErrors.js';
 import { errorText } from '../../../../common/errors.js';
 import { inferenceConfig as sharedConfig, type InferenceConfig, type InferenceConfigManager } from './inferenceConfig.js';
@@ -223,11 +222,10 @@ export class ModelManager {
     return records;
   }
 
-  private onSearchPath(name: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      // The name is the one argument of "which": no shell ever sees it.
-      execFile('which', [name], { env: this.options.env ?? process.env, windowsHide: true }, (error) => resolve(!error));
-    });
+  private async onSearchPath(name: string): Promise<boolean> {
+    // The name is the one argument of "which": no shell ever sees it.
+    const found = await runProgram('which', [name], { env: this.options.env }).catch(() => null);
+    return found?.code === 0;
   }
 
   async ensureLlamaCpp(): Promise<boolean> {
@@ -266,46 +264,30 @@ export class ModelManager {
     try {
       // llama-cli drops the file's last line feed; one more keeps the prompt as it was written.
       await fsp.writeFile(promptFile, `${text}\n`, { mode: 0o600 });
-      const output = await this.runProgram(buildCliArgs(this.modelPath(found.model), promptFile, config), config.timeout);
+      const output = await this.runCli(buildCliArgs(this.modelPath(found.model), promptFile, config), config.timeout);
       return parseLlamaCppOutput(output);
     } finally {
       await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
-  private runProgram(args: string[], timeoutMs: number): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(this.llamaCppPath as string, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: this.options.env ?? process.env });
-      let stdout = '';
-      let stderr = '';
-      let done = false;
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-      const timer = setTimeout(() => {
-        if (done) return;
-        done = true;
-        killProcess(child, 'SIGTERM');
-        // Still there after the grace: forced.
-        const force = setTimeout(() => killProcess(child, 'SIGKILL'), this.options.killGraceMs ?? FORCED_KILL_DELAY_MS);
-        force.unref();
-        child.once('close', () => clearTimeout(force));
-        reject(new ModelError('INFERENCE_TIMEOUT', 'Inference timeout'));
-      }, timeoutMs);
-      child.on('error', (error) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        reject(new ModelError('INFERENCE_ERROR', `Inference failed: ${error.message}`));
+  private async runCli(args: string[], timeoutMs: number): Promise<string> {
+    let outcome: RunOutcome;
+    try {
+      outcome = await runProgram(this.llamaCppPath as string, args, {
+        env: this.options.env,
+        timeoutMs,
+        settleOnTimeout: true,
+        killGraceMs: this.options.killGraceMs ?? FORCED_KILL_DELAY_MS,
       });
-      child.on('close', (code) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        if (code === 0) resolve(stdout);
-        else reject(new ModelError('INFERENCE_ERROR', `Inference failed: ${stderr}`));
-      });
-    });
+    } catch (error) {
+      throw new ModelError('INFERENCE_ERROR', `Inference failed: ${(error as Error).message}`);
+    }
+    if (outcome.timedOut) throw new ModelError('INFERENCE_TIMEOUT', 'Inference timeout');
+    if (outcome.code === 0) return outcome.stdout;
+    throw new ModelError('INFERENCE_ERROR', `Inference failed: ${outcome.stderr}`);
   }
+
 }
 
 let shared: ModelManager | null = null;
