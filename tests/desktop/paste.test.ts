@@ -10,7 +10,7 @@ import type { PasteSimulationError } from '../../src/main/paste/linuxPaste';
 import { LinuxClipboard } from '../../src/main/shell/linux/clipboard';
 import { findProgram } from '../../src/main/core/process/programs.js';
 import type { DesktopShell, ShellClipboard } from '../../src/main/shell/types';
-import { pollUntil, startX11Session, type X11Session } from '../support/x11Session';
+import { pollUntil, startX11Session, waitForInputFocus, type X11Session } from '../support/x11Session';
 import { describeWith } from '../support/prerequisites.js';
 import { openTerminal, type TerminalOptions } from './terminal.js';
 import { openSlowWindow } from './slowWindow.js';
@@ -134,6 +134,7 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
       if (id) {
         const first = id.split('\n')[0];
         await session.xdotool('windowactivate', '--sync', first);
+        await waitForInputFocus(session, first);
         return first;
       }
       await sleep(50);
@@ -217,14 +218,20 @@ describeWith(missing.length > 0 ? `missing ${missing.join(', ')} (scripts/setup.
     expect(await typed()).toBe('held for the target program');
   });
 
+  // The user copies once the target has read the dictation, before the restore would run.
   it("keeps the user's own copy made during the restore delay", async () => {
-    const typed = await openEntry('QPasteTwo');
-    await clipboard.writeText('older text');
-    await manager().pasteText('second dictation');
-    await clipboard.writeText('copied just now');
-    await sleep(500);
-    expect(await clipboard.readText()).toBe('copied just now');
-    expect(await typed()).toBe('second dictation');
+    const target = await openSlowWindow(session.display, 'QPasteTwo');
+    try {
+      await focusWindow('QPasteTwo');
+      await clipboard.writeText('older text');
+      await manager().pasteText('second dictation');
+      expect(await target.readClipboard()).toBe('second dictation');
+      await clipboard.writeText('copied just now');
+      await sleep(500);
+      expect(await clipboard.readText()).toBe('copied just now');
+    } finally {
+      target.close();
+    }
   });
 
   it('recognises a terminal with the system xdotool and pastes with its own keys', async () => {

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { X11Session } from '../support/x11Session.js';
+import { waitForInputFocus, type X11Session } from '../support/x11Session.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -57,6 +57,7 @@ export async function openTerminal(session: X11Session, title: string, options: 
   const ended = new Promise((resolve) => child.once('exit', resolve)).then(() => (closed = true));
   const windowId = await findWindow(session, title);
   await session.xdotool('windowactivate', '--sync', windowId);
+  await waitForInputFocus(session, windowId);
   return {
     child,
     windowId,

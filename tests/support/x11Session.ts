@@ -145,6 +145,14 @@ export async function windowGeometry(env: NodeJS.ProcessEnv, xid: number): Promi
 }
 
 /**
+ * Waits until the keyboard focus is on the window: the window manager marks a window active before
+ * the X server has moved the focus to it, and keys sent in between go to the window before it.
+ */
+export async function waitForInputFocus(session: X11Session, windowId: string, timeoutMs = 3000): Promise<void> {
+  await pollUntil(() => session.xdotool('getwindowfocus').catch(() => ''), (focused) => focused === windowId, timeoutMs);
+}
+
+/**
  * Polls `probe` until `ok` holds or the time is up and answers the last value either way, so the
  * caller's assertion says what was seen (and a wait for something that must not happen works).
  */
