@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnerReady, spawnProgram, startSpawner, stopSpawner, type ProgramOptions, type StartedProgram } from './spawner.js';
+import { runProgram } from './programs.js';
 
 /** Running, not merely a zombie waiting for a parent to collect it. */
 function isAlive(pid: number): boolean {
@@ -187,6 +188,26 @@ describe('the spawner', () => {
       expect(await outcome).toMatchObject({ code: 0 });
       expect(read()).toBe('typed\n');
       expect(isAlive(first)).toBe(false);
+    });
+
+    it('its time-out still ends one it had started, and one stopped before it was known to run is not started', async () => {
+      startSpawner('linux');
+      expect(await spawnerReady()).toBe(true);
+      const { file, read } = marks();
+      const timed = runProgram('sh', ['-c', 'echo "$$" >> "$1"; exec sleep 30', 'sh', file], { quick: true, timeoutMs: 600 });
+      await expect.poll(read).not.toBe('');
+      const pid = spawnerPid()!;
+      process.kill(pid, 'SIGSTOP');
+      const never = spawnProgram('sh', ['-c', 'echo never >> "$1"', 'sh', file]);
+      const neverEnded = ended(never);
+      expect(never.kill('SIGTERM')).toBe(true);
+      process.kill(pid, 'SIGKILL');
+      const began = Date.now();
+      expect(await timed).toMatchObject({ timedOut: true, code: null, signal: 'SIGTERM' });
+      expect(Date.now() - began).toBeLessThan(1500);
+      expect(isAlive(Number(read().trim()))).toBe(false);
+      expect(await neverEnded).toMatchObject({ code: null, signal: 'SIGTERM' });
+      expect(read().trim().split('\n')).toHaveLength(1);
     });
 
     it('the next programs start directly', async () => {

@@ -213,6 +213,8 @@ class SpawnedProgram extends EventEmitter implements StartedProgram {
   signalCode: NodeJS.Signals | null = null;
   private ended = false;
   private inputGiven = false;
+  private pendingInput: string | undefined;
+  private killRequested: NodeJS.Signals | null = null;
   private direct: HereProgram | null = null;
   private orphanSignal: NodeJS.Signals | null = null;
   private orphanPoll: NodeJS.Timeout | null = null;
@@ -241,14 +243,18 @@ class SpawnedProgram extends EventEmitter implements StartedProgram {
         return false;
       }
     }
-    return this.spawner.write({ op: 'kill', id: this.id, signal });
+    // Kept, should the spawner end before it has acted on it.
+    this.killRequested = signal;
+    this.spawner.write({ op: 'kill', id: this.id, signal });
+    return true;
   }
 
   finishInput(data: string): void {
     if (this.ended) return;
-    this.inputGiven = true;
     if (this.direct) this.direct.finishInput(data);
-    else this.spawner.write({ op: 'input', id: this.id, data });
+    else if (this.spawner.write({ op: 'input', id: this.id, data })) this.inputGiven = true;
+    // The spawner is going: the input waits for the program's start from here.
+    else this.pendingInput = data;
   }
 
   answer(message: Answer): void {
@@ -277,6 +283,11 @@ class SpawnedProgram extends EventEmitter implements StartedProgram {
   spawnerEnded(): void {
     if (this.ended) return;
     const started = this.pid !== undefined;
+    if (!started && this.killRequested) {
+      // Stopped before it was known to run: it is not started again.
+      this.finish(null, this.killRequested);
+      return;
+    }
     if (started && this.options.holdInput && !this.inputGiven) {
       // Its input went with the spawner before a word of it was written: it has done nothing.
       try {
@@ -286,9 +297,11 @@ class SpawnedProgram extends EventEmitter implements StartedProgram {
       }
     } else if (started) {
       this.followOrphan();
+      if (this.killRequested) this.kill(this.killRequested);
       return;
     }
     this.startDirectly();
+    if (this.pendingInput !== undefined) this.direct?.finishInput(this.pendingInput);
   }
 
   private startDirectly(): void {
