@@ -21,6 +21,7 @@ appendFileSync('builds.log', 'built\\n');
 `;
 
 let root: string;
+const PACKAGE = { name: 'stamp-fixture', private: true, type: 'module', scripts: { build: 'node build.mjs' } };
 // Only what npm itself needs: the test runner's own NODE_ENV is a build setting.
 const env = { PATH: process.env.PATH, HOME: process.env.HOME };
 const write = (file: string, text: string) => {
@@ -31,10 +32,13 @@ const builds = () => readFileSync(path.join(root, 'builds.log'), 'utf8').split('
 
 beforeEach(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'quorvel-stamp-'));
-  write('package.json', JSON.stringify({ name: 'stamp-fixture', private: true, type: 'module', scripts: { build: 'node build.mjs' } }));
+  write('package.json', JSON.stringify(PACKAGE));
   write('build.mjs', BUILD_PROGRAM);
   write('package-lock.json', '{"lockfileVersion":3}');
   write('tsconfig.main.json', '{}');
+  write('tsconfig.base.json', '{}');
+  write('vite.config.ts', 'export default {};\n// as first built');
+  write('.env.local', 'OPENAI_BASE_URL=http://127.0.0.1:1');
   write('index.html', '<!doctype html>');
   write('src/main/app/main.ts', 'export {};');
   write('src/main/app/main.test.ts', 'export {};');
@@ -54,7 +58,15 @@ describe('building only when what the build reads changed', () => {
     ['a new file in public/', true, () => write('public/icon.png', 'png')],
     ['a changed lock file', true, () => write('package-lock.json', '{"lockfileVersion":3,"packages":{}}')],
     ['a changed TypeScript project', true, () => write('tsconfig.main.json', '{"compilerOptions":{}}')],
-    ['a .env file the page build loads', true, () => write('.env', 'OPENAI_BASE_URL=http://127.0.0.1:1')],
+    // Every .env file the page build loads, for every mode (the shipped build is "production").
+    ...['.env', '.env.local', '.env.production', '.env.production.local', '.env.development'].map(
+      (file): [string, boolean, () => void] => [`${file} written, which the page build loads`, true, () => write(file, 'QUORVEL_OPENAI_BASE_URL=http://127.0.0.1:3')],
+    ),
+    ['an edited .env.local', true, () => appendFileSync(path.join(root, '.env.local'), '\nWHISPER_BASE_URL=http://127.0.0.1:2')],
+    ['the page build\'s configuration', true, () => write('vite.config.ts', 'export default {};')],
+    ['the page', true, () => write('index.html', '<!doctype html><title>x</title>')],
+    ['the shared TypeScript settings', true, () => write('tsconfig.base.json', '{"compilerOptions":{"strict":true}}')],
+    ['a package setting', true, () => write('package.json', JSON.stringify({ ...PACKAGE, version: '2.0.0' }))],
     ['a build setting in the environment', true, () => {}, { OPENAI_BASE_URL: 'http://127.0.0.1:1' }],
     ['an edited test, which no build compiles', false, () => appendFileSync(path.join(root, 'src/main/app/main.test.ts'), '\n// edited')],
   ])('%s: builds %s', async (_case, expected, change, extraEnv = {}) => {
