@@ -23,7 +23,8 @@ const STAMP = 'dist-main/.build-stamp';
 // Tests are compiled by neither build, so editing one never calls for a new build.
 const isTest = (name) => /\.test\.tsx?$/.test(name);
 
-function inputFiles(root) {
+/** The files the stamp's digest reads, relative to the project root and sorted. */
+export function inputFiles(root) {
   const files = [];
   const walk = (relative) => {
     const stat = statSync(path.join(root, relative), { throwIfNoEntry: false });

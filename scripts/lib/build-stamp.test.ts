@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { baseUrlDefines } from '../../vite.config.js';
-import { BUILD_ENV, buildIfChanged } from './build-stamp.mjs';
+import { compile } from '@tailwindcss/node';
+import { Scanner } from '@tailwindcss/oxide';
+import { fileURLToPath } from 'node:url';
+import { BUILD_ENV, buildIfChanged, inputFiles } from './build-stamp.mjs';
 
 // A project in a temporary folder whose `npm run build` is a small program: it writes both builds'
 // outputs and counts its runs, or fails while a file named `broken` exists.
@@ -95,4 +98,20 @@ describe('building only when what the build reads changed', () => {
 it('covers every build setting the page build takes from the environment', () => {
   const names = Object.keys(baseUrlDefines({})).map((key) => key.replace('import.meta.env.', ''));
   expect(BUILD_ENV).toEqual(expect.arrayContaining([...names, 'VITE_FONT_STYLESHEET_URL', 'NODE_ENV']));
+});
+
+it('reads every file the page build scans for its style classes', async () => {
+  // The scan as the page build's style plugin does it: the stylesheet's own sources, or the whole
+  // project (the page build's root) when it names none.
+  const repo = fileURLToPath(new URL('../..', import.meta.url));
+  const stylesheet = path.join(repo, 'src/renderer/index.css');
+  const compiler = await compile(readFileSync(stylesheet, 'utf8'), { base: path.dirname(stylesheet), onDependency: () => {} });
+  const whole = { base: repo, pattern: '**/*', negated: false };
+  const roots = compiler.root === 'none' ? [] : compiler.root === null ? [whole] : [{ ...compiler.root, negated: false }];
+  const scanner = new Scanner({ sources: [...roots, ...compiler.sources] });
+  scanner.scan();
+  const scanned = scanner.files.map((file) => path.relative(repo, file));
+  expect(scanned).toContain('src/renderer/components/DictationPanel.tsx');
+  const inputs = new Set(inputFiles(repo));
+  expect(scanned.filter((file) => !inputs.has(file))).toEqual([]);
 });

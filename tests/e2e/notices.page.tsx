@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ConfirmDialog } from '../../src/renderer/components/ui/ConfirmDialog';
 import { ToastProvider, useToast } from '../../src/renderer/components/ui/Toast';
 import { useDialogs } from '../../src/renderer/hooks/useDialogs';
-import '../../src/renderer/index.css';
+import './pages.css';
 
 function NoticesPage() {
   const { toast } = useToast();

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AlertDialog } from '../../src/renderer/components/ui/AlertDialog';
 import { useDialogs } from '../../src/renderer/hooks/useDialogs';
 import { usePermissions } from '../../src/renderer/hooks/usePermissions';
-import '../../src/renderer/index.css';
+import './pages.css';
 
 function PermissionsPage() {
   const { alertDialog, showAlertDialog, hideAlertDialog } = useDialogs();

@@ -11,7 +11,7 @@ import { useSettings } from '../../src/renderer/hooks/useSettings';
 import { getModelProvider, modelRegistry } from '../../src/renderer/models/ModelRegistry';
 import AudioManager from '../../src/renderer/services/audioManager';
 import reasoningService from '../../src/renderer/services/ReasoningService';
-import '../../src/renderer/index.css';
+import './pages.css';
 
 declare global {
   interface Window {
