@@ -302,7 +302,7 @@ describe('what a log keeps', () => {
     expect(line.length).toBeLessThan(16384 + 200);
   });
 
-  it('writes every field named like a credential as "[redacted]", nested ones too, and keeps flags and lengths', async () => {
+  it('writes every field named like a credential as "[redacted]", nested ones too, and keeps flags, lengths and hotkeys', async () => {
     const { logger } = await readyLogger('debug');
     const secrets = ['sk-live-1', 'Bearer tok-2', 'gsk-3', 'pw-4', 'sec-5', 'ref-6', 'ant-7'];
     const meta = {
@@ -315,6 +315,8 @@ describe('what a log keeps', () => {
       hasApiKey: true,
       keyLength: 51,
       model: 'gpt-4o-mini',
+      hotkey: 'Alt+R',
+      newHotkey: 'F8',
     };
     logger.info('record meta', meta);
     logger.logEntry({ level: 'info', message: 'from the page', meta: { apikey: secrets[6] } });
@@ -334,6 +336,8 @@ describe('what a log keeps', () => {
       hasApiKey: true,
       keyLength: 51,
       model: 'gpt-4o-mini',
+      hotkey: 'Alt+R',
+      newHotkey: 'F8',
     });
     expect(text).toContain('"apikey": "[redacted]"');
     // What the console shows is the same copy, and the caller's record is left as it was.

@@ -72,6 +72,8 @@ export const REDACTED = '[redacted]';
  * presence flag or a key's length tells the reader something and holds no secret.
  */
 const SECRET_FIELD = /key|token|secret|password|authorization/i;
+/** A hotkey names keys of the keyboard, and is what the hotkey lines of the log are for. */
+const HOTKEY_FIELD = /hotkey$/i;
 
 class Circular extends Error {}
 
@@ -97,7 +99,8 @@ function safeCopy(value: unknown, ancestors: Set<object>): unknown {
     const copy: Record<string, unknown> = {};
     for (const [field, item] of Object.entries(value)) {
       const keep = item === null || item === undefined || typeof item === 'boolean' || typeof item === 'number';
-      copy[field] = SECRET_FIELD.test(field) && !keep ? REDACTED : safeCopy(item, ancestors);
+      const secret = SECRET_FIELD.test(field) && !HOTKEY_FIELD.test(field);
+      copy[field] = secret && !keep ? REDACTED : safeCopy(item, ancestors);
     }
     return copy;
   } finally {
