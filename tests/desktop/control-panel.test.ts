@@ -85,10 +85,9 @@ describeWith(dictationSkipReason())('control panel of the running application', 
     expect(app.server.requestsTo('/v1/audio/transcriptions')).toHaveLength(1);
   }, 90000);
 
-  // The shell takes the drag's starting point when the page's "start" reaches it; on a machine busy
-  // with the whole suite the first pointer step can come before that, and the window then trails
-  // the pointer by that step. Another try tells that apart from a drag that does not follow.
-  it('moves by its title bar, and a double click there maximises and restores it', { retry: 2 }, async () => {
+  // The first pointer step comes at once after the press, before the shell has heard of the drag:
+  // the window still keeps the point it was pressed at under the pointer.
+  it('moves by its title bar, and a double click there maximises and restores it', async () => {
     const before = await app.geometry(panel);
     const grab = { x: before.x + Math.round(before.width / 2), y: before.y + 24 };
     await app.session.xdotool('mousemove', '--sync', String(grab.x), String(grab.y));

@@ -12,7 +12,7 @@ describe('title bar presses in the page', () => {
     const doc = document.implementation.createHTMLDocument('page');
     doc.body.innerHTML = '<div data-drag-region><span id="gap">Quorvel</span><button id="close">x</button><div data-no-drag><span id="group">g</span></div></div><p id="body">text</p>';
     const sent: unknown[] = [];
-    const target = { document: doc, addEventListener: () => undefined, __binding: (message: unknown) => (sent.push(message), Promise.resolve()) };
+    const target = { document: doc, devicePixelRatio: 2, addEventListener: () => undefined, __binding: (message: unknown) => (sent.push(message), Promise.resolve()) };
     installDragRegion({ bindingName: '__binding' }, target);
     const press = (id: string, init: MouseEventInit = {}) => doc.getElementById(id)!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, detail: 1, ...init }));
     const release = () => doc.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
@@ -20,7 +20,12 @@ describe('title bar presses in the page', () => {
   }
 
   it.each([
-    ['the bar itself starts a move, the release ends it', 'gap', {}, [{ kind: 'drag', phase: 'start' }, { kind: 'drag', phase: 'end' }]],
+    [
+      'the bar itself starts a move from the point pressed, in screen pixels, and the release ends it',
+      'gap',
+      { screenX: 300, screenY: 41 },
+      [{ kind: 'drag', phase: 'start', at: { x: 600, y: 82 } }, { kind: 'drag', phase: 'end' }],
+    ],
     ['a button in the bar keeps its click', 'close', {}, []],
     ['a part marked no-drag keeps its clicks', 'group', {}, []],
     ['the page below the bar is no drag region', 'body', {}, []],
@@ -35,6 +40,10 @@ describe('title bar presses in the page', () => {
 
   it('knows its own messages only', () => {
     expect(isDragRegionMessage({ kind: 'drag', phase: 'start' })).toBe(true);
+    expect(isDragRegionMessage({ kind: 'drag', phase: 'start', at: { x: 10, y: -4 } })).toBe(true);
+    expect(isDragRegionMessage({ kind: 'drag', phase: 'start', at: { x: 'a', y: 4 } })).toBe(false);
+    expect(isDragRegionMessage({ kind: 'drag', phase: 'start', at: { x: Infinity, y: 4 } })).toBe(false);
+    expect(isDragRegionMessage({ kind: 'drag', phase: 'start', at: null })).toBe(false);
     expect(isDragRegionMessage({ kind: 'drag', phase: 'resize' })).toBe(false);
     expect(isDragRegionMessage({ kind: 'invoke', channel: 'x', args: [] })).toBe(false);
   });
@@ -73,6 +82,15 @@ describe('the window follows the pointer', () => {
     vi.advanceTimersByTime(DRAG_FOLLOW_INTERVAL_MS * 3);
     expect(moves).toHaveLength(1);
     expect(mover.moving).toBe(false);
+  });
+
+  it('keeps the offset of the point pressed, though the pointer moved on before the move started', () => {
+    const { window, mover, moves, point } = rig();
+    point(530, 320);
+    mover.start(window, { x: 500, y: 300 });
+    vi.advanceTimersByTime(DRAG_FOLLOW_INTERVAL_MS);
+    expect(moves).toEqual([[430, 300]]);
+    mover.stop();
   });
 
   it('leaves a maximised window where it is, and gives up on a window gone or a release never reported', () => {

@@ -14,11 +14,16 @@ export const DRAG_LONGEST_MS = 60_000;
 export interface DragRegionMessage {
   kind: typeof DRAG_MESSAGE_KIND;
   phase: 'start' | 'end' | 'toggle-maximize';
+  /** With 'start': where the pointer was pressed, in screen pixels. */
+  at?: Point;
 }
+
+const isCoordinate = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < 1e6;
 
 export function isDragRegionMessage(message: unknown): message is DragRegionMessage {
   if (!message || typeof message !== 'object') return false;
-  const { kind, phase } = message as { kind?: unknown; phase?: unknown };
+  const { kind, phase, at } = message as { kind?: unknown; phase?: unknown; at?: unknown };
+  if (at !== undefined && (!at || typeof at !== 'object' || !isCoordinate((at as Point).x) || !isCoordinate((at as Point).y))) return false;
   return kind === DRAG_MESSAGE_KIND && (phase === 'start' || phase === 'end' || phase === 'toggle-maximize');
 }
 
@@ -28,10 +33,10 @@ export function installDragRegion(config: { bindingName: string }, target: any =
   if (!doc) return;
   const INTERACTIVE = 'button, a, input, textarea, select, [role="button"], [role="switch"], [role="tab"], [data-no-drag]';
   let dragging = false;
-  const send = (phase: 'start' | 'end' | 'toggle-maximize') => {
+  const send = (phase: 'start' | 'end' | 'toggle-maximize', at?: { x: number; y: number }) => {
     const binding = target[config.bindingName];
     if (typeof binding !== 'function') return;
-    Promise.resolve(binding({ kind: 'drag', phase })).catch(() => undefined);
+    Promise.resolve(binding(at ? { kind: 'drag', phase, at } : { kind: 'drag', phase })).catch(() => undefined);
   };
   const inRegion = (element: any) => {
     if (!element || typeof element.closest !== 'function') return false;
@@ -39,7 +44,7 @@ export function installDragRegion(config: { bindingName: string }, target: any =
   };
   doc.addEventListener(
     'mousedown',
-    (event: { button: number; detail: number; target: unknown; preventDefault(): void }) => {
+    (event: { button: number; detail: number; screenX: number; screenY: number; target: unknown; preventDefault(): void }) => {
       if (event.button !== 0 || !inRegion(event.target)) return;
       event.preventDefault();
       if (event.detail >= 2) {
@@ -49,7 +54,9 @@ export function installDragRegion(config: { bindingName: string }, target: any =
         return;
       }
       dragging = true;
-      send('start');
+      // The press's own point: the pointer may have moved on by the time the shell reads it.
+      const scale = target.devicePixelRatio || 1;
+      send('start', { x: Math.round(event.screenX * scale), y: Math.round(event.screenY * scale) });
     },
     true,
   );
@@ -86,11 +93,12 @@ export class WindowMover {
     return this.timer !== null;
   }
 
-  async start(window: MovableWindow): Promise<void> {
+  /** `pressedAt`: where the bar was pressed, when known; else the pointer now. */
+  async start(window: MovableWindow, pressedAt?: Point): Promise<void> {
     this.stop();
     // A maximised window stays where the window manager put it.
     if (window.isDestroyed() || window.isMaximized()) return;
-    const origin = this.pointer();
+    const origin = pressedAt ?? this.pointer();
     const generation = ++this.generation;
     const [x, y] = window.currentPosition ? await window.currentPosition() : window.getPosition();
     // Released, or pressed again, while the position was read.

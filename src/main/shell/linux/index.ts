@@ -178,7 +178,7 @@ export class LinuxShell implements DesktopShell {
 
   private moveByTitleBar(window: LinuxWindow, message: DragRegionMessage): void {
     this.windowMover ??= new WindowMover(() => this.screen.getCursorScreenPoint());
-    if (message.phase === 'start') void this.windowMover.start(window);
+    if (message.phase === 'start') void this.windowMover.start(window, message.at);
     else if (message.phase === 'end') this.windowMover.stop();
     else if (window.isMaximized()) window.unmaximize();
     else window.maximize();
