@@ -167,6 +167,35 @@ describeWith(skipReason)('a transparent window on an X11 desktop', () => {
     expect(await clicksIn(panel)).toHaveLength(2);
   });
 
+  it('leaves out what a scrolling box hides of its content', async () => {
+    await panel.runInPage(() => {
+      const doc = (globalThis as any).document;
+      // A notice's place: fixed, at most 100 px high, its long content scrolling inside.
+      const box = doc.createElement('div');
+      box.id = 'scroller';
+      box.style.cssText = 'position:fixed;left:16px;top:16px;width:150px;max-height:100px;overflow-y:auto';
+      const content = doc.createElement('div');
+      content.style.cssText = 'height:300px;background:#fff;border-radius:8px';
+      content.textContent = 'A long message';
+      box.append(content);
+      doc.body.append(box);
+    }, undefined);
+    const { bounding } = await until(panelShape, (s) => covers(s.bounding, 20, 20), 2000);
+    for (const [x, y] of [
+      [20, 20],
+      [140, 112],
+      [20, 115],
+    ]) {
+      expect(covers(bounding, x, y), `${x},${y}`).toBe(true);
+    }
+    expect(covers(bounding, 20, 120)).toBe(false);
+    expect(covers(bounding, 20, 200)).toBe(false);
+    expect(covers(bounding, 200, 200)).toBe(true);
+
+    await panel.runInPage(() => (globalThis as any).document.getElementById('scroller').remove(), undefined);
+    await until(panelShape, (s) => !covers(s.bounding, 20, 20), 2000);
+  });
+
   it('follows the page as it adds and removes painted parts', async () => {
     await panel.runInPage(() => {
       const tip = (globalThis as any).document.createElement('div');

@@ -184,29 +184,53 @@ export function installPaintedRegion(config: PaintedRegionConfig | null, target:
     const offsetY = Math.max(0, target.outerHeight - viewHeight);
     const boxes: PaintedBox[] = [];
     const elements: any[] = [];
-    const add = (rect: { left: number; top: number; right: number; bottom: number }, radii?: PaintedBox['radii']) => {
+    type Clip = { left: number; top: number; right: number; bottom: number };
+    const view: Clip = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+    const add = (rect: Clip, radii?: PaintedBox['radii'], clip: Clip = view) => {
       const left = Math.max(0, rect.left);
       const top = Math.max(0, rect.top);
       const right = Math.min(viewWidth, rect.right);
       const bottom = Math.min(viewHeight, rect.bottom);
       if (right <= left || bottom <= top) return;
+      // What a scrolling or clipping box around it hides is not painted: cut there, with square
+      // corners on the cut edges.
+      const cut = { left: Math.max(rect.left, clip.left), top: Math.max(rect.top, clip.top), right: Math.min(rect.right, clip.right), bottom: Math.min(rect.bottom, clip.bottom) };
+      if (cut.right <= cut.left || cut.bottom <= cut.top) return;
+      const corners = radii ? ([...radii] as NonNullable<PaintedBox['radii']>) : undefined;
+      if (corners) {
+        const square = (...indexes: number[]) => indexes.forEach((index) => (corners[index] = 0));
+        if (cut.top > rect.top) square(0, 1, 2, 3);
+        if (cut.right < rect.right) square(2, 3, 4, 5);
+        if (cut.bottom < rect.bottom) square(4, 5, 6, 7);
+        if (cut.left > rect.left) square(6, 7, 0, 1);
+      }
       boxes.push({
-        // Radii stay those of the unclipped box: the clipped edge is straight anyway when it matters.
-        left: (rect.left + offsetX) * scale,
-        top: (rect.top + offsetY) * scale,
-        right: (rect.right + offsetX) * scale,
-        bottom: (rect.bottom + offsetY) * scale,
-        radii: radii?.map((r) => r * scale) as PaintedBox['radii'],
+        // Radii stay those of the unclipped box at the window's edges: the edge is straight anyway when it matters.
+        left: (cut.left + offsetX) * scale,
+        top: (cut.top + offsetY) * scale,
+        right: (cut.right + offsetX) * scale,
+        bottom: (cut.bottom + offsetY) * scale,
+        radii: corners?.map((r) => r * scale) as PaintedBox['radii'],
       });
     };
     const root = doc.documentElement;
     const body = doc.body;
-    const visit = (el: any): void => {
+    const visit = (el: any, outerClip: Clip): void => {
       const style = target.getComputedStyle(el);
       if (style.display === 'none') return;
+      // A fixed box escapes the scrolling boxes around it (none of ours sits in a transformed one).
+      const clip = style.position === 'fixed' ? view : outerClip;
       if (Number.parseFloat(style.opacity) === 0) return;
       // The page's own canvas, body and mount point are what "transparent" asks to leave out.
       const container = el === root || el === body || (el.id === 'root' && el.parentElement === body);
+      // Its content is cut to its padding box when it scrolls or clips (the page's own canvas scrolls the window instead).
+      let inner = clip;
+      if (el !== root && el !== body && (style.overflowX !== 'visible' || style.overflowY !== 'visible')) {
+        const box = el.getBoundingClientRect();
+        const left = box.left + el.clientLeft;
+        const top = box.top + el.clientTop;
+        inner = { left: Math.max(clip.left, left), top: Math.max(clip.top, top), right: Math.min(clip.right, left + el.clientWidth), bottom: Math.min(clip.bottom, top + el.clientHeight) };
+      }
       if (style.visibility === 'visible') {
         const rect = el.getBoundingClientRect();
         if (rect.width > 0 && rect.height > 0 && paints(el, style, container)) {
@@ -240,6 +264,7 @@ export function installPaintedRegion(config: PaintedRegionConfig | null, target:
           add(
             { left: rect.left - reach, top: rect.top - reach, right: rect.right + reach, bottom: rect.bottom + reach },
             radii.map((r) => r * fit) as PaintedBox['radii'],
+            clip,
           );
           elements.push(el);
         }
@@ -248,15 +273,15 @@ export function installPaintedRegion(config: PaintedRegionConfig | null, target:
             if (node.nodeType !== 3 || !/\S/.test(node.data)) continue;
             const range = doc.createRange();
             range.selectNodeContents(node);
-            for (const line of range.getClientRects()) add(line);
+            for (const line of range.getClientRects()) add(line, undefined, inner);
             if (!elements.includes(el)) elements.push(el);
           }
         }
       }
       if (REPLACED.has(el.localName)) return;
-      for (const child of el.children) visit(child);
+      for (const child of el.children) visit(child, inner);
     };
-    if (root) visit(root);
+    if (root) visit(root, view);
     const width = Math.ceil((offsetX * 2 + viewWidth) * scale);
     const height = Math.ceil((offsetY + viewHeight) * scale);
     return { rects: bandedRegion(boxes, width, height, config.bandHeight, config.maxRects), elements };
