@@ -17,7 +17,9 @@ const skipReason = dictationSkipReason();
 const SHOTS = path.resolve('tests/.tmp/dictation-cleanup-failed');
 const TRANSCRIPTIONS = '/v1/audio/transcriptions';
 const SPOKEN = 'please book the small meeting room';
-const REFUSAL = 'request (1086 tokens) exceeds the available context size (512 tokens)';
+// llama.cpp's server's own words, then what the user can do about them.
+const REFUSAL = 'request (1086 tokens) exceeds the available context size (512 tokens), try increasing it';
+const WHAT_TO_DO = "The request is longer than the model's context on this server: raise the server's context size, or shorten the prompt under AI Prompts.";
 
 describeWith(skipReason)('a dictation whose clean-up fails', () => {
   let app: DictationApp;
@@ -71,7 +73,7 @@ describeWith(skipReason)('a dictation whose clean-up fails', () => {
     }
   }
 
-  it("pastes and saves the transcript when the endpoint refuses the clean-up, and shows the server's reason", async () => {
+  it("pastes and saves the transcript when the endpoint refuses a clean-up longer than its context, and shows the server's reason and what to do", async () => {
     app.server.answer(TRANSCRIPTIONS, { json: { text: ` ${SPOKEN} ` } });
     // llama.cpp's server has no Responses interface and refuses a prompt longer than its context.
     app.server.answer('/v1/chat/completions', { status: 400, json: { error: { code: 400, message: REFUSAL, type: 'exceed_context_size_error', n_prompt_tokens: 1086, n_ctx: 512 } } });
@@ -84,7 +86,7 @@ describeWith(skipReason)('a dictation whose clean-up fails', () => {
     const rows = await app.historyRows(1);
     expect(rows.map((row) => row.text)).toEqual([SPOKEN]);
     expect(await typed()).toBe(SPOKEN);
-    expect(app.app.output()).toContain(REFUSAL);
+    expect(app.app.output()).toContain(`${REFUSAL}. ${WHAT_TO_DO}`);
     expect(app.server.requestsTo('/v1/chat/completions')).toHaveLength(1);
     await sleep(4000);
   }, 60000);
@@ -106,7 +108,7 @@ describeWith(skipReason)('a dictation whose clean-up fails', () => {
     expect(rows.at(-1)?.text).toBe(SPOKEN);
     expect(await typed()).toBe(SPOKEN);
     const logged = app.app.lines.filter((entry) => entry.at >= warned).map((entry) => entry.text).join('\n');
-    expect(logged).toContain("reason: 'No answer from 127.0.0.1: Failed to fetch'");
+    expect(logged).toContain("reason: '127.0.0.1 closed the connection before it answered. The server may have stopped or restarted.'");
     // Four tries; the browser itself may send a request once more on a connection that broke.
     expect(app.server.requestsTo('/v1/chat/completions').length).toBeGreaterThanOrEqual(4);
   }, 60000);

@@ -10,7 +10,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../../src/main/shell/linux/browser.js';
 import { APP_ORIGIN } from '../../src/main/shell/linux/pages.js';
 import { PANEL_TITLE, CONTROL_PANEL_TITLE, sleep, startAppSession, until, type AppRun, type AppSession } from '../support/appSession.js';
-import { startFakeOpenAI, type FakeOpenAI } from '../support/fakeOpenAI.js';
+import { startFakeOpenAI, type CrossOriginRules, type FakeOpenAI } from '../support/fakeOpenAI.js';
 import { desktopSkipReason } from '../support/x11Session.js';
 
 export { sleep, until };
@@ -64,6 +64,8 @@ export interface DictationOptions {
   onboarded?: boolean;
   /** Arguments after the entry, e.g. ['--log-level', 'debug']. */
   args?: string[];
+  /** What the loopback service says to pages of other origins; it allows them unless told otherwise. */
+  crossOrigin?: CrossOriginRules;
 }
 
 /** Writes the panel's settings into the browser profile before the application starts, as an earlier run would have. */
@@ -111,7 +113,7 @@ export async function untilReady(app: AppSession, run: AppRun): Promise<void> {
 }
 
 export async function startDictationApp(options: DictationOptions): Promise<DictationApp> {
-  const server = await startFakeOpenAI();
+  const server = await startFakeOpenAI(options.crossOrigin);
   let app: AppSession;
   try {
     app = await startAppSession({

@@ -2,6 +2,8 @@
 // and a focused window of another program that must keep the keyboard focus.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +34,10 @@ const attempt = (left) => {
   window.appBridge.getTranscriptions(1).then(() => report('answered'), (e) => report(String(e && e.message)));
 };
 attempt(60);
+addEventListener('message', (e) => {
+  if (!e.data || !e.data.fetch) return;
+  fetch(e.data.fetch).then(() => parent.postMessage({ fetched: 'reached' }, '*'), () => parent.postMessage({ fetched: 'refused' }, '*'));
+});
 </script>"></iframe>
 <script src="app.js"></script>`,
   );
@@ -39,7 +45,10 @@ attempt(60);
     path.join(dir, 'app.js'),
     `window.toggles = 0;
 window.appBridge.onToggleDictation(() => { window.toggles += 1; });
-window.addEventListener('message', (e) => { if (e.data && e.data.frame) window.frameResult = e.data.frame; });
+window.addEventListener('message', (e) => {
+  if (e.data && e.data.frame) window.frameResult = e.data.frame;
+  if (e.data && e.data.fetched) window.frameFetch = e.data.fetched;
+});
 document.getElementById('where').textContent = location.search || 'panel';`,
   );
   writeFileSync(path.join(dir, 'secret.txt'), 'outside');
@@ -271,6 +280,67 @@ describeWith(skipReason)('Linux desktop shell under Xvfb', () => {
       return { inside, outside, elsewhere, secure: (globalThis as any).isSecureContext };
     }, undefined);
     expect(status).toEqual({ inside: 200, outside: 404, elsewhere: 'blocked', secure: true });
+  });
+
+  it("makes our page's calls to a server that refuses pages of other origins itself, cancels one the page gives up, and lets no foreign frame call out", async () => {
+    const seen: Array<{ method: string; url: string; origin?: string }> = [];
+    let hungUp = false;
+    // As Ollama does: 403 to anything that names an origin, a preflight included.
+    const server = http.createServer((req, res) => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', origin: req.headers.origin });
+      if (req.url === '/hang') {
+        req.socket.once('close', () => (hungUp = true));
+        return;
+      }
+      if (req.headers.origin !== undefined || req.method === 'OPTIONS') {
+        res.writeHead(403);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json', 'x-model-count': '1' });
+      res.end(JSON.stringify({ data: [{ id: 'llama3.2' }] }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const result = await control.runInPage(async (address: string) => {
+        const page = globalThis as any;
+        // A key and a JSON body: a browser would ask the server's leave first.
+        const models = await fetch(`${address}/v1/models`, { headers: { Authorization: 'Bearer sk-user', 'Content-Type': 'application/json' } });
+        const answered = { status: models.status, count: models.headers.get('x-model-count'), body: await models.json() };
+        const controller = new AbortController();
+        setTimeout(() => controller.abort(), 300);
+        const cancelled = await fetch(`${address}/hang`, { signal: controller.signal }).then(
+          () => 'answered',
+          (error: Error) => error.name,
+        );
+        const xhr = await new Promise((resolve) => {
+          const request = new page.XMLHttpRequest();
+          request.open('POST', `${address}/v1/chat/completions`);
+          request.setRequestHeader('Content-Type', 'application/json');
+          request.onload = () => resolve(request.status);
+          request.onerror = () => resolve('failed');
+          request.send('{}');
+        });
+        return { answered, cancelled, xhr };
+      }, base);
+      expect(result).toEqual({ answered: { status: 200, count: '1', body: { data: [{ id: 'llama3.2' }] } }, cancelled: 'AbortError', xhr: 200 });
+      // The page's cancel reached the server: the main side hung up too.
+      expect(await until(() => hungUp, Boolean, 5000)).toBe(true);
+
+      await control.runInPage((address: string) => {
+        (globalThis as any).document.querySelector('iframe').contentWindow.postMessage({ fetch: `${address}/from-frame` }, '*');
+      }, base);
+      expect(await until(() => control.runInPage(() => (globalThis as any).frameFetch as string | undefined, undefined), (found) => found !== undefined)).toBe('refused');
+      expect(seen).toEqual([
+        { method: 'GET', url: '/v1/models', origin: undefined },
+        { method: 'GET', url: '/hang', origin: undefined },
+        { method: 'POST', url: '/v1/chat/completions', origin: undefined },
+      ]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('delivers events to subscribers and runs functions with an argument', async () => {

@@ -27,6 +27,8 @@ export interface RecordedRequest {
 
 export interface ReplyScript {
   status?: number;
+  /** Headers sent besides the content type. */
+  headers?: Record<string, string>;
   /** Answered as application/json. */
   json?: unknown;
   /** Answered as is, with `contentType` (text/plain when absent). */
@@ -46,6 +48,14 @@ export interface ReplyScript {
 
 export type ScriptedReply = ReplyScript | ((request: RecordedRequest) => ReplyScript);
 
+/**
+ * What the service says to pages of other origins: "allow" lets them call (as the cloud services
+ * do); "none" sends no CORS headers and answers no preflight (as LM Studio and many self-hosted
+ * servers do by default); "refuse-origin" answers 403 to any request that names an origin (as
+ * Ollama does to origins outside its list).
+ */
+export type CrossOriginRules = 'allow' | 'none' | 'refuse-origin';
+
 export interface FakeOpenAI {
   /** The base URL of the fake service, ending in /v1. */
   baseUrl: string;
@@ -54,6 +64,8 @@ export interface FakeOpenAI {
   requestsTo(path: string): RecordedRequest[];
   /** Answers every later request to `path` this way (a list is used up one reply per request, the last one repeating). */
   answer(path: string, reply: ScriptedReply | ScriptedReply[]): void;
+  /** Changes the service's cross-origin rules from the next request on. */
+  crossOrigin: CrossOriginRules;
   reset(): void;
   close(): Promise<void>;
 }
@@ -95,8 +107,9 @@ function checkTranscriptionForm(parts: MultipartPart[] | undefined): string | nu
   return null;
 }
 
-export async function startFakeOpenAI(): Promise<FakeOpenAI> {
+export async function startFakeOpenAI(crossOrigin: CrossOriginRules = 'allow'): Promise<FakeOpenAI> {
   const requests: RecordedRequest[] = [];
+  const rules = { crossOrigin };
   const scripts = new Map<string, ScriptedReply[]>();
   const openSockets = new Set<import('node:net').Socket>();
 
@@ -107,8 +120,16 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
   };
 
   const server = http.createServer((req, res) => {
+    const pathOf = () => new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (rules.crossOrigin !== 'allow' && (req.method === 'OPTIONS' || (rules.crossOrigin === 'refuse-origin' && req.headers.origin !== undefined))) {
+      // Kept, so that a test sees a preflight or an origin that reached the service.
+      requests.push({ method: req.method ?? 'GET', path: pathOf(), headers: req.headers, body: Buffer.alloc(0) });
+      res.writeHead(rules.crossOrigin === 'refuse-origin' ? 403 : 405);
+      res.end();
+      return;
+    }
     // Browsers call these services from pages of another origin, as the real ones allow.
-    res.setHeader('access-control-allow-origin', '*');
+    if (rules.crossOrigin === 'allow') res.setHeader('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -124,7 +145,7 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
     req.on('end', () => {
       void (async () => {
         const body = Buffer.concat(pieces);
-        const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+        const path = pathOf();
         const type = req.headers['content-type'] ?? '';
         const recorded: RecordedRequest = { method: req.method ?? 'GET', path, headers: req.headers, body };
         if (type.startsWith('multipart/form-data')) recorded.parts = parseMultipart(body, type) ?? undefined;
@@ -160,6 +181,7 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
           return;
         }
         const status = reply.status ?? 200;
+        for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
         if (reply.chunks || reply.events) {
           const chunks = reply.chunks ?? reply.events!.map((event) => `data: ${typeof event === 'string' ? event : JSON.stringify(event)}\n\n`);
           res.writeHead(status, { 'content-type': reply.contentType ?? 'text/event-stream', 'cache-control': 'no-cache' });
@@ -195,6 +217,12 @@ export async function startFakeOpenAI(): Promise<FakeOpenAI> {
     requestsTo: (path) => requests.filter((request) => request.path === path),
     answer: (path, reply) => {
       scripts.set(path, Array.isArray(reply) ? [...reply] : [reply]);
+    },
+    get crossOrigin() {
+      return rules.crossOrigin;
+    },
+    set crossOrigin(value: CrossOriginRules) {
+      rules.crossOrigin = value;
     },
     reset: () => {
       requests.length = 0;

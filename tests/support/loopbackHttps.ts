@@ -12,6 +12,8 @@ import { Agent } from 'undici';
 
 export interface LoopbackHttps {
   origin: string;
+  /** The server's certificate, for a client that is told to trust it. */
+  ca: Buffer;
   dispatcher: Agent;
   agent: https.Agent;
   close(): Promise<void>;
@@ -33,6 +35,7 @@ export async function startLoopbackHttps(handler: (req: IncomingMessage, res: Se
   const agent = new https.Agent({ ca });
   return {
     origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    ca,
     dispatcher,
     agent,
     async close() {

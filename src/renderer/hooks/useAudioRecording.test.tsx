@@ -137,7 +137,7 @@ describe('finishing a dictation', () => {
     });
   });
 
-  it('pastes and saves the transcript when the clean-up endpoint refuses it, and says why', async () => {
+  it('pastes and saves the transcript when the clean-up endpoint refuses it, and says why and what to do', async () => {
     const refusal = 'request (1086 tokens) exceeds the available context size (512 tokens)';
     localStorage.setItem('reasoningModel', 'llama.gguf');
     localStorage.setItem('reasoningProvider', 'custom');
@@ -147,7 +147,8 @@ describe('finishing a dictation', () => {
     await dictate(hook);
     await waitFor(() => expect(bed.bridge.callsOf('saveTranscription')).toEqual([['hello world']]));
     expect(bed.bridge.callsOf('pasteText')).toEqual([['hello world']]);
-    expect(toast.mock.calls).toEqual([[{ title: 'Clean-up did not run', description: refusal, variant: 'default' }]]);
+    const whatToDo = "The request is longer than the model's context on this server: raise the server's context size, or shorten the prompt under AI Prompts.";
+    expect(toast.mock.calls).toEqual([[{ title: 'Clean-up did not run', description: `${refusal}. ${whatToDo}`, variant: 'default' }]]);
   });
 
   it.each([

@@ -445,6 +445,18 @@ describe('failure codes', () => {
     ['a blank answer', '/openai/v1/chat/completions', chatReply('  '), 'llama-3.1-8b-instant', { code: 'no_text' }],
     ['a token-limit stop', '/v1beta/models/gemini-2.5-flash-lite:generateContent', { json: { candidates: [{ content: { parts: [{}] }, finishReason: 'MAX_TOKENS' }] } }, 'gemini-2.5-flash-lite', { code: 'no_text', details: { finishReason: 'MAX_TOKENS' } }],
     ['a refusal of both OpenAI interfaces', '/v1/responses', { status: 401, json: { error: { message: 'Incorrect API key provided' } } }, 'gpt-5-mini', { code: 'api_error', details: { status: 401 } }],
+    [
+      'a prompt longer than the context, with what to do after the server\'s words',
+      '/openai/v1/chat/completions',
+      { status: 400, json: { error: { message: "This model's maximum context length is 8192 tokens. However, your messages resulted in 9000 tokens.", code: 'context_length_exceeded' } } },
+      'llama-3.1-8b-instant',
+      {
+        code: 'context_too_long',
+        details: { status: 400 },
+        message:
+          "This model's maximum context length is 8192 tokens. However, your messages resulted in 9000 tokens. The request is longer than the model's context on this server: raise the server's context size, or shorten the prompt under AI Prompts.",
+      },
+    ],
   ])('gives a cloud provider\'s failure for %s its code', async (_label, path, reply, model, expected) => {
     fake.answer(path, reply);
     if (path === '/v1/responses') fake.answer('/v1/chat/completions', reply);
@@ -494,6 +506,24 @@ describe('failure codes', () => {
       await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(250);
     }
-    expect(settled).toMatchObject({ code: 'network_error', details: { host: '127.0.0.1' } });
+    expect(settled).toMatchObject({ code: 'network_error', message: 'Could not reach 127.0.0.1: the request could not be sent.', details: { host: '127.0.0.1' } });
+  });
+
+  it('raises the reason the main side gives for a request that got no answer, and does not wait out a connect time-out again', async () => {
+    const words = 'Could not connect to 192.168.1.20: port 8080 did not answer within 30 seconds. Check the address and your network connection.';
+    // What the main side answers in place of the server, to a page that asks why.
+    fake.answer('/openai/v1/chat/completions', {
+      status: 502,
+      headers: { 'x-quorvel-service-failure': 'connection_timeout' },
+      json: { code: 'connection_timeout', message: words, host: '192.168.1.20', port: 8080 },
+    });
+    expect(await failureOf(makeService().processText('raw', 'llama-3.1-8b-instant', 'Nova'))).toMatchObject({
+      code: 'connection_timeout',
+      message: words,
+      details: { host: '192.168.1.20', port: 8080 },
+    });
+    const [request] = fake.requestsTo('/openai/v1/chat/completions');
+    expect(fake.requestsTo('/openai/v1/chat/completions')).toHaveLength(1);
+    expect(request.headers['x-quorvel-explain-failure']).toBe('1');
   });
 });

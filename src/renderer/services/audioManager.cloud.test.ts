@@ -123,6 +123,15 @@ describe('upload', () => {
     ['a blank text', { json: { text: '   ' } }, NO_TEXT],
     ['no text field', { json: { result: 'x' } }, NO_TEXT],
     ['a stream without events', { chunks: [': nothing\n\n'] }, NO_TEXT],
+    [
+      'no answer, in the words the main side gives for it',
+      {
+        status: 502,
+        headers: { 'x-quorvel-service-failure': 'connection_refused' },
+        json: { code: 'connection_refused', message: 'Could not connect to 127.0.0.1: nothing answers on port 9. Is the server running?', host: '127.0.0.1', port: 9 },
+      },
+      /^Could not connect to 127\.0\.0\.1: nothing answers on port 9\. Is the server running\?$/,
+    ],
   ])('fails on %s', async (_name, reply, message) => {
     localStorage.setItem('cloudTranscriptionModel', 'gpt-4o-mini-transcribe');
     server.answer(TRANSCRIPTIONS, reply);

@@ -343,7 +343,9 @@ describe('clean-up', () => {
   });
 
   describe('when it does not run, the transcript goes on and the user is told why', () => {
-    const REFUSAL = 'request (1086 tokens) exceeds the available context size (512 tokens)';
+    // llama.cpp's own words, and what the user can do about them.
+    const REFUSAL = 'request (1086 tokens) exceeds the available context size (512 tokens), try increasing it';
+    const WHAT_TO_DO = "The request is longer than the model's context on this server: raise the server's context size, or shorten the prompt under AI Prompts.";
     const notice = (description: string) => ({ title: 'Clean-up did not run', description, code: 'cleanup_failed', variant: 'default' });
 
     beforeEach(() => {
@@ -353,7 +355,7 @@ describe('clean-up', () => {
       bed.bridge.answer('transcribeLocalWhisper', { value: { success: true, text: '  send it today  ' } });
     });
 
-    it("a custom endpoint that refuses the request: the server's reason in the notice, logged as a warning", async () => {
+    it("a custom endpoint that refuses a request longer than its context: the server's reason and what to do in the notice, logged as a warning", async () => {
       localStorage.setItem('reasoningProvider', 'custom');
       localStorage.setItem('cloudReasoningBaseUrl', bed.server.baseUrl);
       // llama.cpp's server knows no Responses interface and refuses a prompt longer than its context.
@@ -365,11 +367,11 @@ describe('clean-up', () => {
         const w = watch(new AudioManager({ reasoningService: service }));
         await dictate(w);
         expect(w.results.map((result) => result.text)).toEqual(['send it today']);
-        expect(w.errors).toEqual([notice(REFUSAL)]);
+        expect(w.errors).toEqual([notice(`${REFUSAL}. ${WHAT_TO_DO}`)]);
         expect(bed.server.requests.map((request) => request.path)).toEqual(['/v1/responses', '/v1/chat/completions']);
         await vi.waitFor(() =>
           expect(bed.bridge.callsOf('log').map(([entry]) => entry)).toContainEqual(
-            expect.objectContaining({ level: 'warn', message: 'Clean-up did not run', scope: 'reasoning', meta: expect.objectContaining({ reason: REFUSAL, code: 'api_error' }) }),
+            expect.objectContaining({ level: 'warn', message: 'Clean-up did not run', scope: 'reasoning', meta: expect.objectContaining({ reason: `${REFUSAL}. ${WHAT_TO_DO}`, code: 'context_too_long' }) }),
           ),
         );
       } finally {
@@ -379,7 +381,11 @@ describe('clean-up', () => {
     });
 
     it.each([
-      ['the server gave no answer', { fails: new CodedError('network_error', 'fetch failed', { host: '127.0.0.1' }) }, 'No answer from 127.0.0.1: fetch failed'],
+      [
+        'nothing answers on the server\'s port',
+        { fails: new CodedError('connection_refused', 'Could not connect to 127.0.0.1: nothing answers on port 9. Is the server running?', { host: '127.0.0.1', port: 9 }) },
+        'Could not connect to 127.0.0.1: nothing answers on port 9. Is the server running?',
+      ],
       ['the main side failed', { fails: new CodedError('INFERENCE_FAILED', 'Inference failed: llama-server exited with code 139') }, 'Inference failed: llama-server exited with code 139'],
       ['the answer was empty', { answers: '  ' }, 'The clean-up answered an empty text'],
       ['no provider can be used', { available: false }, 'No clean-up provider is set up: add an API key or download a local model.'],

@@ -112,13 +112,6 @@ function preview(text: string): string {
 
 const CLEANUP_UNAVAILABLE_REASON = 'No clean-up provider is set up: add an API key or download a local model.';
 
-/** Why the clean-up failed, in the failure's own words; a request that got no answer names the server. */
-function cleanupFailureReason(error: unknown): string {
-  const message = errorText(error);
-  const details = error instanceof CodedError ? error.details : undefined;
-  const host = details && typeof details === 'object' ? (details as { host?: unknown }).host : undefined;
-  return errorCode(error) === REASONING_CODES.network && typeof host === 'string' && host ? `No answer from ${host}: ${message}` : message;
-}
 
 const elapsedSince = (start: number) => Math.round(performance.now() - start);
 const errorStack = (error: unknown) => (error instanceof Error ? error.stack : undefined);
@@ -454,7 +447,7 @@ export default class AudioManager {
         void logReasoning('REASONING_FAILED', { error: errorText(error), stack: errorStack(error), fallbackToCleanup: true });
         console.error(`Reasoning failed (${label}):`, errorText(error));
         reason = 'Reasoning failed';
-        this.cleanupDidNotRun(cleanupFailureReason(error), { code: errorCode(error), model: reasoningModel, provider: reasoningProvider });
+        this.cleanupDidNotRun(errorText(error), { code: errorCode(error), model: reasoningModel, provider: reasoningProvider });
       }
     } else if (settings.useReasoningModel) {
       this.cleanupDidNotRun(CLEANUP_UNAVAILABLE_REASON, { code: REASONING_CODES.unavailable, model: reasoningModel, provider: reasoningProvider });

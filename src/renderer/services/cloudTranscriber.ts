@@ -9,6 +9,7 @@ import { CodedError, errorStatus } from '../utils/errorNotices';
 import { errorText } from '../../common/errors';
 import logger from '../utils/logger';
 import { isSecureEndpoint } from '../utils/urlUtils';
+import { serviceFetch } from './serviceFetch';
 import {
   CLOUD_IDLE_TIMEOUT_MS,
   NO_TEXT_MESSAGE,
@@ -230,7 +231,7 @@ export class CloudTranscriber {
     const stillAlive = () => waitAtMost(this.idleTimeoutMs);
     waitAtMost(firstAnswerMs);
     try {
-      const reply = await fetch(endpoint, { method: 'POST', headers, body: form, signal: controller.signal });
+      const reply = await serviceFetch(endpoint, { method: 'POST', headers, body: form, signal: controller.signal });
       stillAlive();
       const contentType = reply.headers.get('content-type') ?? '';
       void logger.debug(

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 
 import { BRIDGE_SCHEMA } from '../../../common/bridge/members.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_KEY, installAppBridge, type BridgeMessage } from '../window-bridge.js';
@@ -14,6 +14,8 @@ import { MAX_SHAPE_RECTS, SHAPE_BAND_PX, installPaintedRegion, type PaintedRegio
 import { installDragRegion, type DragRegionMessage } from './dragRegion.js';
 import { APP_ORIGIN, contentTypeOf, isDevServerUrl, isOwnPageUrl, resolvePageFile } from './pages.js';
 import { findProgram, programEnvironment, removedWithMainSide, startProgram } from '../../core/process/programs.js';
+import { BROWSER_FAILURES, answerForPage, carryServiceCall, describeFailure, failureAnswer, type ServiceAnswer } from './serviceCalls.js';
+import { SERVICE_FAILURE_REQUEST_HEADER } from '../../../common/http/serviceCalls.js';
 import { CodeCache } from './codeCache.js';
 import { debugLogger } from '../../core/debugLogger.js';
 
@@ -98,7 +100,7 @@ export function chromiumSwitches(fakeAudioFile: string | undefined, extra: strin
 
 const SERVICE_CALL_TYPES = new Set(['fetch', 'xhr', 'eventsource']);
 
-function frameUrlOf(request: ReturnType<Route['request']>): string {
+function frameUrlOf(request: Request): string {
   try {
     return request.frame().url();
   } catch {
@@ -106,7 +108,7 @@ function frameUrlOf(request: ReturnType<Route['request']>): string {
   }
 }
 
-function isServiceCallFromOurPage(request: ReturnType<Route['request']>): boolean {
+function isServiceCallFromOurPage(request: Request): boolean {
   return SERVICE_CALL_TYPES.has(request.resourceType()) && isOwnPageUrl(frameUrlOf(request));
 }
 
@@ -126,6 +128,8 @@ export class BrowserHost {
   private readonly expected = new Set<string>();
   private executablePath = '';
   private switches: string[] = [];
+  /** Service calls being carried for a page, each with the abort that the page's own cancel sets off. */
+  private readonly serviceCalls = new Map<Request, AbortController>();
 
   constructor(private readonly options: BrowserOptions) {}
 
@@ -165,6 +169,7 @@ export class BrowserHost {
       });
       context.on('close', () => scratchWatch.remove());
       await context.route('**/*', (route) => this.route(route));
+      context.on('requestfailed', (request) => this.serviceCalls.get(request)?.abort());
       await context.addInitScript(refuseWindowOpen);
       context.on('page', (page) => {
         const url = page.url();
@@ -211,9 +216,10 @@ export class BrowserHost {
       return;
     }
     if (url.origin !== APP_ORIGIN) {
-      // Our pages call the cloud services themselves (transcription, clean-up); anything else,
-      // navigations above all, stays on our own origin.
-      if (isServiceCallFromOurPage(request)) await route.continue();
+      // Our pages' calls to the cloud services and the user's own endpoints (transcription,
+      // clean-up, model lists) are made here; anything else, navigations above all, stays on our
+      // own origin.
+      if (isServiceCallFromOurPage(request)) await this.carryServiceCall(route);
       // "No content" leaves a page of ours where it is, where a refused load would replace it
       // with the browser's error page.
       else if (request.isNavigationRequest() && isOwnPageUrl(frameUrlOf(request))) await route.fulfill({ status: 204, body: '' });
@@ -238,6 +244,35 @@ export class BrowserHost {
     } catch {
       await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
     }
+  }
+
+  /**
+   * Carries out a page's service call and hands the page the server's answer. A call that gets no
+   * answer fails as in the browser, or, for a page that asks why, with the reason in an answer.
+   */
+  private async carryServiceCall(route: Route): Promise<void> {
+    const request = route.request();
+    const headers = request.headers();
+    const controller = new AbortController();
+    this.serviceCalls.set(request, controller);
+    let answer: ServiceAnswer;
+    try {
+      answer = await carryServiceCall({ url: request.url(), method: request.method(), headers, body: request.postDataBuffer() }, controller.signal);
+    } catch (error) {
+      if (controller.signal.aborted) return;
+      const failed = describeFailure(error, new URL(request.url()));
+      debugLogger.debug('Service call got no answer', { host: failed.failure.host, port: failed.failure.port, code: failed.failure.code });
+      if (headers[SERVICE_FAILURE_REQUEST_HEADER] === undefined) {
+        await route.abort(BROWSER_FAILURES[failed.failure.code]).catch(() => undefined);
+        return;
+      }
+      answer = failureAnswer(failed);
+    } finally {
+      this.serviceCalls.delete(request);
+    }
+    const { status, headers: answerHeaders, body } = answerForPage(answer, headers.origin);
+    // The page may have gone, or given up, meanwhile.
+    await route.fulfill({ status, headers: answerHeaders, body }).catch(() => undefined);
   }
 
   /**
@@ -302,6 +337,7 @@ export class BrowserHost {
   close(): Promise<void> {
     this.closingDone ??= (async () => {
       this.closing = true;
+      for (const call of this.serviceCalls.values()) call.abort();
       const context = this.context ?? (this.launching ? await this.launching.catch(() => null) : null);
       this.context = null;
       if (context) {

@@ -4,6 +4,7 @@
 import { buildApiUrl } from '../../config/constants';
 import { CodedError } from '../../utils/errorNotices';
 import { isSecureEndpoint } from '../../utils/urlUtils';
+import { serviceFetch } from '../../services/serviceFetch';
 import type { ModelCardItem } from './ModelCardList';
 import { getProviderIcon } from './ProviderIcon';
 
@@ -65,7 +66,7 @@ export async function fetchEndpointModels(base: string, apiKey: string, timeoutM
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetch(buildApiUrl(base, '/models'), { headers, signal: controller.signal, referrerPolicy: 'no-referrer' });
+    const response = await serviceFetch(buildApiUrl(base, '/models'), { headers, signal: controller.signal, referrerPolicy: 'no-referrer' });
     if (!response.ok) {
       const body = await readText(response);
       const message = (body ? `${response.status} ${body.slice(0, 200)}` : `${response.status} ${response.statusText}`).trim();

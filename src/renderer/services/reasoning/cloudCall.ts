@@ -1,12 +1,15 @@
 // The HTTP side of every window-side cloud clean-up: one POST at a time with its time-out, the
 // interfaces of one attempt in order, the retries of failed attempts, and failures with codes
-// (`api_error` with the status, `cloud_timeout`, `network_error`, `bad_reply`).
+// (`api_error` with the status, `context_too_long`, `cloud_timeout`, `bad_reply`, and why no
+// answer came: `connection_refused` and the other codes of `serviceFetch`).
 
 import { errorText } from '../../../common/errors';
 import { decodeErrorBody, errorBodyMessage, type ErrorBodyRules } from '../../../common/http/errorBody';
 import { CodedError } from '../../utils/errorNotices';
 import { logReasoning } from '../../utils/logger';
 import { createApiRetryStrategy, withRetry } from '../../utils/retry';
+import { SERVICE_FAILURE_CODES } from '../../../common/http/serviceCalls';
+import { serviceFetch } from '../serviceFetch';
 import { REASONING_CODES } from './failures';
 import { hostOf } from './customBase';
 
@@ -44,10 +47,27 @@ class HttpStatusError extends CodedError {
   constructor(
     message: string,
     readonly status: number,
+    code: string = REASONING_CODES.apiError,
   ) {
-    super(REASONING_CODES.apiError, message, { status });
+    super(code, message, { status });
     this.response = { status };
   }
+}
+
+/**
+ * What a refusal for a request longer than the model's context says, in the words of the servers
+ * people run (llama.cpp's "exceeds the available context size", OpenAI-style "maximum context
+ * length", "context window", the error types naming it).
+ */
+const CONTEXT_REFUSAL = /exceed_context_size|context_length_exceeded|context (size|length|window)/i;
+
+export const CONTEXT_HINT = "The request is longer than the model's context on this server: raise the server's context size, or shorten the prompt under AI Prompts.";
+
+/** The server's own words, then, for a request too long for its context, what the user can do about it. */
+function withContextHint(message: string, status: number, bodyText: string): { message: string; code: string } {
+  if (status < 400 || status >= 500 || !CONTEXT_REFUSAL.test(`${message} ${bodyText}`)) return { message, code: REASONING_CODES.apiError };
+  const words = message.trim();
+  return { message: `${words}${/[.!?]$/.test(words) ? '' : '.'} ${CONTEXT_HINT}`, code: REASONING_CODES.contextTooLong };
 }
 
 /** No answer in time: retrying would only make the dictation wait that long again. */
@@ -60,7 +80,9 @@ class RequestTimeoutError extends CodedError {
 
 const retryStrategy = (() => {
   const base = createApiRetryStrategy();
-  return { shouldRetry: (error: any) => !error?.isTimeout && Boolean(base.shouldRetry?.(error)) };
+  // A server that took the whole connect time-out would only take it again.
+  const waitedOut = (error: any) => error?.isTimeout || error?.code === SERVICE_FAILURE_CODES.connectTimeout;
+  return { shouldRetry: (error: any) => !waitedOut(error) && Boolean(base.shouldRetry?.(error)) };
 })();
 
 /** One POST with a JSON body, read to its end; no full answer within the time-out gives the request up. */
@@ -68,7 +90,7 @@ async function postJson(url: string, headers: Record<string, string>, body: unkn
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetch(url, {
+    const response = await serviceFetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },
       body: JSON.stringify(body),
@@ -80,8 +102,9 @@ async function postJson(url: string, headers: Record<string, string>, body: unkn
     if (controller.signal.aborted) {
       throw new RequestTimeoutError(`No answer from ${hostOf(url) || url} within ${Math.round(timeoutMs / 1000)} seconds`, timeoutMs);
     }
-    // No reply at all: the client's own message, with a code; without a `response` it is retried.
-    throw new CodedError(REASONING_CODES.network, errorText(error), { host: hostOf(url) });
+    // No reply at all, said in words by its code; without a `response` it is retried.
+    if (error instanceof CodedError) throw error;
+    throw new CodedError(REASONING_CODES.network, `No answer from ${hostOf(url) || url}: ${errorText(error)}`, { host: hostOf(url) });
   } finally {
     clearTimeout(timer);
   }
@@ -89,7 +112,8 @@ async function postJson(url: string, headers: Record<string, string>, body: unkn
 
 function statusFailure(rules: CloudCallRules, response: HttpReply): HttpStatusError {
   const decoded = decodeErrorBody(response.bodyText, response.statusText);
-  const message = errorBodyMessage(decoded, `${rules.label} API error: ${response.status}`, rules.errorRules);
+  const serverWords = errorBodyMessage(decoded, `${rules.label} API error: ${response.status}`, rules.errorRules);
+  const { message, code } = withContextHint(serverWords, response.status, response.bodyText);
   if (rules.logsErrorDetail) {
     logReasoning(`${rules.stage}_API_ERROR_DETAIL`, {
       status: response.status,
@@ -99,7 +123,7 @@ function statusFailure(rules: CloudCallRules, response: HttpReply): HttpStatusEr
       fullResponse: response.bodyText.slice(0, 500),
     });
   }
-  return new HttpStatusError(message, response.status);
+  return new HttpStatusError(message, response.status, code);
 }
 
 /** One attempt: the requests in order until one answers; the answer's JSON is the result. */

@@ -11,6 +11,8 @@ export const REASONING_CODES = {
   failed: 'reasoning_failed',
   busy: 'reasoning_busy',
   apiError: 'api_error',
+  /** A refusal of a request longer than the model's context on the server. */
+  contextTooLong: 'context_too_long',
   badReply: 'bad_reply',
   noText: 'no_text',
   timeout: 'cloud_timeout',
