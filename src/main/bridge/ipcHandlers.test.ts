@@ -446,25 +446,25 @@ describe('set-debug-logging', () => {
   const envFile = () => path.join(ctx.dir, '.env');
   const read = () => fs.readFileSync(envFile(), 'utf8');
 
-  it('appends the setting after an empty line to a file without a final line break, then rewrites it in place', async () => {
+  it('appends the setting after an empty line to a file without a final line break, then rewrites it in place, ending the file with one line feed', async () => {
     fs.writeFileSync(envFile(), 'OPENAI_API_KEY=sk-test', { mode: 0o644 });
     await expect(ctx.control.invoke('set-debug-logging', true)).resolves.toEqual({ success: true, enabled: true, logPath: null });
-    expect(read()).toBe('OPENAI_API_KEY=sk-test\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug');
+    expect(read()).toBe('OPENAI_API_KEY=sk-test\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug\n');
     expect(fs.statSync(envFile()).mode & 0o777).toBe(0o600);
     await ctx.control.invoke('set-debug-logging', true);
-    expect(read()).toBe('OPENAI_API_KEY=sk-test\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug');
+    expect(read()).toBe('OPENAI_API_KEY=sk-test\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug\n');
     await expect(ctx.control.invoke('set-debug-logging', false)).resolves.toEqual({ success: true, enabled: false, logPath: null });
-    expect(read()).toBe('OPENAI_API_KEY=sk-test\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=info');
+    expect(read()).toBe('OPENAI_API_KEY=sk-test\n\n# Debug logging setting\nQUORVEL_LOG_LEVEL=info\n');
     expect(process.env.QUORVEL_LOG_LEVEL).toBe('info');
   });
 
   it.each([
     ['no key file', null],
     ['an empty key file', ''],
-  ])('with %s switching on writes an empty first line, the comment and the setting', async (_label, content) => {
+  ])('with %s switching on writes the comment and the setting, with no blank line before them', async (_label, content) => {
     if (content !== null) fs.writeFileSync(envFile(), content);
     await ctx.control.invoke('set-debug-logging', true);
-    expect(read()).toBe('\n# Debug logging setting\nQUORVEL_LOG_LEVEL=debug');
+    expect(read()).toBe('# Debug logging setting\nQUORVEL_LOG_LEVEL=debug\n');
     expect(process.env.QUORVEL_LOG_LEVEL).toBe('debug');
   });
 
