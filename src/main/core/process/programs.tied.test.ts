@@ -124,8 +124,8 @@ describe('when the main side is killed', () => {
     `;
     const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', main], { stdio: ['ignore', 'pipe', 'inherit'] });
     started.push(parent.pid!);
-    const [pids, watchers] = await new Promise<number[][]>((resolve) => parent.stdout.once('data', (d) => resolve(JSON.parse(String(d)))));
-    started.push(...pids, ...watchers);
+    const [pids, spawners] = await new Promise<number[][]>((resolve) => parent.stdout.once('data', (d) => resolve(JSON.parse(String(d)))));
+    started.push(...pids, ...spawners);
     expect(pids.every(isAlive)).toBe(true);
 
     parent.kill('SIGKILL');
@@ -135,6 +135,6 @@ describe('when the main side is killed', () => {
     await expect.poll(() => fs.existsSync(scratch), { timeout: 500 }).toBe(false);
     await expect.poll(() => fs.existsSync(untied), { timeout: 500 }).toBe(false);
     // The spawner has done its job and left.
-    await expect.poll(() => watchers.some(isAlive), { timeout: 1000 }).toBe(false);
+    await expect.poll(() => spawners.some(isAlive), { timeout: 1000 }).toBe(false);
   });
 });
