@@ -125,6 +125,7 @@ export function runProgram(command: string, args: readonly string[], options: Ru
     let overflowed = false;
     let settled = false;
     let forced: NodeJS.Timeout | null = null;
+    let stopped = false;
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       if (settled) return;
       settled = true;
@@ -132,11 +133,13 @@ export function runProgram(command: string, args: readonly string[], options: Ru
       resolve({ code, signal, stdout, stderr, timedOut, overflowed });
     };
     const stop = () => {
+      if (stopped) return;
+      stopped = true;
       const first = options.timeoutSignal ?? 'SIGTERM';
       killProcess(child, first);
       if (first !== 'SIGKILL') {
         forced = setTimeout(() => killProcess(child, 'SIGKILL'), options.killGraceMs ?? FORCED_KILL_DELAY_MS);
-        // Only a clean-up: it keeps the main side from ending no more than the program does.
+        // Only a clean-up: it need not keep the main side running.
         forced.unref();
         child.once('exit', () => clearTimeout(forced!));
       }
