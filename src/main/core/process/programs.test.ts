@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { prepareInput, run, runProgram, runWithInput, spawnerReady, startSpawner, stopSpawner, withoutStoredKeys } from './programs.js';
+import { prepareInput, run, runDetached, runProgram, runProgramSync, runStatus, runUntilSettled, runWithInput, spawnerReady, spawnProgram, startProgram, startSpawner, stopSpawner, withoutStoredKeys } from './programs.js';
 
 afterAll(() => stopSpawner());
 
@@ -96,5 +96,42 @@ describe('the environment a program is started with', () => {
     ['a longer value, and one equal to a stored setting that is no key', { LONGER: 'sk-live-10', PATH: '/usr/bin' }, { LONGER: 'sk-live-10', PATH: '/usr/bin' }],
   ])('%s', (_case, env, kept) => {
     expect(withoutStoredKeys(env, stored)).toEqual(kept);
+  });
+});
+
+describe('every way a program is started', () => {
+  // Records the environment it was started with into the file it is given.
+  const RECORD = 'cat /proc/$$/environ > "$1.part" && mv "$1.part" "$1"';
+  const starts: Array<[string, (file: string) => unknown]> = [
+    ['a quick helper started directly', (file) => spawnProgram('sh', ['-c', RECORD, 'sh', file])],
+    ['a run to its end', (file) => runProgram('sh', ['-c', RECORD, 'sh', file])],
+    ['a run for its status (the dialogs)', (file) => runStatus('sh', ['-c', RECORD, 'sh', file])],
+    ['a long-lived program tied to the main side', (file) => startProgram('sh', ['-c', RECORD, 'sh', file], { stdio: 'ignore', tiedToMainSide: {} })],
+    ['a program that runs on its own (a clipboard owner)', (file) => runDetached('sh', ['-c', RECORD, 'sh', file])],
+    ['an opener', (file) => runUntilSettled('sh', ['-c', RECORD, 'sh', file])],
+    ['a run the main side waits for', (file) => runProgramSync('sh', ['-c', RECORD, 'sh', file])],
+    ['a quick helper through the spawner', async (file) => {
+      startSpawner('linux');
+      expect(await spawnerReady()).toBe(true);
+      return runWithInput('sh', ['-c', RECORD, 'sh', file], '');
+    }],
+  ];
+
+  it.each(starts)('%s gets the environment without the stored keys, under any name', async (_case, start) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-environ-'));
+    const saved = { ...process.env };
+    try {
+      Object.assign(process.env, { OPENAI_API_KEY: 'sk-stored-3381', GROQ_API_KEY: 'gsk-stored-7710', COPIED_KEY: 'sk-stored-3381', QUORVEL_PROBE: 'kept' });
+      const file = path.join(dir, 'environ');
+      await start(file);
+      await expect.poll(() => existsSync(file), { timeout: 3000 }).toBe(true);
+      const env = readFileSync(file, 'utf8').split('\0');
+      expect(env).toContain('QUORVEL_PROBE=kept');
+      expect(env.filter((entry) => /stored-/.test(entry) || entry.startsWith('OPENAI_API_KEY='))).toEqual([]);
+    } finally {
+      for (const name of ['OPENAI_API_KEY', 'GROQ_API_KEY', 'COPIED_KEY', 'QUORVEL_PROBE']) delete process.env[name];
+      Object.assign(process.env, saved);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
