@@ -111,7 +111,7 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
   wiring.on('ready', forgetHold);
 
   wiring.on('key-down', async (key: string) => {
-    logger.debug('[Push-to-Talk] Key down', { key });
+    logger.debug('[Push-to-Talk] Key down', { hotkey: key });
     if (!isLive(windowManager.mainWindow)) return;
     const mode = await windowManager.getActivationMode();
     if (mode !== 'push') return;
@@ -130,7 +130,7 @@ export function setupWindowsKeyWiring(context: PushToTalkContext, windowsKeyMana
   });
 
   wiring.on('key-up', async (key: string) => {
-    logger.debug('[Push-to-Talk] Key up', { key });
+    logger.debug('[Push-to-Talk] Key up', { hotkey: key });
     if (!isLive(windowManager.mainWindow)) return;
     const mode = await windowManager.getActivationMode();
     if (mode !== 'push') {
