@@ -172,9 +172,9 @@ export function convertToWav(inputPath: string, outputPath: string, options: Con
       if (error) reject(error);
       else resolve();
     };
-    const ended = runProgram(ffmpeg, args);
-    ended.catch((error: Error) => settle(conversionFailed(`FFmpeg process error: ${error.message}`)));
-    void ended.then(({ code, stderr }) => {
+    // One chain with both handlers: a program that cannot start fails the conversion and leaves
+    // no second, unhandled rejection behind.
+    runProgram(ffmpeg, args).then(({ code, stderr }) => {
       if (code !== 0) {
         const preview = stderr.slice(-500).trim();
         debugLogger.debug('FFmpeg conversion failed', { code, preview }, 'ffmpeg');
@@ -195,7 +195,7 @@ export function convertToWav(inputPath: string, outputPath: string, options: Con
       }
       debugLogger.debug('FFmpeg conversion complete', { outputSize: size }, 'ffmpeg');
       settle();
-    });
+    }, (error: Error) => settle(conversionFailed(`FFmpeg process error: ${error.message}`)));
   });
 }
 
