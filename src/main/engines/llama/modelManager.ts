@@ -2,6 +2,7 @@
 // state, downloads with progress and cancel, deletions, and local inference through the one
 // llama.cpp server this manager owns.
 
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -88,7 +89,13 @@ export class ModelManager {
     if (this._initialized) return;
     this.modelsDir = path.join(this.homeFolder(), '.cache', 'quorvel', 'models');
     this._initialized = true;
-    void this.ensureModelsDirExists();
+    // Made before the first answer, not behind it: a folder still being made while the models
+    // are listed, or the home folder removed, races whatever comes next.
+    try {
+      fs.mkdirSync(this.modelsDir, { recursive: true });
+    } catch (error) {
+      console.error('[ModelManager] Failed to create models directory:', error);
+    }
   }
 
   async getModelsDir(): Promise<string> {
