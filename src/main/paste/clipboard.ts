@@ -12,8 +12,7 @@ import type { PasteToolsResult } from '../../common/types/records.js';
 import type { ClipboardManagerLike } from './contracts.js';
 import { debugLogger } from '../core/debugLogger.js';
 import type { PasteContext } from './context.js';
-import type { LinuxSessionInfo } from './linuxPaste.js';
-import { LinuxPaste, type FocusedWindow, type LookupName } from './linuxTools.js';
+import { LinuxPaste } from './linuxTools.js';
 import { MacPaste, MAC_PERMISSION_REFUSED } from './macPaste.js';
 import { fixedPasteToolsResult, linuxPasteToolsResult } from './permissions.js';
 import { ClipboardRestore } from './restore.js';
@@ -132,14 +131,14 @@ export class ClipboardManager implements ClipboardManagerLike {
 
       if (platform === 'darwin') {
         method = 'applescript';
-        if (!(await this.checkAccessibilityPermissions())) throw new Error(MAC_PERMISSION_REFUSED);
-        await this.pasteMacOS(saved);
+        if (!(await this.mac.checkAccessibilityPermissions())) throw new Error(MAC_PERMISSION_REFUSED);
+        await this.mac.pasteMacOS(saved);
       } else if (platform === 'win32') {
         method = this.getNircmdPath() ? 'nircmd' : 'powershell';
-        await this.pasteWindows(saved);
+        await this.windows.pasteWindows(saved);
       } else {
         method = 'linux-tools';
-        await this.pasteLinux(saved, text, focused ?? undefined);
+        await this.linux.pasteLinux(saved, text, focused ?? undefined);
       }
       this.safeLog('✅ Paste done', { platform, method, elapsedMs: this.ctx.now() - startedAt, textLength: text.length });
     } catch (error) {
@@ -169,14 +168,6 @@ export class ClipboardManager implements ClipboardManagerLike {
 
   // macOS
 
-  checkAccessibilityPermissions(): Promise<boolean> {
-    return this.mac.checkAccessibilityPermissions();
-  }
-
-  pasteMacOS(savedText: string | null): Promise<void> {
-    return this.mac.pasteMacOS(savedText);
-  }
-
   showAccessibilityDialog(probeError: string): void {
     this.mac.showAccessibilityDialog(probeError);
   }
@@ -195,33 +186,11 @@ export class ClipboardManager implements ClipboardManagerLike {
     return this.windows.getNircmdStatus();
   }
 
-  pasteWindows(savedText: string | null): Promise<void> {
-    return this.windows.pasteWindows(savedText);
-  }
-
-  // Linux
-
-  getLinuxSessionInfo(): LinuxSessionInfo {
-    return this.linux.getLinuxSessionInfo();
-  }
-
-  commandExists(name: LookupName): boolean {
-    return this.linux.commandExists(name);
-  }
-
-  /**
-   * Presses the paste keys with the first tool that works. `text` is the dictated text, typed by
-   * the terminal fallback: never whatever the clipboard happens to hold by then.
-   */
-  pasteLinux(savedText: string | null, text: string = this.restore.dictatedText, focused?: Promise<FocusedWindow>): Promise<void> {
-    return this.linux.pasteLinux(savedText, text, focused);
-  }
-
   // The paste-tool report
 
   async checkPasteTools(): Promise<PasteToolsResult> {
     const fixed = fixedPasteToolsResult(this.platform);
     if (fixed) return fixed;
-    return linuxPasteToolsResult(this.getLinuxSessionInfo(), (tool) => this.commandExists(tool));
+    return linuxPasteToolsResult(this.linux.getLinuxSessionInfo(), (tool) => this.linux.commandExists(tool));
   }
 }

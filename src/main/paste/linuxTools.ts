@@ -25,7 +25,7 @@ import { CACHE_TTL_MS, PASTE_DELAYS, PASTE_TIMEOUTS, QUERY_TIMEOUT_MS, RESTORE_D
 
 const LOG_SCOPE = 'clipboard';
 
-export type LookupName = LinuxPasteTool | 'kdotool';
+type LookupName = LinuxPasteTool | 'kdotool';
 
 /** How often the clipboard and the focus are asked for while a paste waits for them. */
 const TARGET_POLL_MS = 5;
@@ -41,7 +41,7 @@ interface PasteTarget {
 }
 
 /** The focused X window when the paste began, and its class. */
-export interface FocusedWindow {
+interface FocusedWindow {
   windowId: string | null;
   windowClass: string | null;
 }

@@ -12,7 +12,7 @@ const LOG_SCOPE = 'clipboard';
  * for that read, but never longer than this after the paste keys: a target that never reads it
  * (the keys went nowhere) does not keep the user's text away for good.
  */
-export const LONGEST_RESTORE_WAIT_MS = 3000;
+const LONGEST_RESTORE_WAIT_MS = 3000;
 
 export class ClipboardRestore {
   /** The text the last paste put on the clipboard. */

@@ -57,7 +57,7 @@ const INPUT_ONLY = 2;
  * The most bytes put in one property. A larger text goes in pieces of this size (the INCR
  * transfer), each after the reader has taken the one before.
  */
-export const CHUNK_BYTES = 128 * 1024;
+const CHUNK_BYTES = 128 * 1024;
 /** A reader that stops taking the pieces of a large text is given up after this long. */
 const TRANSFER_IDLE_MS = 5000;
 /** The longest wait for the X server to give us the clipboard. */
@@ -89,7 +89,6 @@ interface Connection {
   X: XClient;
   window: number;
   atoms: Record<AtomName, number>;
-  resourceMask: number;
 }
 
 const request = <T>(fn: (cb: (error: Error | null, value: T) => void) => void) =>
@@ -216,7 +215,7 @@ export class ClipboardServer {
           const atoms = {} as Record<AtomName, number>;
           for (const name of ATOM_NAMES) atoms[name] = await request<number>((cb) => X.InternAtom(false, name, cb));
           this.resourceMask = display.resource_mask;
-          const connection = { X, window, atoms, resourceMask: display.resource_mask };
+          const connection = { X, window, atoms };
           X.on('event', (event) => this.onEvent(connection, event));
           // The application does not stay up for this connection.
           X.stream?.unref?.();

@@ -41,9 +41,9 @@ export interface ServiceCallOptions {
 }
 
 /** A server that takes longer than this to accept the connection (and its secure handshake) is not reached. */
-export const CONNECT_TIMEOUT_MS = 30_000;
+const CONNECT_TIMEOUT_MS = 30_000;
 /** Far above any answer these services give: a server that streams without end is cut off, not kept in memory. */
-export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -75,7 +75,7 @@ export class ServiceCallError extends Error {
   }
 }
 
-export function outgoingHeaders(headers: Record<string, string>): Record<string, string> {
+function outgoingHeaders(headers: Record<string, string>): Record<string, string> {
   const kept: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     const lower = name.toLowerCase();
@@ -255,7 +255,7 @@ function redirected(request: ServiceRequest, from: URL, to: URL, status: number)
     const lower = name.toLowerCase();
     // The key goes to the origin it was meant for only.
     if (lower === 'authorization' && to.origin !== from.origin) delete headers[name];
-    if (toGet && (lower === 'content-type' || lower.startsWith('content-'))) delete headers[name];
+    if (toGet && lower.startsWith('content-')) delete headers[name];
   }
   return { url: to.href, method: toGet ? 'GET' : request.method, headers, body: toGet ? null : request.body };
 }
