@@ -15,8 +15,6 @@ type Find = (page: Page) => ReturnType<Page['locator']>;
 export interface ControlPanelTwin {
   /** The real control panel's X window. */
   panel: number;
-  /** The twin's page, for the layout it shows. */
-  layout: Page;
   /** Clicks, in the real window, the centre of what `find` points at in the twin. */
   click(find: Find): Promise<void>;
   press(key: string): Promise<void>;
@@ -46,7 +44,6 @@ export async function openControlPanelTwin(app: DictationApp): Promise<ControlPa
   };
   return {
     panel,
-    layout,
     click,
     async press(key) {
       await layout.keyboard.press(key);

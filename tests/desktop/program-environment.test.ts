@@ -7,13 +7,11 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { dictationSkipReason, sleep, startDictationApp, until, type DictationApp } from './dictationApp.js';
 import { describeWith } from '../support/prerequisites.js';
-import { CONTROL_PANEL_TITLE, processesOf, ROOT } from '../support/appSession.js';
+import { processesOf, ROOT } from '../support/appSession.js';
 import { writeWhisperScriptedModel } from '../fixtures/models/makeWhisperScripted.js';
-import { startPageSite, type PageSite } from '../support/testPages.js';
-import { BASE_SCRIPT, initScript } from '../e2e/controlPanelScript.js';
+import { openControlPanelTwin } from './controlPanelTwin.js';
 
 const STORED = {
   OPENAI_API_KEY: 'sk-stored-openai-5521',
@@ -148,27 +146,12 @@ describeWith(skipReason)('the programs of the running application', () => {
   }, 60000);
 
   it('the opener started from the control panel holds no stored key', async () => {
-    const [panel] = await app.findWindows(CONTROL_PANEL_TITLE);
-    const box = await app.geometry(panel);
-    // The same page at the same size in a headless twin tells where the help menu is drawn.
-    const twin: PageSite = await startPageSite([path.resolve('tests/e2e/controlPanel.html')]);
+    const twin = await openControlPanelTwin(app);
     try {
-      const layout: Page = await twin.open('/controlPanel.html?panel=true', {
-        script: initScript(BASE_SCRIPT, { onboardingCompleted: 'true', cloudTranscriptionProvider: 'custom', cloudTranscriptionBaseUrl: app.server.baseUrl }),
-        viewport: { width: box.width, height: box.height },
-      });
-      await layout.getByText('Recent Transcriptions').waitFor();
-      const clickAt = async (target: ReturnType<Page['locator']>) => {
-        const at = (await target.boundingBox())!;
-        await target.click();
-        await app.session.xdotool('mousemove', '--sync', String(Math.round(box.x + at.x + at.width / 2)), String(Math.round(box.y + at.y + at.height / 2)));
-        await app.session.xdotool('click', '1');
-        await sleep(800);
-      };
-      await app.session.xdotool('windowactivate', '--sync', String(panel));
+      await app.session.xdotool('windowactivate', '--sync', String(twin.panel));
       await sleep(500);
-      await clickAt(layout.getByLabel('Help'));
-      await clickAt(layout.getByRole('menuitem', { name: 'Submit Bug' }));
+      await twin.click((p) => p.getByLabel('Help'));
+      await twin.click((p) => p.getByRole('menuitem', { name: 'Submit Bug' }));
     } finally {
       await twin.close();
     }

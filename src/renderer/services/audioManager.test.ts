@@ -389,8 +389,7 @@ describe('clean-up', () => {
       ['the main side failed', { fails: new CodedError('INFERENCE_FAILED', 'Inference failed: llama-server exited with code 139') }, 'Inference failed: llama-server exited with code 139'],
       ['the answer was empty', { answers: '  ' }, 'The clean-up answered an empty text'],
       ['no provider can be used', { available: false }, 'No clean-up provider is set up: add an API key or download a local model.'],
-    ])('%s', async (_name, setup: { fails?: Error; answers?: string; model?: string; available?: boolean }, reason) => {
-      if (setup.model !== undefined) localStorage.setItem('reasoningModel', setup.model);
+    ])('%s', async (_name, setup: { fails?: Error; answers?: string; available?: boolean }, reason) => {
       const w = watch(
         new AudioManager({
           reasoningService: {

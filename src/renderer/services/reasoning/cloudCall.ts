@@ -61,7 +61,7 @@ class HttpStatusError extends CodedError {
  */
 const CONTEXT_REFUSAL = /exceed_context_size|context_length_exceeded|context (size|length|window)/i;
 
-export const CONTEXT_HINT = "The request is longer than the model's context on this server: raise the server's context size, or shorten the prompt under AI Prompts.";
+const CONTEXT_HINT = "The request is longer than the model's context on this server: raise the server's context size, or shorten the prompt under AI Prompts.";
 
 /** The server's own words, then, for a request too long for its context, what the user can do about it. */
 function withContextHint(message: string, status: number, bodyText: string): { message: string; code: string } {
