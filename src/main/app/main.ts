@@ -26,7 +26,7 @@ import { IPCHandlers } from '../bridge/ipcHandlers.js';
 import { bindNotice } from '../bridge/notices.js';
 import { HIDDEN_ARGUMENT } from '../shell/linux/loginItems.js';
 import { debugLogger } from '../core/debugLogger.js';
-import { startSpawner } from '../core/process/spawner.js';
+import { startSpawner } from '../core/process/programs.js';
 import { STARTUP_DELAY_MS, setupGlobeKeyWiring, setupWindowsKeyWiring } from '../hotkeys/pushToTalk.js';
 import { errorText } from '../../common/errors.js';
 

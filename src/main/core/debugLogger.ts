@@ -57,14 +57,14 @@ function jsonOrText(value: unknown): string {
 }
 
 /** The most characters of a message a log line keeps; the rest is cut, and the cut says how much. */
-export const MESSAGE_LIMIT = 4096;
+const MESSAGE_LIMIT = 4096;
 /** The most characters any one text inside an entry's metadata keeps. */
-export const META_VALUE_LIMIT = 4096;
+const META_VALUE_LIMIT = 4096;
 /** The most characters of an entry's whole metadata text, however many values it holds. */
-export const META_TEXT_LIMIT = 16384;
+const META_TEXT_LIMIT = 16384;
 /** A debug file that has grown past this many bytes is closed and the next entry opens a new one. */
-export const LOG_FILE_LIMIT = 5 * 1024 * 1024;
-export const REDACTED = '[redacted]';
+const LOG_FILE_LIMIT = 5 * 1024 * 1024;
+const REDACTED = '[redacted]';
 
 /**
  * Field names that may hold a credential, matched anywhere in the name in any case ("apiKey",

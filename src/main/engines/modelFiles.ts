@@ -404,7 +404,7 @@ function checkTokensFile(file: string): ModelFileState {
 }
 
 /** What was unpacked, noted in the model folder: each model file's size. */
-export const PARAKEET_MANIFEST = '.quorvel-unpacked.json';
+const PARAKEET_MANIFEST = '.quorvel-unpacked.json';
 
 /** Notes the sizes of the model files as they are now, once a folder has been unpacked whole. */
 export function writeParakeetManifest(dir: string): void {

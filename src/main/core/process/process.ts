@@ -1,8 +1,8 @@
 // The guarded command runner and the kill by their usual names; both go the one road of programs.ts.
 
-import { FORCED_KILL_DELAY_MS, runProgram } from './programs.js';
+import { runProgram } from './programs.js';
 
-export { FORCED_KILL_DELAY_MS, killProcess } from './programs.js';
+export { killProcess } from './programs.js';
 
 export const TIMEOUTS = {
   QUICK_CHECK: 5000,
@@ -39,7 +39,7 @@ export async function runCommand(
 ): Promise<RunCommandResult> {
   const timeout = options.timeout ?? TIMEOUTS.COMMAND;
   validateCommand(command, args, options.shell ?? false);
-  const outcome = await runProgram(command, args, { timeoutMs: timeout, settleOnTimeout: true, killGraceMs: FORCED_KILL_DELAY_MS });
+  const outcome = await runProgram(command, args, { timeoutMs: timeout, settleOnTimeout: true });
   if (outcome.timedOut) throw new Error(`Command timed out after ${timeout}ms`);
   if (outcome.code === 0) return { success: true, output: outcome.stdout };
   const reason = outcome.code === null ? `Command terminated by signal ${outcome.signal}` : `Command failed with code ${outcome.code}`;

@@ -20,7 +20,7 @@ export { spawnerPid, spawnerReady, spawnProgram, startSpawner, stopSpawner, type
 export const FORCED_KILL_DELAY_MS = 5000;
 
 /** Time a tied program gets between SIGTERM and SIGKILL once the main side is gone. */
-export const ORPHAN_GRACE_MS = 1000;
+const ORPHAN_GRACE_MS = 1000;
 
 export interface StartOptions extends DirectStartOptions {
   /**

@@ -166,7 +166,7 @@ export interface ProgramOptions {
 }
 
 /** The pipes a program gets: input only when it is given some, output only when it is read. */
-export function programStdio(options: ProgramOptions): ['ignore' | 'pipe', 'ignore' | 'pipe', 'ignore' | 'pipe'] {
+function programStdio(options: ProgramOptions): ['ignore' | 'pipe', 'ignore' | 'pipe', 'ignore' | 'pipe'] {
   return [options.input === undefined && !options.holdInput ? 'ignore' : 'pipe', options.stdout ? 'pipe' : 'ignore', options.stderr ? 'pipe' : 'ignore'];
 }
 
