@@ -17,7 +17,7 @@ export type { ChildProcess } from 'node:child_process';
 export { spawnerPid, spawnerReady, spawnProgram, startSpawner, stopSpawner, type ProgramOptions, type StartedProgram } from './spawner.js';
 
 /** Time between the polite and the forced stop of a program that overran. */
-export const FORCED_KILL_DELAY_MS = 5000;
+const FORCED_KILL_DELAY_MS = 5000;
 
 /** Time a tied program gets between SIGTERM and SIGKILL once the main side is gone. */
 const ORPHAN_GRACE_MS = 1000;

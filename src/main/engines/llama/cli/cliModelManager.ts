@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getLocalProviders, getDownloadUrl, type LocalProviderData, type ModelDefinition } from '../../catalogue.js';
 import { DownloadError, downloadFile, type DownloadOptions } from '../../../core/download.js';
-import { FORCED_KILL_DELAY_MS, runProgram, type RunOutcome } from '../../../core/process/programs.js';
+import { runProgram, type RunOutcome } from '../../../core/process/programs.js';
 import { ModelError, ModelNotFoundError } from '../modelErrors.js';
 import { errorText } from '../../../../common/errors.js';
 import { inferenceConfig as sharedConfig, type InferenceConfig, type InferenceConfigManager } from './inferenceConfig.js';
@@ -278,7 +278,7 @@ export class ModelManager {
         env: this.options.env,
         timeoutMs,
         settleOnTimeout: true,
-        killGraceMs: this.options.killGraceMs ?? FORCED_KILL_DELAY_MS,
+        killGraceMs: this.options.killGraceMs,
       });
     } catch (error) {
       throw new ModelError('INFERENCE_ERROR', `Inference failed: ${(error as Error).message}`);
