@@ -151,7 +151,8 @@ describe('the spawner', () => {
       const finishing = spawnProgram('sleep', ['0.5']);
       const sleeper = spawnProgram('sleep', ['30']);
       const outcomes = [ended(finishing), ended(sleeper)];
-      started.push(await spawned(finishing), await spawned(sleeper));
+      // Both listen from the start: the two starts may be reported in one read of the pipe.
+      started.push(...(await Promise.all([spawned(finishing), spawned(sleeper)])));
       killSpawner();
       await expect.poll(() => spawnerReady()).toBe(false);
       await new Promise((resolve) => setTimeout(resolve, 100));
